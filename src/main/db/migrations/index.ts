@@ -1,0 +1,14 @@
+import init from './0001_init.ts';
+import multilingual from './0002_multilingual_keyword_index.ts';
+import embeddingSpaces from './0003_embedding_spaces.ts';
+import ai from './0004_ai.ts';
+import chat from './0005_chat.ts';
+
+/** The shipped migrations, compiled in. Append only: a shipped migration is never edited. */
+export const MIGRATION_FILES: Readonly<Record<string, string>> = {
+  '0001_init.sql': init,
+  '0002_multilingual_keyword_index.sql': multilingual,
+  '0003_embedding_spaces.sql': embeddingSpaces,
+  '0004_ai.sql': ai,
+  '0005_chat.sql': chat,
+};

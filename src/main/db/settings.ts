@@ -1,0 +1,52 @@
+import type { Db } from './open.ts';
+
+export interface RoleChoice {
+  provider: 'google' | 'openai' | 'anthropic';
+  model: string;
+}
+
+export interface SettingValues {
+  'appearance.theme': 'system' | 'light' | 'dark';
+  'indexing.paused': boolean;
+  'ai.roles': { vision: RoleChoice | null; chat: RoleChoice | null };
+  'ai.blocked': { message: string; at: string } | null;
+  'updates.location': string | null;
+  'app.lastVersion': string | null;
+  'guide.hidden': boolean;
+  'guide.searched': boolean;
+}
+
+export type SettingKey = keyof SettingValues;
+
+export const SETTING_DEFAULTS: Readonly<SettingValues> = Object.freeze({
+  'appearance.theme': 'system',
+  'indexing.paused': false,
+  'ai.roles': { vision: null, chat: null },
+  'ai.blocked': null,
+  'updates.location': null,
+  'app.lastVersion': null,
+  'guide.hidden': false,
+  'guide.searched': false,
+});
+
+function defaultOf<K extends SettingKey>(key: K): SettingValues[K] {
+  // Hand out a copy so a caller cannot change the shared default object.
+  return structuredClone(SETTING_DEFAULTS[key]);
+}
+
+export function getSetting<K extends SettingKey>(db: Db, key: K): SettingValues[K] {
+  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
+    { value: string } | undefined;
+  if (!row) return defaultOf(key);
+  try {
+    return JSON.parse(row.value) as SettingValues[K];
+  } catch {
+    return defaultOf(key);
+  }
+}
+
+export function setSetting<K extends SettingKey>(db: Db, key: K, value: SettingValues[K]): void {
+  db.prepare(
+    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  ).run(key, JSON.stringify(value));
+}

@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { scrubSecrets } from '../shared/scrub.ts';
+
+export const MAX_BYTES = 5_242_880;
+
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+interface LoggerState {
+  file: string | null;
+  written: number;
+  echo: boolean;
+}
+
+const state: LoggerState = { file: null, written: 0, echo: true };
+
+export function initLog(dir: string, name: string, options: { echo?: boolean } = {}): string {
+  const file = path.join(dir, `${name}.log`);
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch {
+    // A log folder that cannot be made only costs the file; lines are still echoed.
+  }
+  state.file = file;
+  state.echo = options.echo ?? true;
+  try {
+    state.written = fs.statSync(file).size;
+  } catch {
+    state.written = 0;
+  }
+  return file;
+}
+
+export function formatError(value: unknown): string {
+  if (value instanceof Error) {
+    const head = `${value.name}: ${value.message}`;
+    return value.stack ? `${head}\n${value.stack}` : head;
+  }
+  try {
+    const json = JSON.stringify(value);
+    return json === undefined ? String(value) : json;
+  } catch {
+    return String(value);
+  }
+}
+
+function rotate(file: string): void {
+  fs.rmSync(`${file}.2`, { force: true });
+  if (fs.existsSync(`${file}.1`)) fs.renameSync(`${file}.1`, `${file}.2`);
+  fs.renameSync(file, `${file}.1`);
+}
+
+function write(level: LogLevel, message: string, detail?: unknown): void {
+  let line = `${new Date().toISOString()} [${level}] ${message}`;
+  if (detail !== undefined) line += ` ${formatError(detail)}`;
+  line = scrubSecrets(line);
+  if (state.echo) {
+    if (level === 'error') console.error(line);
+    else console.log(line);
+  }
+  const file = state.file;
+  if (!file) return;
+  try {
+    if (state.written > MAX_BYTES) {
+      state.written = 0;
+      rotate(file);
+    }
+    fs.appendFileSync(file, `${line}\n`);
+    state.written += Buffer.byteLength(line, 'utf8') + 1;
+  } catch {
+    // Logging never fails its caller.
+  }
+}
+
+export const log = {
+  debug: (message: string, detail?: unknown) => write('debug', message, detail),
+  info: (message: string, detail?: unknown) => write('info', message, detail),
+  warn: (message: string, detail?: unknown) => write('warn', message, detail),
+  error: (message: string, detail?: unknown) => write('error', message, detail),
+};
+
+export type Logger = typeof log;

@@ -1,0 +1,55 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface AppPaths {
+  data: string;
+  db: string;
+  logs: string;
+  cache: string;
+  backups: string;
+  models: string;
+}
+
+export const APP_NAME = 'Delvio';
+
+/** The per-user application-data folder of each OS, unless DLV_USER_DATA_DIR overrides it. */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+  const home = os.homedir();
+  if (platform === 'win32') return path.join(env.APPDATA ?? path.join(home, 'AppData', 'Roaming'), APP_NAME);
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', APP_NAME);
+  return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), APP_NAME);
+}
+
+/** The checkout's (or installed app's) own folder: models live beside the program, not in the data. */
+export function appRoot(): string {
+  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+}
+
+export interface AppPathOptions {
+  dataDir?: string;
+  modelsDir?: string;
+  packaged?: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function appPaths(options: AppPathOptions = {}): AppPaths {
+  const env = options.env ?? process.env;
+  const data = path.resolve(options.dataDir ?? (env.DLV_USER_DATA_DIR || defaultDataDir(env)));
+  const root = appRoot();
+  const models = path.resolve(
+    options.modelsDir ??
+      (options.packaged ? path.join(root, 'resources', 'models') : path.join(root, 'models')),
+  );
+  const paths: AppPaths = {
+    data,
+    db: path.join(data, 'catalog.db'),
+    logs: path.join(data, 'logs'),
+    cache: path.join(data, 'cache'),
+    backups: path.join(data, 'backups'),
+    models,
+  };
+  for (const dir of [paths.logs, paths.cache, paths.backups]) fs.mkdirSync(dir, { recursive: true });
+  return paths;
+}
