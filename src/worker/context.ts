@@ -36,3 +36,23 @@ export interface WorkerContext {
   isPaused(): boolean;
   aiKeys(): ProviderKeys;
 }
+
+/** A folder the watcher should watch: an enabled folder row, or the part of it the watcher reads. */
+export interface WatchedFolder {
+  id: number;
+  path: string;
+}
+
+/** What the worker needs of the folder watcher. */
+export interface FolderWatcherLike {
+  /** Brings the watches in line with these folders; also re-creates watches that have ended. */
+  sync(folders: readonly WatchedFolder[]): void;
+  close(): void | Promise<void>;
+}
+
+/** How the worker entry plugs the folder watcher in. */
+export interface WatcherSeam {
+  create(onFolderChanged: (folderId: number) => void): FolderWatcherLike;
+  /** The enabled folders, read on the worker's connection. */
+  enabledFolders(db: Db): readonly WatchedFolder[];
+}

@@ -1,0 +1,347 @@
+import { retryDelayMs } from '../../shared/backoff.ts';
+import type { JobStatus, JobSummary } from '../../shared/jobs.ts';
+import type { Statement } from 'better-sqlite3';
+import type { Db } from './open.ts';
+import { NOW_SQL } from './sql.ts';
+
+export type { JobStatus, JobSummary } from '../../shared/jobs.ts';
+
+/** A row of the jobs table as SQLite returns it. */
+export interface JobRow {
+  id: number;
+  type: string;
+  payload: string;
+  status: JobStatus;
+  priority: number;
+  progress: number;
+  attempts: number;
+  max_attempts: number;
+  run_after: number;
+  last_error: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface NewJob {
+  type: string;
+  payload?: unknown;
+  priority?: number;
+  maxAttempts?: number;
+  /** Earliest start in epoch milliseconds; 0 means due at once. */
+  runAfter?: number;
+}
+
+/** What a claim hands to the runner; `attempts` includes the attempt just started. */
+export interface ClaimedJob {
+  id: number;
+  type: string;
+  payload: unknown;
+  attempts: number;
+  maxAttempts: number;
+}
+
+export interface FailOptions {
+  permanent?: boolean;
+  now?: number;
+  random?: () => number;
+}
+
+export interface RecoveryCounts {
+  requeued: number;
+  failed: number;
+}
+
+export const INTERRUPTED_TOO_OFTEN = 'Interrupted too many times';
+export const PRUNE_AFTER_DAYS = 2;
+export const LIST_JOBS_LIMIT = 50;
+
+/** Job payloads are written by us; an unreadable one is treated as empty rather than fatal. */
+function parsePayload(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return {};
+  }
+}
+
+const statements = new WeakMap<Db, Map<string, Statement>>();
+
+/** Statements are prepared once per connection; the queue runs them thousands of times. */
+function stmt(db: Db, sql: string): Statement {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let prepared = cache.get(sql);
+  if (!prepared) {
+    prepared = db.prepare(sql);
+    cache.set(sql, prepared);
+  }
+  return prepared;
+}
+
+function placeholders(count: number): string {
+  return Array.from({ length: count }, () => '?').join(', ');
+}
+
+export function enqueueJob(db: Db, job: NewJob): JobRow {
+  return stmt(
+    db,
+    `INSERT INTO jobs (type, payload, priority, max_attempts, run_after)
+       VALUES (?, ?, ?, ?, ?) RETURNING *`,
+  ).get(
+    job.type,
+    JSON.stringify(job.payload ?? {}),
+    job.priority ?? 0,
+    job.maxAttempts ?? 3,
+    job.runAfter ?? 0,
+  ) as JobRow;
+}
+
+/**
+ * The one statement that claims a job: the pick and the update run together under SQLite's
+ * write lock, so two claimers never start the same job. Parameters: now, then the types.
+ */
+export function claimSql(typeCount: number): string {
+  return `UPDATE jobs
+    SET status = 'running', attempts = attempts + 1, progress = 0, updated_at = ${NOW_SQL}
+    WHERE status = 'queued' AND id = (
+      SELECT id FROM jobs
+      WHERE status = 'queued' AND run_after <= ? AND type IN (${placeholders(typeCount)})
+      ORDER BY priority DESC, id ASC
+      LIMIT 1
+    )
+    RETURNING id, type, payload, attempts, max_attempts`;
+}
+
+export function claimJob(db: Db, types: readonly string[], now: number = Date.now()): ClaimedJob | undefined {
+  if (types.length === 0) return undefined;
+  const row = stmt(db, claimSql(types.length)).get(now, ...types) as
+    Pick<JobRow, 'id' | 'type' | 'payload' | 'attempts' | 'max_attempts'> | undefined;
+  if (!row) return undefined;
+  return {
+    id: row.id,
+    type: row.type,
+    payload: parsePayload(row.payload),
+    attempts: row.attempts,
+    maxAttempts: row.max_attempts,
+  };
+}
+
+export function getJob(db: Db, id: number): JobRow | undefined {
+  return stmt(db, 'SELECT * FROM jobs WHERE id = ?').get(id) as JobRow | undefined;
+}
+
+export function listJobs(db: Db, limit: number = LIST_JOBS_LIMIT): JobRow[] {
+  return stmt(db, 'SELECT * FROM jobs ORDER BY id DESC LIMIT ?').all(limit) as JobRow[];
+}
+
+export function toSummary(row: JobRow): JobSummary {
+  return {
+    id: row.id,
+    type: row.type,
+    status: row.status,
+    progress: row.progress,
+    attempts: row.attempts,
+    maxAttempts: row.max_attempts,
+    lastError: row.last_error,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+function clampProgress(progress: number): number {
+  const rounded = Math.round(progress);
+  if (!Number.isFinite(rounded)) return 0;
+  return Math.min(100, Math.max(0, rounded));
+}
+
+export function setJobProgress(db: Db, id: number, progress: number): JobRow | undefined {
+  return stmt(
+    db,
+    `UPDATE jobs SET progress = ?, updated_at = ${NOW_SQL}
+       WHERE id = ? AND status = 'running' RETURNING *`,
+  ).get(clampProgress(progress), id) as JobRow | undefined;
+}
+
+export function completeJob(db: Db, id: number): JobRow | undefined {
+  return stmt(
+    db,
+    `UPDATE jobs SET status = 'done', progress = 100, last_error = NULL, updated_at = ${NOW_SQL}
+       WHERE id = ? AND status = 'running' RETURNING *`,
+  ).get(id) as JobRow | undefined;
+}
+
+export function failJob(db: Db, id: number, error: string, options: FailOptions = {}): JobRow | undefined {
+  const row = getJob(db, id);
+  if (!row || row.status !== 'running') return row;
+  const retry = !options.permanent && row.attempts < row.max_attempts;
+  const now = options.now ?? Date.now();
+  const runAfter = retry ? now + retryDelayMs(row.attempts, options.random) : row.run_after;
+  const updated = stmt(
+    db,
+    `UPDATE jobs SET status = ?, run_after = ?, last_error = ?, updated_at = ${NOW_SQL}
+       WHERE id = ? AND status = 'running' RETURNING *`,
+  ).get(retry ? 'queued' : 'failed', runAfter, error, id) as JobRow | undefined;
+  // Someone else changed the row between the read and the update: hand back what is there now.
+  return updated ?? getJob(db, id);
+}
+
+export function releaseJob(db: Db, id: number): JobRow | undefined {
+  return stmt(
+    db,
+    `UPDATE jobs SET status = 'queued', attempts = MAX(attempts - 1, 0), run_after = 0,
+         updated_at = ${NOW_SQL}
+       WHERE id = ? AND status = 'running' RETURNING *`,
+  ).get(id) as JobRow | undefined;
+}
+
+/** Run by the worker before its first claim: a job that keeps crashing the worker ends as failed. */
+export function recoverInterruptedJobs(db: Db): RecoveryCounts {
+  const recover = db.transaction((): RecoveryCounts => {
+    const failed = db
+      .prepare(
+        `UPDATE jobs SET status = 'failed', last_error = ?, updated_at = ${NOW_SQL}
+         WHERE status = 'running' AND attempts >= max_attempts`,
+      )
+      .run(INTERRUPTED_TOO_OFTEN).changes;
+    const requeued = db
+      .prepare(
+        `UPDATE jobs SET status = 'queued', run_after = 0, updated_at = ${NOW_SQL}
+         WHERE status = 'running'`,
+      )
+      .run().changes;
+    return { requeued, failed };
+  });
+  return recover.immediate();
+}
+
+export function nextDueAt(db: Db, types: readonly string[]): number | undefined {
+  if (types.length === 0) return undefined;
+  const row = stmt(
+    db,
+    `SELECT MIN(run_after) AS due FROM jobs
+       WHERE status = 'queued' AND type IN (${placeholders(types.length)})`,
+  ).get(...types) as { due: number | null };
+  return row.due ?? undefined;
+}
+
+export function pruneJobs(db: Db, days: number = PRUNE_AFTER_DAYS): number {
+  return stmt(
+    db,
+    `DELETE FROM jobs
+       WHERE status IN ('done', 'failed', 'cancelled')
+         AND updated_at < strftime('%Y-%m-%dT%H:%M:%fZ', 'now', ?)`,
+  ).run(`-${days * 24 * 3600} seconds`).changes;
+}
+
+// Queueing without duplicates. Check and insert run in one IMMEDIATE transaction so the two
+// processes cannot both see "nothing queued" and queue the same work twice.
+
+export const SCAN_PRIORITY_WORKER = 10;
+export const SCAN_PRIORITY_USER = 20;
+export const INDEX_PRIORITY_SCAN = 0;
+export const INDEX_PRIORITY_USER = 5;
+export const EMBED_PRIORITY = -5;
+
+function queueUnless(db: Db, exists: () => boolean, job: NewJob): boolean {
+  const run = db.transaction(() => {
+    if (exists()) return false;
+    enqueueJob(db, job);
+    return true;
+  });
+  // Inside a caller's transaction better-sqlite3 nests as a savepoint; the mode does not apply.
+  return db.inTransaction ? run() : run.immediate();
+}
+
+/** Queues a scan of one folder, or of all enabled folders for null; true if a job was added. */
+export function enqueueScan(
+  db: Db,
+  folderId: number | null,
+  priority: number = SCAN_PRIORITY_WORKER,
+): boolean {
+  const blocking = stmt(
+    db,
+    `SELECT 1 FROM jobs WHERE type = 'scan' AND status = 'queued'
+       AND (json_extract(payload, '$.folderId') IS NULL OR json_extract(payload, '$.folderId') = ?)
+     LIMIT 1`,
+  );
+  return queueUnless(db, () => blocking.get(folderId) !== undefined, {
+    type: 'scan',
+    payload: { folderId },
+    priority,
+    maxAttempts: 2,
+  });
+}
+
+/** Queues indexing of one file unless a queued (not running) job for it exists. */
+export function enqueueIndex(db: Db, fileId: number, priority: number = INDEX_PRIORITY_SCAN): boolean {
+  const blocking = stmt(
+    db,
+    `SELECT 1 FROM jobs WHERE type = 'index-file' AND status = 'queued'
+       AND json_extract(payload, '$.fileId') = ? LIMIT 1`,
+  );
+  return queueUnless(db, () => blocking.get(fileId) !== undefined, {
+    type: 'index-file',
+    payload: { fileId },
+    priority,
+    maxAttempts: 3,
+  });
+}
+
+/**
+ * `enqueueIndex` for many files at once, as a scan needs: one read of the queued index jobs
+ * instead of one per file, so queueing a large folder stays linear. Returns how many were queued.
+ */
+export function enqueueIndexMany(
+  db: Db,
+  fileIds: Iterable<number>,
+  priority: number = INDEX_PRIORITY_SCAN,
+): number {
+  const run = db.transaction(() => {
+    const queued = new Set(
+      stmt(
+        db,
+
+        `SELECT json_extract(payload, '$.fileId') FROM jobs
+           WHERE type = 'index-file' AND status = 'queued'`,
+      )
+        .pluck()
+        .all() as unknown[],
+    );
+    let added = 0;
+    for (const fileId of fileIds) {
+      if (queued.has(fileId)) continue;
+      queued.add(fileId);
+      enqueueJob(db, { type: 'index-file', payload: { fileId }, priority, maxAttempts: 3 });
+      added++;
+    }
+    return added;
+  });
+  return db.inTransaction ? run() : run.immediate();
+}
+
+/** Queues one embed job unless one is already queued; it embeds every chunk without a vector. */
+export function enqueueEmbed(db: Db): boolean {
+  const blocking = stmt(db, `SELECT 1 FROM jobs WHERE type = 'embed' AND status = 'queued' LIMIT 1`);
+  return queueUnless(db, () => blocking.get() !== undefined, {
+    type: 'embed',
+    payload: {},
+    priority: EMBED_PRIORITY,
+    maxAttempts: 3,
+  });
+}
+
+/** Withdraws the queued jobs of a folder being removed; running jobs are left alone. */
+export function cancelFolderJobs(db: Db, folderId: number): number {
+  return stmt(
+    db,
+    `UPDATE jobs SET status = 'cancelled', updated_at = ${NOW_SQL}
+       WHERE status = 'queued' AND (
+         (type = 'scan' AND json_extract(payload, '$.folderId') = ?)
+         OR (type IN ('index-file', 'vision') AND json_extract(payload, '$.fileId') IN
+               (SELECT id FROM files WHERE folder_id = ?))
+       )`,
+  ).run(folderId, folderId).changes;
+}

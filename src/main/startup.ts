@@ -1,0 +1,190 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { WorkerConfig } from '../shared/channels.ts';
+import {
+  assertFeatures,
+  diagnostics,
+  MigrationFailedError,
+  MIGRATIONS,
+  openAndUpgrade,
+  SCHEMA_VERSION,
+  SchemaTooNewError,
+  type DiagnosticsReader,
+  type Migration,
+} from './db/migrate.ts';
+import type { Db } from './db/open.ts';
+import { getSetting } from './db/settings.ts';
+import { initLog, log as defaultLog, type Logger } from './log.ts';
+import type { AppPaths } from './paths.ts';
+import { WorkerHost, type WorkerHostOptions } from './worker-host.ts';
+
+// The start-up core that both the app and the command line run before the worker starts.
+
+export const LOCK_FILE_NAME = 'delvio.lock';
+
+export class DataFolderLockedError extends Error {
+  override readonly name = 'DataFolderLockedError';
+  constructor(readonly dataDir: string) {
+    super(`Delvio is already running with the data folder ${dataDir}.`);
+  }
+}
+
+export interface DataFolderLock {
+  readonly file: string;
+  release(): void;
+}
+
+/**
+ * One lock per data folder. An open exclusive SQLite transaction on the lock file is an OS file
+ * lock: it conflicts across processes and connections, and the OS drops it when the holder dies,
+ * so a crashed instance never leaves a stale lock behind.
+ */
+export function lockDataFolder(dataDir: string): DataFolderLock {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, LOCK_FILE_NAME);
+  const conn = new Database(file, { timeout: 0 });
+  try {
+    conn.exec('BEGIN EXCLUSIVE');
+  } catch (error) {
+    conn.close();
+    if ((error as { code?: string }).code === 'SQLITE_BUSY') throw new DataFolderLockedError(dataDir);
+    throw error;
+  }
+  let held = true;
+  return {
+    file,
+    release() {
+      if (!held) return;
+      held = false;
+      try {
+        conn.exec('ROLLBACK');
+      } finally {
+        conn.close();
+      }
+    },
+  };
+}
+
+/** What a staged restore or reset was, for the "Applied pending …" line. */
+export type PendingChange = 'backup import' | 'reset';
+
+export interface StartupOptions {
+  paths: AppPaths;
+  /** Starts the log under this name ("main" for the app) once the lock is held. */
+  logName?: string;
+  appVersion?: string;
+  packaged?: boolean;
+  log?: Logger;
+  migrations?: readonly Migration[];
+  diagnostics?: DiagnosticsReader;
+  /** Applies a staged restore or reset before the database opens; null when none was staged. */
+  applyPending?: (paths: AppPaths) => PendingChange | null | Promise<PendingChange | null>;
+  /** Ensures the default model's embedding space; runs after the upgrade, before the worker exists. */
+  ensureEmbeddingSpace?: (db: Db) => void | Promise<void>;
+  /** The worker host's handlers and options; its configuration is built here. */
+  worker: Pick<WorkerHostOptions, 'onMessage' | 'onState'> &
+    Partial<Omit<WorkerHostOptions, 'getConfig' | 'onMessage' | 'onState'>>;
+}
+
+export interface StartupCore {
+  paths: AppPaths;
+  db: Db;
+  /** Created, not started: the caller starts it last. */
+  host: WorkerHost;
+  lock: DataFolderLock;
+  migrationsApplied: number[];
+  backup: string | null;
+  sqliteVersion: string;
+  /** Stops the worker (killed after 5 s), closes the database and releases the lock. */
+  shutdown(): Promise<void>;
+}
+
+/** The worker's configuration, built fresh at every (re)start so it sees the current settings. */
+export function workerConfigFor(paths: AppPaths, db: Db): WorkerConfig {
+  return {
+    dbPath: paths.db,
+    logsDir: paths.logs,
+    schemaVersion: SCHEMA_VERSION,
+    paused: getSetting(db, 'indexing.paused'),
+    modelsDir: paths.models,
+  };
+}
+
+/** The message of the error box shown when the database cannot be opened or upgraded. */
+export function databaseStartupMessage(error: unknown, logsDir: string): string {
+  const logs = `Logs: ${logsDir}`;
+  if (error instanceof SchemaTooNewError || error instanceof MigrationFailedError) {
+    return `${error.message}\n\n${logs}`;
+  }
+  const detail = error instanceof Error ? error.message : String(error);
+  return `The app's data file could not be opened.\n\n${detail}\n\n${logs}`;
+}
+
+export async function startCore(options: StartupOptions): Promise<StartupCore> {
+  const { paths } = options;
+  const log = options.log ?? defaultLog;
+  const lock = lockDataFolder(paths.data);
+  let db: Db | undefined;
+  try {
+    if (options.logName) {
+      initLog(paths.logs, options.logName, { echo: !options.packaged });
+      log.info(`Delvio ${options.appVersion ?? 'dev'} on Node ${process.versions.node}`);
+    }
+    let opened: Awaited<ReturnType<typeof openAndUpgrade>>;
+    let sqliteVersion: string;
+    try {
+      const applied = await options.applyPending?.(paths);
+      if (applied) log.info(`Applied pending ${applied}`);
+      opened = await openAndUpgrade(paths.db, paths.backups, options.migrations ?? MIGRATIONS);
+      db = opened.db;
+      sqliteVersion = assertFeatures(db, options.diagnostics ?? diagnostics).sqliteVersion;
+    } catch (error) {
+      log.error('Database startup failed', error);
+      throw error;
+    }
+    log.info(`Database ready: SQLite ${sqliteVersion}`, {
+      migrationsApplied: opened.applied,
+      backup: opened.backup,
+    });
+    const conn = db;
+    await options.ensureEmbeddingSpace?.(conn);
+
+    const host = new WorkerHost({
+      packaged: options.packaged,
+      log,
+      ...options.worker,
+      getConfig: () => workerConfigFor(paths, conn),
+    });
+    let closed = false;
+    return {
+      paths,
+      db: conn,
+      host,
+      lock,
+      migrationsApplied: opened.applied,
+      backup: opened.backup,
+      sqliteVersion,
+      async shutdown() {
+        if (closed) return;
+        closed = true;
+        try {
+          await host.stop();
+        } finally {
+          try {
+            conn.close();
+          } finally {
+            lock.release();
+          }
+        }
+      },
+    };
+  } catch (error) {
+    try {
+      db?.close();
+    } finally {
+      lock.release();
+    }
+    throw error;
+  }
+}

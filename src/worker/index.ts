@@ -1,0 +1,248 @@
+// The worker process's entry: started by the worker host, talks to the main process over IPC only.
+import os from 'node:os';
+import { enqueueEmbed, enqueueScan, pruneJobs, SCAN_PRIORITY_WORKER } from '../main/db/jobs.ts';
+import {
+  assertFeatures,
+  assertSchemaVersion,
+  diagnostics,
+  type DiagnosticsReader,
+} from '../main/db/migrate.ts';
+import { openDatabase, type Db } from '../main/db/open.ts';
+import { formatError, initLog, log } from '../main/log.ts';
+import {
+  PACKAGED_ENV,
+  parseMainToWorker,
+  WORKER_CONFIG_ENV,
+  workerConfigSchema,
+  type MainToWorker,
+  type ProviderKeyMap,
+  type WorkerConfig,
+  type WorkerToMain,
+} from '../shared/channels.ts';
+import { systemScheduler, type Scheduler, type TimerHandle } from '../shared/scheduler.ts';
+import { registerSecret } from '../shared/scrub.ts';
+import type { FolderWatcherLike, WatcherSeam, WorkerContext } from './context.ts';
+import { createJobTypes } from './jobs/index.ts';
+import { JobRunner } from './runner.ts';
+
+export const PERIODIC_SCAN_MS = 600_000;
+export const LIBRARY_EVENT_THROTTLE_MS = 300;
+export const WORKER_TITLE = 'Delvio worker';
+/** Development and tests only: "no-fts5" makes the feature check see a SQLite without FTS5. */
+export const TEST_DIAGNOSTICS_ENV = 'DLV_TEST_DIAGNOSTICS';
+
+/** The folder watcher; none until the watcher module is plugged in here. */
+const WATCHER: WatcherSeam | null = null;
+/** Queues AI reading of waiting pages; until it is plugged in, those messages only wake the runner. */
+const ENQUEUE_VISION_JOBS: ((db: Db) => void) | null = null;
+
+const packaged = process.env[PACKAGED_ENV] === '1';
+const pendingSends = new Set<Promise<void>>();
+
+function send(message: WorkerToMain): Promise<void> {
+  const channel = process.send?.bind(process);
+  if (!channel || !process.connected) return Promise.resolve();
+  const sent = new Promise<void>((resolve) => {
+    try {
+      channel(message, undefined, {}, () => resolve());
+    } catch {
+      resolve();
+    }
+  });
+  pendingSends.add(sent);
+  void sent.finally(() => pendingSends.delete(sent));
+  return sent;
+}
+
+function readConfig(): WorkerConfig {
+  const text = process.env[WORKER_CONFIG_ENV];
+  if (text === undefined || text === '') throw new Error(`Worker started without ${WORKER_CONFIG_ENV}`);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`${WORKER_CONFIG_ENV} is not valid JSON`, { cause: error });
+  }
+  const parsed = workerConfigSchema.safeParse(value);
+  if (!parsed.success) throw new Error(`${WORKER_CONFIG_ENV} is not a valid worker configuration`);
+  return parsed.data;
+}
+
+function diagnosticsReader(): DiagnosticsReader {
+  if (!packaged && process.env[TEST_DIAGNOSTICS_ENV] === 'no-fts5') {
+    return (db) => ({ ...diagnostics(db), fts5: false });
+  }
+  return diagnostics;
+}
+
+function lowerPriority(): void {
+  try {
+    os.setPriority(0, os.constants.priority.PRIORITY_BELOW_NORMAL);
+  } catch (error) {
+    log.warn('Could not lower worker priority', error);
+  }
+}
+
+/** At most one call per window: the first call starts the timer, later ones are absorbed. */
+function throttle(fn: () => void, ms: number, scheduler: Scheduler): () => void {
+  let timer: TimerHandle | null = null;
+  return () => {
+    if (timer !== null) return;
+    timer = scheduler.setTimeout(() => {
+      timer = null;
+      fn();
+    }, ms);
+  };
+}
+
+/** The text a fatal report carries: the error's own message, first line only. */
+function fatalText(error: unknown): string {
+  const text = error instanceof Error ? error.message : formatError(error);
+  return text.split('\n', 1)[0] ?? '';
+}
+
+async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
+  process.title = WORKER_TITLE;
+  let db: Db | undefined;
+  try {
+    const config = readConfig();
+    initLog(config.logsDir, 'worker', { echo: !packaged });
+    lowerPriority();
+
+    db = openDatabase(config.dbPath);
+    const conn = db;
+    assertFeatures(conn, diagnosticsReader());
+    assertSchemaVersion(conn, config.schemaVersion);
+
+    let keys: ProviderKeyMap = {};
+    const libraryChanged = throttle(
+      () => void send({ type: 'library-changed' }),
+      LIBRARY_EVENT_THROTTLE_MS,
+      scheduler,
+    );
+    // The context's closures reach the runner only once it exists (jobs run after start).
+    const ctx: WorkerContext = {
+      db: conn,
+      modelsDir: config.modelsDir,
+      libraryChanged,
+      wake: () => runner.wake(),
+      isPaused: () => runner.isPaused,
+      aiKeys: () => ({ ...keys }),
+    };
+    const runner = new JobRunner({
+      db: conn,
+      jobTypes: createJobTypes(ctx),
+      notify: (job) => void send({ type: 'job-changed', job }),
+      paused: config.paused,
+      log,
+      scheduler,
+    });
+
+    const requestScan = (folderId: number | null) => {
+      if (!enqueueScan(conn, folderId, SCAN_PRIORITY_WORKER)) return;
+      libraryChanged();
+      runner.wake();
+    };
+    const watcher: FolderWatcherLike | null = WATCHER?.create((folderId) => requestScan(folderId)) ?? null;
+    const syncWatchers = () => {
+      if (WATCHER && watcher) watcher.sync(WATCHER.enabledFolders(conn));
+    };
+
+    let periodic: TimerHandle | null = null;
+    let shuttingDown = false;
+    const shutdown = async () => {
+      if (shuttingDown) return;
+      shuttingDown = true;
+      if (periodic !== null) scheduler.clearTimeout(periodic);
+      try {
+        await watcher?.close();
+        await runner.stop();
+      } catch (error) {
+        log.warn('Worker stop failed', error);
+      }
+      await Promise.allSettled([...pendingSends]);
+      try {
+        conn.close();
+      } catch (error) {
+        log.warn('Could not close the database', error);
+      }
+      process.exit(0);
+    };
+
+    const handle = (message: MainToWorker) => {
+      switch (message.type) {
+        case 'wake':
+          runner.wake();
+          break;
+        case 'pause-changed':
+          if (!message.paused) {
+            enqueueEmbed(conn);
+            ENQUEUE_VISION_JOBS?.(conn);
+          }
+          runner.setPaused(message.paused);
+          break;
+        case 'ai-keys':
+          keys = { ...message.keys };
+          for (const key of Object.values(keys)) if (key) registerSecret(key);
+          ENQUEUE_VISION_JOBS?.(conn);
+          runner.wake();
+          break;
+        case 'folders-changed':
+          syncWatchers();
+          break;
+        case 'shutdown':
+          void shutdown();
+          break;
+      }
+    };
+    process.on('message', (raw) => {
+      const message = parseMainToWorker(raw);
+      if (!message) {
+        log.warn('Ignored an unknown message from the main process');
+        return;
+      }
+      try {
+        handle(message);
+      } catch (error) {
+        log.error(`Handling the ${message.type} message failed`, error);
+      }
+    });
+    // Without its parent the worker has no one to report to; stop as if asked.
+    process.on('disconnect', () => void shutdown());
+
+    pruneJobs(conn);
+    runner.start();
+    syncWatchers();
+    requestScan(null);
+    enqueueEmbed(conn);
+    runner.wake();
+
+    const every = () => {
+      periodic = scheduler.setTimeout(() => {
+        try {
+          syncWatchers();
+          requestScan(null);
+          pruneJobs(conn);
+        } catch (error) {
+          log.warn('Periodic scan request failed', error);
+        }
+        every();
+      }, PERIODIC_SCAN_MS);
+    };
+    every();
+
+    log.info(`Worker started (pid ${process.pid})`);
+    await send({ type: 'ready', pid: process.pid });
+  } catch (error) {
+    log.error('Worker failed to start', error);
+    await send({ type: 'fatal', message: fatalText(error) });
+    try {
+      db?.close();
+    } catch {
+      // Exiting anyway; the connection goes with the process.
+    }
+    process.exit(1);
+  }
+}
+
+void main();

@@ -1,0 +1,23 @@
+import type { JobDefinition, JobTypes, WorkerContext } from '../context.ts';
+import { testJob, TEST_JOB_TYPE } from './test-job.ts';
+
+/** Builds one job type's definition from the worker's shared context. */
+export type JobFactory = (ctx: WorkerContext) => JobDefinition<never>;
+
+/**
+ * The worker's job types. Wiring a new type is one line here:
+ *   scan: createScanJob, 'index-file': createIndexFileJob, embed: createEmbedJob, vision: ...
+ */
+export const JOB_FACTORIES: Readonly<Record<string, JobFactory>> = {
+  [TEST_JOB_TYPE]: () => testJob(),
+};
+
+/**
+ * The table the runner is given. `extra` adds or replaces definitions (job types built elsewhere,
+ * or a test's own), so a caller can supply a type before it is wired into JOB_FACTORIES.
+ */
+export function createJobTypes(ctx: WorkerContext, extra: JobTypes = {}): JobTypes {
+  const table: JobTypes = {};
+  for (const [type, factory] of Object.entries(JOB_FACTORIES)) table[type] = factory(ctx);
+  return { ...table, ...extra };
+}

@@ -1,0 +1,220 @@
+import {
+  claimJob,
+  completeJob,
+  failJob,
+  getJob,
+  nextDueAt,
+  recoverInterruptedJobs,
+  releaseJob,
+  setJobProgress,
+  toSummary,
+  type ClaimedJob,
+  type JobRow,
+} from '../main/db/jobs.ts';
+import type { Db } from '../main/db/open.ts';
+import { formatError, log as defaultLog, type Logger } from '../main/log.ts';
+import type { JobSummary } from '../shared/jobs.ts';
+import { systemScheduler, type Scheduler, type TimerHandle } from '../shared/scheduler.ts';
+import { PermanentJobError, type JobContext, type JobDefinition, type JobTypes } from './context.ts';
+
+export { PermanentJobError } from './context.ts';
+
+/** The longest the runner sleeps without looking at the queue. */
+export const SAFETY_POLL_MS = 30_000;
+/** The shortest wait before looking again, while a due job waits for a free slot. */
+export const MIN_WAKE_MS = 50;
+
+export interface JobRunnerOptions {
+  db: Db;
+  jobTypes: JobTypes;
+  /** Receives the job after every change the runner makes to it. */
+  notify: (job: JobSummary) => void;
+  paused?: boolean;
+  log?: Logger;
+  scheduler?: Scheduler;
+}
+
+function isPermanent(error: unknown): boolean {
+  return error instanceof PermanentJobError || (error instanceof Error && error.name === 'PermanentJobError');
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : formatError(error);
+}
+
+/** Claims due jobs within each type's concurrency, runs them and records how they end. */
+export class JobRunner {
+  private readonly db: Db;
+  private readonly jobTypes: JobTypes;
+  private readonly typeNames: string[];
+  private readonly notify: (job: JobSummary) => void;
+  private readonly log: Logger;
+  private readonly scheduler: Scheduler;
+  private readonly running = new Map<string, number>();
+  private readonly tasks = new Set<Promise<void>>();
+  private readonly abort = new AbortController();
+  private timer: TimerHandle | null = null;
+  private paused: boolean;
+  private started = false;
+  private stopped = false;
+
+  constructor(options: JobRunnerOptions) {
+    this.db = options.db;
+    this.jobTypes = options.jobTypes;
+    this.typeNames = Object.keys(options.jobTypes);
+    this.notify = options.notify;
+    this.paused = options.paused ?? false;
+    this.log = options.log ?? defaultLog;
+    this.scheduler = options.scheduler ?? systemScheduler;
+  }
+
+  get isPaused(): boolean {
+    return this.paused;
+  }
+
+  get activeCount(): number {
+    let total = 0;
+    for (const count of this.running.values()) total += count;
+    return total;
+  }
+
+  start(): void {
+    if (this.started || this.stopped) return;
+    this.started = true;
+    const counts = recoverInterruptedJobs(this.db);
+    if (counts.requeued > 0 || counts.failed > 0) {
+      this.log.info('Recovered interrupted jobs', counts);
+    }
+    this.tick();
+  }
+
+  /** Looks for work now; before start it does nothing, so no claim precedes the recovery. */
+  wake(): void {
+    if (this.started) this.tick();
+  }
+
+  setPaused(paused: boolean): void {
+    this.paused = paused;
+    if (!paused) this.wake();
+  }
+
+  /** Completes once every running job has ended; those jobs are released, not completed. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.cancelTimer();
+    this.abort.abort();
+    while (this.tasks.size > 0) await Promise.allSettled([...this.tasks]);
+  }
+
+  private tick(): void {
+    if (this.stopped) return;
+    this.cancelTimer();
+    try {
+      if (!this.paused) this.claimWhileFree();
+    } catch (error) {
+      // A busy or failing database must not end the loop; the next wake-up tries again.
+      this.log.warn('Could not claim jobs', error);
+    }
+    this.schedule();
+  }
+
+  private claimWhileFree(): void {
+    for (;;) {
+      const free = this.typeNames.filter(
+        (type) => (this.running.get(type) ?? 0) < this.jobTypes[type]!.concurrency,
+      );
+      const job = claimJob(this.db, free, this.scheduler.now());
+      if (!job) return;
+      this.launch(job);
+    }
+  }
+
+  private schedule(): void {
+    if (this.stopped) return;
+    let delay = SAFETY_POLL_MS;
+    if (!this.paused) {
+      try {
+        const due = nextDueAt(this.db, this.typeNames);
+        if (due !== undefined) {
+          delay = Math.min(SAFETY_POLL_MS, Math.max(MIN_WAKE_MS, due - this.scheduler.now()));
+        }
+      } catch (error) {
+        this.log.warn('Could not read the job queue', error);
+      }
+    }
+    this.timer = this.scheduler.setTimeout(() => {
+      this.timer = null;
+      this.tick();
+    }, delay);
+  }
+
+  private cancelTimer(): void {
+    if (this.timer === null) return;
+    this.scheduler.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private report(row: JobRow | undefined): void {
+    if (!row) return;
+    try {
+      this.notify(toSummary(row));
+    } catch (error) {
+      this.log.warn('Could not report a job change', error);
+    }
+  }
+
+  private launch(job: ClaimedJob): void {
+    const definition = this.jobTypes[job.type] as JobDefinition | undefined;
+    this.running.set(job.type, (this.running.get(job.type) ?? 0) + 1);
+    this.report(getJob(this.db, job.id));
+    const task = this.execute(job, definition).finally(() => {
+      this.running.set(job.type, (this.running.get(job.type) ?? 1) - 1);
+      this.tasks.delete(task);
+      this.tick();
+    });
+    this.tasks.add(task);
+  }
+
+  private async execute(job: ClaimedJob, definition: JobDefinition | undefined): Promise<void> {
+    const signal = this.abort.signal;
+    let lastProgress: number | undefined;
+    const context: JobContext = {
+      jobId: job.id,
+      payload: job.payload,
+      attempt: job.attempts,
+      maxAttempts: job.maxAttempts,
+      signal,
+      setProgress: (percent) => {
+        const rounded = Math.round(percent);
+        if (rounded === lastProgress) return;
+        lastProgress = rounded;
+        this.report(setJobProgress(this.db, job.id, rounded));
+      },
+    };
+    let failure: { error: unknown } | null = null;
+    try {
+      if (!definition) throw new PermanentJobError(`No job type "${job.type}" in this worker`);
+      await definition.run(context);
+    } catch (error) {
+      failure = { error };
+    }
+    try {
+      if (signal.aborted) {
+        this.report(releaseJob(this.db, job.id));
+      } else if (failure) {
+        this.log.warn(`Job ${job.id} (${job.type}) failed on attempt ${job.attempts}`, failure.error);
+        this.report(
+          failJob(this.db, job.id, messageOf(failure.error), {
+            permanent: isPermanent(failure.error),
+            now: this.scheduler.now(),
+          }),
+        );
+      } else {
+        this.report(completeJob(this.db, job.id));
+      }
+    } catch (error) {
+      // The row stays "running" and is recovered at the worker's next start.
+      this.log.error(`Could not record the outcome of job ${job.id} (${job.type})`, error);
+    }
+  }
+}
