@@ -1,4 +1,17 @@
+import { embedBenchmark } from './embed.ts';
+import { indexBenchmark } from './index.ts';
+import { pdfBenchmark } from './pdf.ts';
 import type { Benchmark } from './runner.ts';
+import { scanBenchmark } from './scan.ts';
+import { searchBenchmark } from './search.ts';
+import { vectorBenchmark } from './vector.ts';
 
 /** Every named benchmark. Each module adds itself here; none runs inside the test suite. */
 export const BENCHMARKS: Benchmark[] = [];
+
+BENCHMARKS.push(scanBenchmark);
+BENCHMARKS.push(pdfBenchmark);
+BENCHMARKS.push(embedBenchmark);
+BENCHMARKS.push(indexBenchmark);
+BENCHMARKS.push(searchBenchmark);
+BENCHMARKS.push(vectorBenchmark);

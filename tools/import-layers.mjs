@@ -4,7 +4,7 @@ import path from 'node:path';
 /** Layers that each layer may import from (relative imports inside src only). */
 export const ALLOWED = {
   shared: ['shared'],
-  main: ['main', 'worker', 'shared'],
+  main: ['main', 'worker', 'shared', 'bridge'],
   worker: ['worker', 'main', 'shared'],
   bridge: ['bridge', 'shared'],
   renderer: ['renderer', 'shared'],

@@ -24,6 +24,7 @@ import { registerSecret } from '../shared/scrub.ts';
 import type { FolderWatcherLike, WatcherSeam, WorkerContext } from './context.ts';
 import { createJobTypes } from './jobs/index.ts';
 import { JobRunner } from './runner.ts';
+import { folderWatcherSeam } from './sync/watcher.ts';
 
 export const PERIODIC_SCAN_MS = 600_000;
 export const LIBRARY_EVENT_THROTTLE_MS = 300;
@@ -32,7 +33,7 @@ export const WORKER_TITLE = 'Delvio worker';
 export const TEST_DIAGNOSTICS_ENV = 'DLV_TEST_DIAGNOSTICS';
 
 /** The folder watcher; none until the watcher module is plugged in here. */
-const WATCHER: WatcherSeam | null = null;
+const WATCHER: WatcherSeam | null = folderWatcherSeam;
 /** Queues AI reading of waiting pages; until it is plugged in, those messages only wake the runner. */
 const ENQUEUE_VISION_JOBS: ((db: Db) => void) | null = null;
 
@@ -209,6 +210,8 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
     });
     // Without its parent the worker has no one to report to; stop as if asked.
     process.on('disconnect', () => void shutdown());
+    // Ctrl+C in a terminal reaches the whole process group; the main process decides when the worker stops.
+    process.on('SIGINT', () => undefined);
 
     pruneJobs(conn);
     runner.start();

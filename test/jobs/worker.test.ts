@@ -167,6 +167,7 @@ describe('worker process', () => {
 
     setup.host.post({ type: 'pause-changed', paused: false });
     await waitFor(() => getJob(setup.db, id)?.status === 'done', 10_000, 'done');
-    expect(listJobs(setup.db).filter((j) => j.type === 'embed' && j.status === 'queued')).toHaveLength(1);
+    // The embed job may already have run by now; what matters is that resuming queued one.
+    expect(listJobs(setup.db).filter((j) => j.type === 'embed')).toHaveLength(1);
   });
 });

@@ -1,4 +1,7 @@
 import type { JobDefinition, JobTypes, WorkerContext } from '../context.ts';
+import { createEmbedJob, EMBED_JOB_TYPE } from './embed.ts';
+import { createIndexFileJob, INDEX_FILE_JOB_TYPE } from './index-file.ts';
+import { createScanJob, SCAN_JOB_TYPE } from './scan.ts';
 import { testJob, TEST_JOB_TYPE } from './test-job.ts';
 
 /** Builds one job type's definition from the worker's shared context. */
@@ -10,6 +13,9 @@ export type JobFactory = (ctx: WorkerContext) => JobDefinition<never>;
  */
 export const JOB_FACTORIES: Readonly<Record<string, JobFactory>> = {
   [TEST_JOB_TYPE]: () => testJob(),
+  [SCAN_JOB_TYPE]: (ctx) => createScanJob(ctx),
+  [INDEX_FILE_JOB_TYPE]: (ctx) => createIndexFileJob(ctx),
+  [EMBED_JOB_TYPE]: (ctx) => createEmbedJob(ctx),
 };
 
 /**

@@ -1,0 +1,277 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { enqueueIndex } from '../src/main/db/jobs.ts';
+import { migrate, MIGRATIONS, SCHEMA_VERSION } from '../src/main/db/migrate.ts';
+import { openDatabase, type Db } from '../src/main/db/open.ts';
+import { WorkerHost } from '../src/main/worker-host.ts';
+import { fileKindOf, type FileKind } from '../src/shared/file-types.ts';
+import { extract } from '../src/worker/extract/index.ts';
+import { isUnreadable } from '../src/worker/extract/types.ts';
+import { chunkPageMarkdown } from '../src/worker/indexing/chunker.ts';
+import { findProducts } from '../src/worker/indexing/products.ts';
+import { writeIndex } from '../src/worker/indexing/write-index.ts';
+import { JOB_FACTORIES } from '../src/worker/jobs/index.ts';
+import type { BenchCase, Benchmark } from './runner.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const CORPUS = path.resolve(ROOT, '../shared/corpus');
+const TRIGGER_CHUNKS = 2_000;
+const CHUNK_CHARS = 800;
+const WAIT_STEP_MS = 25;
+
+interface CorpusFile {
+  relPath: string;
+  kind: FileKind;
+  size: number;
+  mtimeMs: number;
+}
+
+function catalogAt(dir: string): { db: Db; file: string } {
+  const file = path.join(dir, 'catalog.db');
+  const db = openDatabase(file);
+  migrate(db, MIGRATIONS);
+  return { db, file };
+}
+
+function walk(dir: string, base = dir): CorpusFile[] {
+  const found: CorpusFile[] = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...walk(full, base));
+    const kind = entry.isFile() ? fileKindOf(entry.name) : undefined;
+    if (!kind) continue;
+    const info = fs.statSync(full);
+    found.push({
+      relPath: path.relative(base, full).split(path.sep).join('/'),
+      kind,
+      size: info.size,
+      mtimeMs: Math.floor(info.mtimeMs),
+    });
+  }
+  return found.sort((a, b) => a.relPath.localeCompare(b.relPath));
+}
+
+function addFiles(db: Db, folder: string, files: readonly CorpusFile[]): number[] {
+  // Disabled, so the worker's own scans leave the folder alone and only the queued jobs run.
+  const folderId = db
+    .prepare("INSERT INTO folders (path, display_name, enabled) VALUES (?, 'corpus', 0) RETURNING id")
+    .pluck()
+    .get(folder);
+  const insert = db.prepare(
+    `INSERT INTO files (folder_id, rel_path, file_name, ext, kind, size, mtime_ms) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  );
+  return files.map((f) => {
+    const name = path.posix.basename(f.relPath);
+    return insert
+      .pluck()
+      .get(folderId, f.relPath, name, path.extname(name).slice(1), f.kind, f.size, f.mtimeMs) as number;
+  });
+}
+
+const sizeMb = (file: string) =>
+  [file, `${file}-wal`].reduce((sum, f) => sum + (fs.existsSync(f) ? fs.statSync(f).size : 0), 0) / 1_048_576;
+
+async function untilIdle(db: Db): Promise<void> {
+  const busy = db
+    .prepare("SELECT count(*) FROM jobs WHERE type = 'index-file' AND status IN ('queued', 'running')")
+    .pluck();
+  while ((busy.get() as number) > 0) await new Promise((r) => setTimeout(r, WAIT_STEP_MS));
+}
+
+/** Where the time goes, once, in this process: extraction, chunking, products, and SQL (the rest of writeIndex). */
+async function breakdown(folder: string, files: readonly CorpusFile[]): Promise<string[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'delvio-bench-split-'));
+  const { db } = catalogAt(dir);
+  const ids = addFiles(db, folder, files);
+  const ms = { extraction: 0, chunking: 0, products: 0, sql: 0 };
+  const now = () => performance.now();
+  try {
+    for (const [i, f] of files.entries()) {
+      let t = now();
+      const input = {
+        path: path.join(folder, f.relPath),
+        fileName: path.posix.basename(f.relPath),
+        kind: f.kind,
+      };
+      const result = await extract({ ...input, signal: new AbortController().signal }).catch(() => null);
+      ms.extraction += now() - t;
+      if (!result) continue;
+      const texts = result.units.filter((u) => !isUnreadable(u)).map((u) => u.markdown ?? '');
+      t = now();
+      for (const text of texts) chunkPageMarkdown(text);
+      const chunking = now() - t;
+      t = now();
+      for (const text of texts) findProducts(text);
+      const products = now() - t;
+      t = now();
+      writeIndex(db, ids[i]!, f.kind, result, { contentHash: '', size: f.size, mtimeMs: f.mtimeMs });
+      ms.sql += Math.max(0, now() - t - chunking - products);
+      ms.chunking += chunking;
+      ms.products += products;
+    }
+  } finally {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  const total = ms.extraction + ms.chunking + ms.products + ms.sql;
+  return [
+    `where the time goes (one pass in this process): ${Object.entries(ms)
+      .map(([k, v]) => `${k} ${(v / 1000).toFixed(2)} s (${((v / total) * 100).toFixed(1)} %)`)
+      .join(', ')}`,
+  ];
+}
+
+/** 800-character chunks of technical-looking words from a fixed seed. */
+function chunkTexts(count: number): string[] {
+  const words = [
+    'pump',
+    'valve',
+    'flow',
+    'rated',
+    'XR-200/B',
+    'seal',
+    'Ölfilter',
+    'bar',
+    'housing',
+    'spindle',
+    'gasket',
+    'M20x1.5',
+    'Druck',
+    'nozzle',
+  ];
+  let seed = 42;
+  const next = () => (seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648);
+  return Array.from({ length: count }, () => {
+    let text = '';
+    while (text.length < CHUNK_CHARS)
+      text += `${words[next() % words.length]}${next() % 7 === 0 ? `-${next() % 9999}` : ''} `;
+    return text.slice(0, CHUNK_CHARS);
+  });
+}
+
+/** Chunks written per second into one unit, in one transaction; the unit is removed afterwards. */
+function chunkWriter(db: Db, texts: readonly string[]): () => Record<string, number> {
+  const fileId = db
+    .prepare("INSERT INTO folders (path, display_name) VALUES ('/bench', 'b') RETURNING id")
+    .pluck()
+    .get() as number;
+  const file = db
+    .prepare(
+      "INSERT INTO files (folder_id, rel_path, file_name, ext, kind, size, mtime_ms) VALUES (?, 'a.txt', 'a.txt', 'txt', 'text', 1, 1) RETURNING id",
+    )
+    .pluck()
+    .get(fileId) as number;
+  const unit = db
+    .prepare("INSERT INTO units (file_id, ordinal, kind, label) VALUES (?, 1, 'section', 'x') RETURNING id")
+    .pluck();
+  const chunk = db.prepare(
+    'INSERT INTO chunks (unit_id, file_id, chunk_index, chunk_text) VALUES (?, ?, ?, ?)',
+  );
+  const drop = db.prepare('DELETE FROM units WHERE id = ?');
+  return () => {
+    const start = performance.now();
+    const unitId = db
+      .transaction(() => {
+        const id = unit.get(file) as number;
+        texts.forEach((t, i) => chunk.run(id, file, i, t));
+        return id;
+      })
+      .immediate();
+    const seconds = (performance.now() - start) / 1000;
+    drop.run(unitId);
+    return { chunksPerSec: Math.round(texts.length / seconds) };
+  };
+}
+
+export const indexBenchmark: Benchmark = {
+  name: 'index',
+  description:
+    'Index a copy of the shared corpus through the real worker (no embedding); cost of the full-text triggers.',
+  async setup() {
+    if (!fs.existsSync(CORPUS)) throw new Error(`The corpus is not at ${CORPUS}.`);
+    if (!('index-file' in JOB_FACTORIES))
+      throw new Error('The worker has no "index-file" job type wired in yet.');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'delvio-bench-index-'));
+    const folder = path.join(dir, 'corpus');
+    fs.cpSync(CORPUS, folder, { recursive: true });
+    const files = walk(folder);
+    const { db, file } = catalogAt(dir);
+    const fileIds = addFiles(db, folder, files);
+    const host = new WorkerHost({
+      getConfig: () => ({
+        dbPath: file,
+        logsDir: path.join(dir, 'logs'),
+        schemaVersion: SCHEMA_VERSION,
+        paused: false,
+        modelsDir: path.join(dir, 'models'),
+      }),
+      onMessage: () => {},
+      onState: () => {},
+      output: 'ignore',
+    });
+    host.start();
+    while (host.current.status !== 'running') await new Promise((r) => setTimeout(r, WAIT_STEP_MS));
+
+    const notes = [
+      `${files.length} files (${(files.reduce((s, f) => s + f.size, 0) / 1_048_576).toFixed(1)} MB) of ${CORPUS}`,
+    ];
+    notes.push(...(await breakdown(folder, files)));
+
+    const withFts = catalogAt(fs.mkdtempSync(path.join(dir, 'fts-')));
+    const bare = catalogAt(fs.mkdtempSync(path.join(dir, 'bare-')));
+    for (const t of [
+      'chunks_ai',
+      'chunks_ad',
+      'chunks_au',
+      'chunks_tri_ai',
+      'chunks_tri_ad',
+      'chunks_tri_au',
+    ])
+      bare.db.exec(`DROP TRIGGER ${t}`);
+    const texts = chunkTexts(TRIGGER_CHUNKS);
+
+    let firstRun = true;
+    const corpusCase: BenchCase = {
+      label: 'corpus through the worker',
+      async run() {
+        db.exec("DELETE FROM units; UPDATE files SET status = 'PENDING', progress = 0, unit_count = 0;");
+        const start = performance.now();
+        for (const id of fileIds) enqueueIndex(db, id);
+        host.post({ type: 'wake' });
+        await untilIdle(db);
+        const seconds = (performance.now() - start) / 1000;
+        const chunks = db.prepare('SELECT count(*) FROM chunks').pluck().get() as number;
+        const failed = db
+          .prepare("SELECT count(*) FROM files WHERE status = 'FAILED'")
+          .pluck()
+          .get() as number;
+        // The size of the catalog itself, not of a write-ahead log that happens to be long.
+        db.pragma('wal_checkpoint(TRUNCATE)');
+        if (firstRun) notes.push(`catalog after the first indexing: ${sizeMb(file).toFixed(1)} MB`);
+        firstRun = false;
+        return {
+          indexSec: Number(seconds.toFixed(2)),
+          filesPerSec: Number((files.length / seconds).toFixed(2)),
+          chunksPerSec: Math.round(chunks / seconds),
+          chunks,
+          failedFiles: failed,
+          dbMb: Number(sizeMb(file).toFixed(1)),
+        };
+      },
+    };
+    return {
+      cases: [
+        corpusCase,
+        { label: `${TRIGGER_CHUNKS} chunks, both full-text tables`, run: chunkWriter(withFts.db, texts) },
+        { label: `${TRIGGER_CHUNKS} chunks, no full-text triggers`, run: chunkWriter(bare.db, texts) },
+      ],
+      notes,
+      async teardown() {
+        await host.stop();
+        for (const c of [db, withFts.db, bare.db]) c.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  },
+};

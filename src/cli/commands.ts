@@ -1,0 +1,83 @@
+import { folderSummaries, libraryStats, listFiles } from '../main/db/library.ts';
+import { listJobs, toSummary } from '../main/db/jobs.ts';
+import type { Db } from '../main/db/open.ts';
+import { SearchService } from '../main/search/search-service.ts';
+import { FILE_KINDS, type FileKind } from '../shared/file-types.ts';
+import type { SearchResponse } from '../shared/search/types.ts';
+import { positiveId, UsageError, type ParsedArgs } from './args.ts';
+
+export interface Out {
+  /** One document or line on stdout. */
+  print(text: string): void;
+}
+
+export function kindsOf(parsed: ParsedArgs): FileKind[] {
+  return (parsed.values.get('--kind') ?? []).map((k) => {
+    if (!(FILE_KINDS as readonly string[]).includes(k)) {
+      throw new UsageError(`Unknown kind ${k}; use one of ${FILE_KINDS.join(', ')}.`);
+    }
+    return k as FileKind;
+  });
+}
+
+export function formatSearch(response: SearchResponse): string {
+  if (response.results.length === 0) return `No results for "${response.query}".`;
+  const lines: string[] = [];
+  for (const file of response.results) {
+    lines.push(`${file.folderName}/${file.relPath}  [file ${file.fileId}, ${file.kind}]`);
+    for (const hit of file.hits) {
+      const snippet = hit.snippet.map((s) => (s.match ? `[${s.text}]` : s.text)).join('');
+      lines.push(`  ${hit.label} (${hit.matchedBy.join(', ')}): ${snippet}`);
+    }
+  }
+  lines.push(`${response.results.length} file(s) in ${response.tookMs} ms`);
+  return lines.join('\n');
+}
+
+export async function searchCommand(db: Db, modelsDir: string, parsed: ParsedArgs, out: Out): Promise<void> {
+  const query = parsed.positionals.join(' ');
+  if (!query.trim()) throw new UsageError('search needs a query.');
+  const folderIds = (parsed.values.get('--folder') ?? []).map((f) => positiveId(f, '--folder'));
+  const service = new SearchService({ db, modelsDir });
+  try {
+    const response = await service.search(query, { folderIds, kinds: kindsOf(parsed) });
+    out.print(parsed.flags.has('--json') ? JSON.stringify(response, null, 2) : formatSearch(response));
+  } finally {
+    await service.dispose();
+  }
+}
+
+export function statusCommand(db: Db, parsed: ParsedArgs, out: Out): void {
+  const stats = libraryStats(db);
+  const folders = folderSummaries(db);
+  if (parsed.flags.has('--json')) return out.print(JSON.stringify({ stats, folders }, null, 2));
+  out.print(
+    `${stats.folders} folder(s), ${stats.total} file(s): ${stats.indexed} indexed, ${stats.pending} in progress, ` +
+      `${stats.needsAi} waiting for AI reading, ${stats.failed} failed; ${stats.embeddingPending} chunk(s) waiting for vectors`,
+  );
+  for (const f of folders) out.print(`  [${f.id}] ${f.path}${f.network ? ' (network)' : ''}`);
+}
+
+export function filesCommand(db: Db, parsed: ParsedArgs, out: Out): void {
+  const folder = parsed.values.get('--folder')?.[0];
+  const files = listFiles(db, {
+    folderId: folder === undefined ? undefined : positiveId(folder, '--folder'),
+  });
+  if (parsed.flags.has('--json')) return out.print(JSON.stringify(files, null, 2));
+  for (const f of files) {
+    const note = f.error ?? f.warning ?? '';
+    out.print(
+      `[${f.id}] ${f.status.padEnd(10)} ${f.folderName}/${f.relPath}${f.missing ? ' (missing)' : ''}${note ? `  ${note}` : ''}`,
+    );
+  }
+}
+
+export function jobsCommand(db: Db, parsed: ParsedArgs, out: Out): void {
+  const jobs = listJobs(db).map(toSummary);
+  if (parsed.flags.has('--json')) return out.print(JSON.stringify(jobs, null, 2));
+  for (const j of jobs) {
+    out.print(
+      `[${j.id}] ${j.type.padEnd(16)} ${j.status.padEnd(9)} ${j.progress}%${j.lastError ? `  ${j.lastError}` : ''}`,
+    );
+  }
+}

@@ -1,0 +1,71 @@
+import path from 'node:path';
+import { listFolderRows } from '../main/db/library.ts';
+import {
+  addFolder,
+  reindexFile,
+  removeFolder,
+  rescanFolders,
+  type LibraryDeps,
+} from '../main/ipc/library-routes.ts';
+import type { StartupCore } from '../main/startup.ts';
+import { positiveId, UsageError, type ParsedArgs } from './args.ts';
+import type { CliIo } from './index.ts';
+
+export const LIBRARY_COMMANDS = ['rescan', 'reindex', 'remove'];
+
+/** The library requests, with a path from the command line in place of the picker. */
+function depsFor(core: StartupCore, picked: string | null): LibraryDeps {
+  return {
+    db: core.db,
+    paths: core.paths,
+    pickFolder: async () => picked,
+    openPath: async () => 'Opening files is not available on the command line.',
+    showItemInFolder: () => undefined,
+    // The worker is started afterwards and scans and claims everything queued by then.
+    worker: { wake: () => undefined, foldersChanged: () => undefined },
+    announce: () => undefined,
+  };
+}
+
+async function addFolders(core: StartupCore, folders: readonly string[], io: CliIo, skipKnown: boolean) {
+  for (const folder of folders) {
+    const chosen = path.resolve(folder);
+    if (skipKnown && listFolderRows(core.db).some((f) => f.path === chosen)) continue;
+    const summary = await addFolder(depsFor(core, chosen));
+    if (summary) io.err(`Added folder ${summary.id}: ${summary.path}`);
+  }
+}
+
+export async function libraryCommand(
+  command: string,
+  parsed: ParsedArgs,
+  core: StartupCore,
+  io: CliIo,
+): Promise<void> {
+  const args = parsed.positionals;
+  switch (command) {
+    case 'add':
+      if (args.length === 0) throw new UsageError('add needs at least one folder.');
+      return addFolders(core, args, io, false);
+    case 'index':
+      // Indexing a folder that is already in the catalog simply brings it up to date.
+      return addFolders(core, args, io, true);
+    case 'rescan':
+      if (args.length > 1) throw new UsageError('rescan takes at most one folder id.');
+      rescanFolders(
+        depsFor(core, null),
+        args[0] === undefined ? {} : { id: positiveId(args[0], 'FOLDER_ID') },
+      );
+      return;
+    case 'reindex':
+      if (args.length !== 1) throw new UsageError('reindex needs one file id.');
+      reindexFile(depsFor(core, null), { id: positiveId(args[0], 'FILE_ID') });
+      return;
+    case 'remove':
+      if (args.length !== 1) throw new UsageError('remove needs one folder id.');
+      removeFolder(depsFor(core, null), { id: positiveId(args[0], 'FOLDER_ID') });
+      return;
+    default:
+      throw new UsageError(`Unknown command ${command}.`);
+  }
+}

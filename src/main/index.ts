@@ -1,0 +1,136 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { thresholdsFor } from '../shared/search/calibration.ts';
+import { DEFAULT_EMBEDDING_MODEL_ID, embeddingModel } from '../shared/embedding-models.ts';
+import { ensureDefaultSpace } from './db/embeddings.ts';
+import { getSetting } from './db/settings.ts';
+import { readInstanceInfo, removeInstanceInfo, writeInstanceInfo } from './instance.ts';
+import { Router } from './ipc/handler.ts';
+import { log } from './log.ts';
+import { appPaths, appRoot } from './paths.ts';
+import { createBrowserPlatform } from './platform/browser/index.ts';
+import { findBrowser, launchBrowser } from './platform/browser/launcher.ts';
+import { createTrustRules } from './security.ts';
+import { databaseStartupMessage, DataFolderLockedError, startCore, type StartupCore } from './startup.ts';
+import { assembleServices } from './services.ts';
+
+export const APP_ID = 'com.ovk.delvio';
+
+export interface AppOptions {
+  argv: string[];
+  env?: NodeJS.ProcessEnv;
+  print?: (line: string) => void;
+}
+
+function appVersion(): string {
+  const pkg = JSON.parse(fs.readFileSync(path.join(appRoot(), 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  return pkg.version;
+}
+
+/** A second launch shows the first instance's window and leaves. */
+async function showRunningInstance(dataDir: string, env: NodeJS.ProcessEnv, print: (l: string) => void) {
+  const info = readInstanceInfo(dataDir);
+  const browser = findBrowser(env);
+  if (info && browser) await launchBrowser(browser, info.launchUrl, path.join(dataDir, 'browser'));
+  print(info ? `Delvio is already running at ${info.launchUrl}` : 'Delvio is already running.');
+}
+
+/** The app's main process: start-up, services, window, worker, and quit in order. */
+export async function runApp(options: AppOptions): Promise<number> {
+  const env = options.env ?? process.env;
+  const print = options.print ?? ((line: string) => console.log(line));
+  const background = options.argv.includes('--background');
+  const noWindow = options.argv.includes('--no-window');
+  const packaged = env.DLV_PACKAGED === '1';
+  const paths = appPaths({ env, packaged });
+  const version = appVersion();
+
+  const router = new Router({ log, isTrustedSender: (s) => trust.isTrustedSender(s) });
+  let origin: string | null = null;
+  const trust = createTrustRules(() => (origin ? [origin] : []));
+  const platform = createBrowserPlatform({
+    dataDir: paths.data,
+    rendererDir: path.join(appRoot(), 'dist', 'renderer'),
+    router,
+    log,
+    packaged,
+    noWindow,
+    env,
+    print,
+    fileRequest: (req, res, url) => services!.fileRequest(req, res, url),
+  });
+
+  let core: StartupCore;
+  try {
+    core = await startCore({
+      paths,
+      logName: 'main',
+      appVersion: version,
+      packaged,
+      ensureEmbeddingSpace: (db) => {
+        ensureDefaultSpace(db, thresholdsFor(embeddingModel(DEFAULT_EMBEDDING_MODEL_ID).id));
+      },
+      worker: {
+        onMessage: (message) => services?.onWorkerMessage(message),
+        onState: (state) => platform.broadcast('worker:state-changed', state),
+      },
+    });
+  } catch (error) {
+    if (error instanceof DataFolderLockedError) {
+      await showRunningInstance(paths.data, env, print);
+      return 0;
+    }
+    platform.showErrorBox('Delvio', databaseStartupMessage(error, paths.logs));
+    return 1;
+  }
+
+  let services: ReturnType<typeof assembleServices> | undefined;
+  let quitting: Promise<number> | null = null;
+  const quit = (): Promise<number> => {
+    quitting ??= (async () => {
+      try {
+        await services?.stop();
+        await core.shutdown();
+        await platform.stop();
+      } catch (error) {
+        log.error('Error during shutdown', error);
+      }
+      removeInstanceInfo(paths.data);
+      return 0;
+    })();
+    return quitting;
+  };
+
+  try {
+    platform.setAppUserModelId(APP_ID);
+    services = assembleServices({
+      core,
+      router,
+      platform,
+      log,
+      version,
+      isTrustedOrigin: (o) => trust.trustedOrigins().includes(o),
+    });
+    platform.setThemeSource(getSetting(core.db, 'appearance.theme'));
+    const { launchUrl } = await platform.start();
+    origin = platform.server.origin();
+    writeInstanceInfo(paths.data, { pid: process.pid, launchUrl });
+    log.info(`Pages served at ${origin}`);
+    if (noWindow) print(`Delvio is running at ${launchUrl}`);
+    await platform.createWindow({ background: background || noWindow });
+    core.host.start();
+  } catch (error) {
+    log.error('Startup failed', error);
+    await quit();
+    return 1;
+  }
+
+  return new Promise<number>((resolve) => {
+    const done = () => void quit().then(resolve);
+    process.once('SIGINT', done);
+    process.once('SIGTERM', done);
+    if (!background && !noWindow) platform.onAllWindowsClosed(done);
+  });
+}

@@ -1,0 +1,221 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { CHANNEL_PREFIX, type EventChannel, type EventContract } from '../../../shared/ipc.ts';
+import type { Logger } from '../../log.ts';
+import type { Router } from '../../ipc/handler.ts';
+import { PROD_CSP } from '../../security.ts';
+import { contentTypeOf } from './content-types.ts';
+
+export const SESSION_COOKIE = 'dlv_session';
+export const BRIDGE_PATH = '/__dlv/bridge.js';
+export const SOCKET_PATH = '/__dlv/ipc';
+export const FILE_PREFIX = '/app-file/';
+
+export interface PageServerOptions {
+  rendererDir: string;
+  bridgeScript: () => string;
+  router: Router;
+  log: Logger;
+  /** Answers the file scheme's requests, given as app-file:// addresses. */
+  fileRequest?: (req: http.IncomingMessage, res: http.ServerResponse, url: string) => Promise<void>;
+}
+
+export interface PageServer {
+  listen(port?: number): Promise<{ origin: string; launchUrl: string }>;
+  origin(): string | null;
+  broadcast<E extends EventChannel>(channel: E, payload: EventContract[E]): void;
+  /** Called with the number of open page sockets whenever it changes. */
+  onSocketsChanged(listener: (open: number) => void): void;
+  close(): Promise<void>;
+}
+
+function plain(
+  res: http.ServerResponse,
+  status: number,
+  body: string,
+  headers: http.OutgoingHttpHeaders = {},
+): void {
+  res.writeHead(status, { 'content-type': 'text/plain', 'x-content-type-options': 'nosniff', ...headers });
+  res.end(body);
+}
+
+function cookieValue(header: string | undefined, name: string): string | null {
+  for (const part of (header ?? '').split(';')) {
+    const [k, ...v] = part.trim().split('=');
+    if (k === name) return v.join('=');
+  }
+  return null;
+}
+
+function sameSecret(a: string | null, b: string): boolean {
+  if (a === null || a.length !== b.length) return false;
+  return crypto.timingSafeEqual(Buffer.from(a), Buffer.from(b));
+}
+
+/** A page path resolved inside the page folder, or null when it climbs out. */
+export function resolvePagePath(rendererDir: string, rawPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rawPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const clean = decoded.replace(/\\/g, '/');
+  const rel = clean === '/' || clean === '' ? 'index.html' : clean.replace(/^\/+/, '');
+  const full = path.resolve(rendererDir, rel);
+  const inside = path.relative(rendererDir, full);
+  if (inside === '' || inside.startsWith('..') || path.isAbsolute(inside)) return null;
+  return full;
+}
+
+/**
+ * The browser shell's one server on 127.0.0.1: pages, the file scheme and the request socket.
+ * A per-launch token is traded for an HttpOnly cookie; every request and socket without it, with a
+ * foreign Origin, or with another Host is refused, so other users, web pages and DNS rebinding
+ * cannot reach the request bridge.
+ */
+export function createPageServer(options: PageServerOptions): PageServer {
+  const { rendererDir, router, log } = options;
+  const launchToken = crypto.randomBytes(32).toString('hex');
+  const session = crypto.randomBytes(32).toString('hex');
+  let host: string | null = null;
+  const sockets = new Set<WebSocket>();
+  const socketListeners: ((open: number) => void)[] = [];
+
+  const originOf = () => (host ? `http://${host}` : null);
+
+  const admitted = (req: http.IncomingMessage, needCookie: boolean): boolean => {
+    if (!host || req.headers.host !== host) return false;
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== originOf()) return false;
+    return !needCookie || sameSecret(cookieValue(req.headers.cookie, SESSION_COOKIE), session);
+  };
+
+  const servePage = (res: http.ServerResponse, pathname: string): void => {
+    const file = resolvePagePath(rendererDir, pathname);
+    if (!file) return plain(res, 403, 'Forbidden');
+    fs.readFile(file, (error, body) => {
+      if (error) return plain(res, 404, 'Not found');
+      let bytes = body;
+      if (path.basename(file) === 'index.html') {
+        // The bridge runs before any of the page's own scripts.
+        bytes = Buffer.from(
+          body.toString('utf8').replace(/<head>/i, `<head><script src="${BRIDGE_PATH}"></script>`),
+        );
+      }
+      res.writeHead(200, {
+        'content-type': contentTypeOf(file),
+        'content-security-policy': PROD_CSP,
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'no-store',
+      });
+      res.end(bytes);
+    });
+  };
+
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname === '/' && url.searchParams.has('token') && admitted(req, false)) {
+      const token = url.searchParams.get('token');
+      const cookieOk = sameSecret(cookieValue(req.headers.cookie, SESSION_COOKIE), session);
+      if (!sameSecret(token, launchToken) && !cookieOk) return plain(res, 403, 'Forbidden');
+      return plain(res, 302, '', {
+        location: '/',
+        'set-cookie': `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`,
+      });
+    }
+    if (!admitted(req, true)) return plain(res, 403, 'Forbidden');
+    if (url.pathname === BRIDGE_PATH) {
+      res.writeHead(200, {
+        'content-type': 'text/javascript; charset=utf-8',
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': PROD_CSP,
+        'cache-control': 'no-store',
+      });
+      return res.end(options.bridgeScript());
+    }
+    if (url.pathname.startsWith(FILE_PREFIX)) {
+      if (!options.fileRequest) return plain(res, 404, 'Not found');
+      const rest = req.url!.slice(FILE_PREFIX.length);
+      options.fileRequest(req, res, `app-file://${rest}`).catch((error: unknown) => {
+        log.warn(`Serving ${req.url} failed`, error);
+        if (!res.headersSent) plain(res, 500, 'The file could not be opened');
+        else res.destroy();
+      });
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed');
+    // The raw path, not the parsed one: a parser would quietly resolve the dot segments away.
+    servePage(res, (req.url ?? '/').split(/[?#]/)[0]!);
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    // Browsers always send Origin on a socket; one without it is not the app's page.
+    if (url.pathname !== SOCKET_PATH || req.headers.origin !== originOf() || !admitted(req, true)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nForbidden');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+
+  const notifySockets = () => {
+    for (const l of socketListeners) l(sockets.size);
+  };
+
+  wss.on('connection', (ws: WebSocket, req: http.IncomingMessage) => {
+    sockets.add(ws);
+    notifySockets();
+    const sender = { url: `${req.headers.origin}/` };
+    ws.on('message', (data) => {
+      let message: { id?: unknown; channel?: unknown; input?: unknown };
+      try {
+        message = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      if (typeof message.id !== 'number' || typeof message.channel !== 'string') return;
+      const id = message.id;
+      router
+        .dispatch(message.channel, sender, message.input)
+        .then((result) => ws.readyState === ws.OPEN && ws.send(JSON.stringify({ id, result })))
+        .catch((error: unknown) => log.error('IPC dispatch failed', error));
+    });
+    ws.on('close', () => {
+      sockets.delete(ws);
+      notifySockets();
+    });
+  });
+
+  return {
+    async listen(port = 0) {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', () => resolve());
+      });
+      const address = server.address();
+      if (!address || typeof address === 'string') throw new Error('The page server has no address');
+      host = `127.0.0.1:${address.port}`;
+      return { origin: originOf()!, launchUrl: `${originOf()}/?token=${launchToken}` };
+    },
+    origin: originOf,
+    broadcast(channel, payload) {
+      const text = JSON.stringify({ event: CHANNEL_PREFIX + channel, payload });
+      for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(text);
+    },
+    onSocketsChanged(listener) {
+      socketListeners.push(listener);
+    },
+    async close() {
+      for (const ws of sockets) ws.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

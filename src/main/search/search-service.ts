@@ -1,0 +1,136 @@
+/**
+ * Searches in the main process: keeps the vector index in step, embeds queries with the active
+ * space's model (loaded lazily, once per model, on one thread) and runs the hybrid retrieval.
+ * Without a model or without vectors it searches by keywords and part numbers alone.
+ */
+import type { EmbeddingSpace } from '../db/embeddings.ts';
+import type { Db } from '../db/open.ts';
+import { log as appLog, type Logger } from '../log.ts';
+import { embeddingModel, type EmbeddingModel } from '../../shared/embedding-models.ts';
+import type { RetrievedChunk, SearchFilters, SearchMode, SearchResponse } from '../../shared/search/types.ts';
+import { cutQuery, DEFAULT_RETRIEVE_LIMIT, retrieve, search } from './search.ts';
+import { VectorIndex } from './vector-index.ts';
+
+/** What search needs of an embedder: the worker's `Embedder` fits. */
+export interface QueryEmbedder {
+  embed(texts: readonly string[], kind: 'query'): Promise<Float32Array[]>;
+  dispose(): Promise<void> | void;
+}
+
+export type LoadQueryEmbedder = (
+  modelsDir: string,
+  model: EmbeddingModel,
+  options: { threads: number },
+) => Promise<QueryEmbedder>;
+
+export interface SearchServiceDeps {
+  db: Db;
+  modelsDir: string;
+  /** The model runtime; tests pass a fake or the generated test model. */
+  loadEmbedder?: LoadQueryEmbedder;
+  log?: Pick<Logger, 'error'>;
+  /** Milliseconds for `tookMs`. */
+  now?: () => number;
+}
+
+/** The query model shares the main process with the window and requests: one inference thread. */
+export const QUERY_EMBED_THREADS = 1;
+export const WARM_UP_TEXT = 'warm up';
+export const MODEL_LOAD_FAILED = 'Could not load the embedding model; search uses keywords only';
+
+// Loaded on first use, so that importing search never starts the model runtime.
+const defaultLoader: LoadQueryEmbedder = async (modelsDir, model, options) => {
+  const { loadEmbedder } = await import('../../worker/embedder.ts');
+  return loadEmbedder(modelsDir, model, options);
+};
+
+interface HeldEmbedder {
+  key: string;
+  /** Finishes with the embedder, or with null when loading failed (not retried for this key). */
+  loading: Promise<QueryEmbedder | null>;
+}
+
+export class SearchService {
+  readonly vectors: VectorIndex;
+  private readonly db: Db;
+  private readonly modelsDir: string;
+  private readonly load: LoadQueryEmbedder;
+  private readonly log: Pick<Logger, 'error'>;
+  private readonly now: () => number;
+  private held: HeldEmbedder | null = null;
+
+  constructor(deps: SearchServiceDeps) {
+    this.db = deps.db;
+    this.modelsDir = deps.modelsDir;
+    this.load = deps.loadEmbedder ?? defaultLoader;
+    this.log = deps.log ?? appLog;
+    this.now = deps.now ?? (() => performance.now());
+    this.vectors = new VectorIndex(deps.db);
+  }
+
+  async search(query: string, scope?: SearchFilters): Promise<SearchResponse> {
+    const started = this.now();
+    const space = this.vectors.sync();
+    const text = cutQuery(query);
+    const queryVector = space && text ? await this.queryVector(space, text) : undefined;
+    const response = search(this.db, text, { space, vectors: this.vectors, queryVector, scope });
+    return { ...response, tookMs: Math.round(this.now() - started) };
+  }
+
+  async retrieve(query: string, scope?: SearchFilters, mode: SearchMode = 'ask'): Promise<RetrievedChunk[]> {
+    const space = this.vectors.sync();
+    const text = cutQuery(query);
+    const queryVector = space && text ? await this.queryVector(space, text) : undefined;
+    return retrieve(this.db, text, {
+      space,
+      vectors: this.vectors,
+      queryVector,
+      scope,
+      mode,
+      limit: DEFAULT_RETRIEVE_LIMIT,
+    });
+  }
+
+  /** Loads the vectors and, when there are any, the query model. */
+  async warm(): Promise<void> {
+    const space = this.vectors.sync();
+    if (space && this.vectors.size > 0) await this.queryVector(space, WARM_UP_TEXT);
+  }
+
+  async dispose(): Promise<void> {
+    const held = this.held;
+    this.held = null;
+    const embedder = held ? await held.loading : null;
+    await embedder?.dispose();
+  }
+
+  private async queryVector(space: EmbeddingSpace, text: string): Promise<Float32Array | undefined> {
+    // Nothing to compare with: the model is not even loaded.
+    if (this.vectors.size === 0) return undefined;
+    const embedder = await this.embedderFor(space);
+    if (!embedder) return undefined;
+    const [vector] = await embedder.embed([text], 'query');
+    return vector;
+  }
+
+  private embedderFor(space: EmbeddingSpace): Promise<QueryEmbedder | null> {
+    const key = JSON.stringify([space.modelId, space.revision]);
+    if (this.held?.key === key) return this.held.loading;
+    const previous = this.held;
+    const loading = this.startLoading(space);
+    this.held = { key, loading };
+    // Another model became active: the old one is no longer needed.
+    if (previous) void previous.loading.then((old) => old?.dispose()).catch(() => undefined);
+    return loading;
+  }
+
+  private async startLoading(space: EmbeddingSpace): Promise<QueryEmbedder | null> {
+    try {
+      const model = embeddingModel(space.modelId);
+      return await this.load(this.modelsDir, model, { threads: QUERY_EMBED_THREADS });
+    } catch (error) {
+      this.log.error(MODEL_LOAD_FAILED, error);
+      return null;
+    }
+  }
+}

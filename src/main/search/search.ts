@@ -1,0 +1,333 @@
+/**
+ * Hybrid retrieval over the catalog: part numbers, the word index, the trigram index and the vector
+ * index, fused by rank and gated by relevance. Files marked missing are excluded inside every lookup.
+ */
+import type { Statement } from 'better-sqlite3';
+import type { EmbeddingSpace } from '../db/embeddings.ts';
+import type { Db } from '../db/open.ts';
+import {
+  confusableVariants,
+  findPartNumberCandidates,
+  isCodeLikeToken,
+  normalizePartNumber,
+} from '../../shared/part-number.ts';
+import { applyRelevanceGate, reciprocalRankFusion } from '../../shared/search/fusion.ts';
+import {
+  hasNoSpaceScript,
+  keywordTerms,
+  likeContains,
+  quoteFts,
+  trigramTerms,
+  wordMatchQuery,
+} from '../../shared/search/keywords.ts';
+import type { RetrievedChunk, SearchFilters, SearchMode, SearchResponse } from '../../shared/search/types.ts';
+import { groupHits, type HitSource } from './results.ts';
+import type { VectorIndex } from './vector-index.ts';
+
+export type { RetrievedChunk } from '../../shared/search/types.ts';
+export { MAX_FILES, MAX_HITS_PER_FILE } from './results.ts';
+
+/** Length of each retriever's list, and the LIMIT of each lookup inside a retriever. */
+export const CANDIDATES = 30;
+/** Chunks of one unit that the part retriever returns, and that survive fusion. */
+export const MAX_CHUNKS_PER_UNIT = 2;
+/** Characters (UTF-16 code units) kept of the trimmed query. */
+export const MAX_QUERY_CHARS = 500;
+/** Fused chunk ids kept before the per-unit cap. */
+export const MAX_FUSED = 200;
+export const DEFAULT_RETRIEVE_LIMIT = 100;
+export const SEARCH_SCREEN_LIMIT = 150;
+/** Below this many word-index hits, a query in a spaced script also tries the trigram index. */
+const FEW_TEXT_HITS = 5;
+/** Keyword terms shorter than this (in code points) are not worth a substring lookup. */
+const TRIGRAM_TERM_MIN_CODE_POINTS = 4;
+/** Codes shorter than this are looked up only exactly and as prefixes, never as substrings. */
+const CONTAINED_CODE_MIN_CHARS = 4;
+
+const WEIGHTS = { part: 2, text: 1, trigram: 1, vector: 1 } as const;
+
+/** A smaller separator set than the query terms use: a typed code keeps its * or + if it has one. */
+const CODE_SEPARATORS = /[\s,;:!?()"'[\]{}]+/u;
+
+export interface RetrieveOptions {
+  space?: Pick<EmbeddingSpace, 'thresholds'>;
+  vectors?: Pick<VectorIndex, 'search' | 'similarity'>;
+  queryVector?: Float32Array;
+  scope?: SearchFilters;
+  mode?: SearchMode;
+  /** false turns the relevance gate off (evaluation tools). */
+  gate?: boolean;
+  limit?: number;
+}
+
+export type SearchOptions = Omit<RetrieveOptions, 'mode' | 'limit'>;
+
+interface ScopeParams {
+  folders: string | null;
+  kinds: string | null;
+}
+
+/** The search scope, with `f` the file row: present, and inside the folder and kind filters. */
+export const IN_SCOPE = `f.missing_at IS NULL
+  AND (@folders IS NULL OR f.folder_id IN (SELECT value FROM json_each(@folders)))
+  AND (@kinds IS NULL OR f.kind IN (SELECT value FROM json_each(@kinds)))`;
+
+export function scopeParams(scope: SearchFilters | undefined): ScopeParams {
+  const list = (values: readonly unknown[] | undefined): string | null =>
+    values && values.length > 0 ? JSON.stringify(values) : null;
+  return { folders: list(scope?.folderIds), kinds: list(scope?.kinds) };
+}
+
+const STATEMENT_SQL = {
+  exactCode: `SELECT DISTINCT p.unit_id AS unitId FROM products p JOIN files f ON f.id = p.file_id
+    WHERE p.part_number_normalized = @code AND ${IN_SCOPE} LIMIT ${CANDIDATES}`,
+  // The range lets the index serve the prefix; the LIKE alone is what decides.
+  prefixCode: `SELECT DISTINCT p.unit_id AS unitId FROM products p JOIN files f ON f.id = p.file_id
+    WHERE p.part_number_normalized >= @code AND p.part_number_normalized < @codeEnd
+      AND p.part_number_normalized LIKE @prefix ESCAPE '\\' AND ${IN_SCOPE} LIMIT ${CANDIDATES}`,
+  typedCode: `SELECT DISTINCT c.unit_id AS unitId FROM chunks_fts
+    JOIN chunks c ON c.id = chunks_fts.rowid JOIN files f ON f.id = c.file_id
+    WHERE chunks_fts MATCH @match AND ${IN_SCOPE} LIMIT ${CANDIDATES}`,
+  containedCode: `SELECT DISTINCT p.unit_id AS unitId FROM products_trigram
+    JOIN products p ON p.id = products_trigram.rowid JOIN files f ON f.id = p.file_id
+    WHERE products_trigram MATCH @match AND ${IN_SCOPE} LIMIT ${CANDIDATES}`,
+  unitChunks: `SELECT c.id AS id, c.unit_id AS unitId, c.chunk_text AS text FROM chunks c
+    JOIN files f ON f.id = c.file_id
+    WHERE c.unit_id IN (SELECT value FROM json_each(@units)) AND ${IN_SCOPE}
+    ORDER BY c.unit_id, c.chunk_index`,
+  // Ranked by bm25 first, and only the best matches joined for the scope: joining every match of a
+  // common word costs more than ranking them. `@window` -1 (no limit) gives the plain statement.
+  words: `SELECT c.id AS id FROM (
+      SELECT rowid AS id, bm25(chunks_fts, 2.0, 1.0) AS score FROM chunks_fts
+      WHERE chunks_fts MATCH @match ORDER BY score LIMIT @window) m
+    JOIN chunks c ON c.id = m.id JOIN files f ON f.id = c.file_id
+    WHERE ${IN_SCOPE} ORDER BY m.score LIMIT ${CANDIDATES}`,
+  trigrams: `SELECT c.id AS id FROM (
+      SELECT rowid AS id, bm25(chunks_trigram) AS score FROM chunks_trigram
+      WHERE chunks_trigram MATCH @match ORDER BY score LIMIT @window) m
+    JOIN chunks c ON c.id = m.id JOIN files f ON f.id = c.file_id
+    WHERE ${IN_SCOPE} ORDER BY m.score LIMIT ${CANDIDATES}`,
+  contains: `SELECT c.id AS id FROM chunks c JOIN files f ON f.id = c.file_id
+    WHERE c.chunk_text LIKE @pattern ESCAPE '\\' AND ${IN_SCOPE} LIMIT ${CANDIDATES}`,
+  outOfScope: `SELECT c.id AS id FROM files f JOIN chunks c ON c.file_id = f.id WHERE NOT (${IN_SCOPE})`,
+  fusedChunks: `SELECT c.id AS id, c.unit_id AS unitId, c.file_id AS fileId FROM chunks c
+    JOIN files f ON f.id = c.file_id
+    WHERE c.id IN (SELECT value FROM json_each(@ids)) AND ${IN_SCOPE}`,
+  hitRows: `SELECT c.id AS id, c.chunk_text AS text, u.label AS label, f.id AS fileId,
+      f.file_name AS fileName, f.rel_path AS relPath, f.kind AS kind, d.display_name AS folderName
+    FROM chunks c JOIN units u ON u.id = c.unit_id JOIN files f ON f.id = c.file_id
+      JOIN folders d ON d.id = f.folder_id
+    WHERE c.id IN (SELECT value FROM json_each(@ids)) AND ${IN_SCOPE}`,
+} as const;
+
+type StatementName = keyof typeof STATEMENT_SQL;
+const prepared = new WeakMap<Db, Map<StatementName, Statement>>();
+
+export function statement(db: Db, name: StatementName): Statement {
+  let cache = prepared.get(db);
+  if (!cache) {
+    cache = new Map();
+    prepared.set(db, cache);
+  }
+  let stmt = cache.get(name);
+  if (!stmt) {
+    stmt = db.prepare(STATEMENT_SQL[name]);
+    cache.set(name, stmt);
+  }
+  return stmt;
+}
+
+/** Best matches joined for the scope in a first try; more only when the scope rejected too many of them. */
+const RANK_WINDOW = 4 * CANDIDATES + 50;
+
+/** The best in-scope matches of a full-text statement, as if every match had been ranked with the scope. */
+function rankedInScope(
+  db: Db,
+  name: 'words' | 'trigrams',
+  params: ScopeParams & { match: string },
+): number[] {
+  const first = ids(statement(db, name).all({ ...params, window: RANK_WINDOW }), 'id');
+  if (first.length >= CANDIDATES) return first;
+  return ids(statement(db, name).all({ ...params, window: -1 }), 'id');
+}
+
+const ids = (rows: unknown[], key: 'id' | 'unitId'): number[] =>
+  (rows as Record<string, number>[]).map((row) => row[key]!);
+
+/** The first string after every string that starts with `code`, for codes of ASCII letters and digits. */
+function prefixEnd(code: string): string {
+  return code.slice(0, -1) + String.fromCharCode(code.charCodeAt(code.length - 1) + 1);
+}
+
+function likePrefix(code: string): string {
+  return `${code.replace(/[\\%_]/g, '\\$&')}%`;
+}
+
+export function partNumberChunks(db: Db, query: string, scope?: SearchFilters): number[] {
+  const codes = [...new Set(findPartNumberCandidates(query).flatMap(confusableVariants))];
+  if (codes.length === 0) return [];
+  const params = scopeParams(scope);
+  const units = new Set<number>();
+  const known = new Set<string>();
+  const collect = (found: number[]): boolean => {
+    for (const unit of found) units.add(unit);
+    return found.length > 0;
+  };
+  for (const code of codes) {
+    if (collect(ids(statement(db, 'exactCode').all({ ...params, code }), 'unitId'))) known.add(code);
+  }
+  for (const code of codes) {
+    const found = statement(db, 'prefixCode').all({
+      ...params,
+      code,
+      codeEnd: prefixEnd(code),
+      prefix: likePrefix(code),
+    });
+    if (collect(ids(found, 'unitId'))) known.add(code);
+  }
+  const typed = [...new Set(query.split(CODE_SEPARATORS))].filter(
+    (token) =>
+      token.length > 0 &&
+      isCodeLikeToken(token) &&
+      !confusableVariants(normalizePartNumber(token)).some((form) => known.has(form)),
+  );
+  for (const token of typed) {
+    collect(ids(statement(db, 'typedCode').all({ ...params, match: quoteFts(token) }), 'unitId'));
+  }
+  for (const code of codes) {
+    if (code.length < CONTAINED_CODE_MIN_CHARS) continue;
+    collect(ids(statement(db, 'containedCode').all({ ...params, match: quoteFts(code) }), 'unitId'));
+  }
+  if (units.size === 0) return [];
+
+  const rows = statement(db, 'unitChunks').all({ ...params, units: JSON.stringify([...units]) }) as {
+    id: number;
+    unitId: number;
+    text: string;
+  }[];
+  const byUnit = new Map<number, { id: number; text: string }[]>();
+  for (const row of rows) {
+    const list = byUnit.get(row.unitId) ?? [];
+    list.push(row);
+    byUnit.set(row.unitId, list);
+  }
+  const out: number[] = [];
+  for (const unit of units) {
+    const chunks = byUnit.get(unit) ?? [];
+    const holding = chunks.filter((chunk) => {
+      const form = normalizePartNumber(chunk.text);
+      return codes.some((code) => form.includes(code));
+    });
+    for (const chunk of (holding.length ? holding : chunks).slice(0, MAX_CHUNKS_PER_UNIT)) out.push(chunk.id);
+    if (out.length >= CANDIDATES) break;
+  }
+  return out.slice(0, CANDIDATES);
+}
+
+export function wordChunks(db: Db, query: string, scope?: SearchFilters): number[] {
+  const match = wordMatchQuery(query);
+  if (match === null) return [];
+  return rankedInScope(db, 'words', { ...scopeParams(scope), match });
+}
+
+export function trigramChunks(db: Db, query: string, scope?: SearchFilters): number[] {
+  const { match, short } = trigramTerms(query);
+  const params = scopeParams(scope);
+  const out = new Set<number>(match === null ? [] : rankedInScope(db, 'trigrams', { ...params, match }));
+  if (hasNoSpaceScript(query)) {
+    for (const run of short) {
+      if (out.size >= CANDIDATES) break;
+      const found = statement(db, 'contains').all({ ...params, pattern: likeContains(run) });
+      for (const id of ids(found, 'id')) out.add(id);
+    }
+  }
+  return [...out].slice(0, CANDIDATES);
+}
+
+const codePointLength = (text: string): number => [...text].length;
+
+export function cutQuery(rawQuery: string): string {
+  return rawQuery.trim().slice(0, MAX_QUERY_CHARS);
+}
+
+export function retrieve(db: Db, rawQuery: string, options: RetrieveOptions = {}): RetrievedChunk[] {
+  const query = cutQuery(rawQuery);
+  if (query.length === 0) return [];
+  const { space, vectors, queryVector, scope } = options;
+  const byMeaning = space !== undefined && vectors !== undefined && queryVector !== undefined;
+
+  const part = partNumberChunks(db, query, scope);
+  const text = wordChunks(db, query, scope);
+  const noSpace = hasNoSpaceScript(query);
+  const trigramQuery = noSpace
+    ? query
+    : keywordTerms(query)
+        .filter((term) => codePointLength(term) >= TRIGRAM_TERM_MIN_CODE_POINTS)
+        .join(' ');
+  const trigram =
+    trigramQuery.length > 0 && (noSpace || text.length < FEW_TEXT_HITS)
+      ? trigramChunks(db, trigramQuery, scope)
+      : [];
+
+  const similarities = new Map<number, number>();
+  let vector: number[] = [];
+  if (byMeaning) {
+    const outside = new Set(ids(statement(db, 'outOfScope').all(scopeParams(scope)), 'id'));
+    const hits = vectors.search(queryVector, CANDIDATES, outside.size ? (id) => !outside.has(id) : undefined);
+    for (const hit of hits) similarities.set(hit.chunkId, hit.similarity);
+    vector = hits.map((hit) => hit.chunkId);
+  }
+
+  const fused = reciprocalRankFusion([
+    { name: 'part', weight: WEIGHTS.part, ids: part },
+    { name: 'text', weight: WEIGHTS.text, ids: text },
+    { name: 'trigram', weight: WEIGHTS.trigram, ids: trigram },
+    { name: 'vector', weight: WEIGHTS.vector, ids: vector },
+  ]).slice(0, MAX_FUSED);
+  if (fused.length === 0) return [];
+
+  const rows = statement(db, 'fusedChunks').all({
+    ...scopeParams(scope),
+    ids: JSON.stringify(fused.map((entry) => entry.id)),
+  }) as { id: number; unitId: number; fileId: number }[];
+  const rowOf = new Map(rows.map((row) => [row.id, row]));
+  const perUnit = new Map<number, number>();
+  const chunks: RetrievedChunk[] = [];
+  for (const entry of fused) {
+    const row = rowOf.get(entry.id);
+    if (!row) continue; // deleted meanwhile: the worker re-indexes in the background
+    const taken = perUnit.get(row.unitId) ?? 0;
+    if (taken >= MAX_CHUNKS_PER_UNIT) continue;
+    perUnit.set(row.unitId, taken + 1);
+    let similarity = similarities.get(entry.id) ?? null;
+    if (similarity === null && byMeaning) similarity = vectors.similarity(entry.id, queryVector);
+    chunks.push({
+      chunkId: entry.id,
+      unitId: row.unitId,
+      fileId: row.fileId,
+      score: entry.score,
+      similarity,
+      matchedBy: entry.matchedBy,
+    });
+  }
+  const gated =
+    options.gate === false
+      ? chunks
+      : applyRelevanceGate(chunks, space?.thresholds ?? null, options.mode ?? 'ask');
+  return gated.slice(0, options.limit ?? DEFAULT_RETRIEVE_LIMIT);
+}
+
+/** The search screen: ranked chunks grouped by file and unit, with snippets. */
+export function search(db: Db, rawQuery: string, options: SearchOptions = {}): SearchResponse {
+  const started = performance.now();
+  const query = cutQuery(rawQuery);
+  if (query.length === 0) return { query, results: [], tookMs: 0 };
+  const retrieved = retrieve(db, query, { ...options, mode: 'search', limit: SEARCH_SCREEN_LIMIT });
+  if (retrieved.length === 0) return { query, results: [], tookMs: Math.round(performance.now() - started) };
+  const rows = statement(db, 'hitRows').all({
+    ...scopeParams(options.scope),
+    ids: JSON.stringify(retrieved.map((chunk) => chunk.chunkId)),
+  }) as HitSource[];
+  const results = groupHits(query, retrieved, rows);
+  return { query, results, tookMs: Math.round(performance.now() - started) };
+}

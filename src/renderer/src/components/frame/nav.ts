@@ -1,0 +1,20 @@
+import { FolderOpen, Search } from 'lucide-react';
+import type { LucideIcon } from 'lucide-react';
+
+export type PageId = 'search' | 'ask' | 'library' | 'settings' | 'help';
+
+export interface NavEntry {
+  id: PageId;
+  label: string;
+  icon: LucideIcon;
+}
+
+/** The pages in sidebar order; a page joins this list when it exists, so no entry leads nowhere. */
+export const NAV: readonly NavEntry[] = [
+  { id: 'search', label: 'Search', icon: Search },
+  { id: 'library', label: 'Library', icon: FolderOpen },
+];
+
+export const START_PAGE: PageId = 'search';
+
+export const hasPage = (id: PageId) => NAV.some((entry) => entry.id === id);

@@ -1,0 +1,51 @@
+import type { AppInfo } from '../../../../shared/ipc.ts';
+import { cn } from '../../lib/utils.ts';
+import { FOCUS_RING } from '../ui/button.tsx';
+import { NAV } from './nav.ts';
+import type { PageId } from './nav.ts';
+import { ThemeButton } from './theme-button.tsx';
+
+export interface SidebarProps {
+  info: AppInfo | null;
+  page: PageId;
+  onNavigate: (page: PageId) => void;
+  onThemeChanged: () => Promise<void>;
+}
+
+export function Sidebar({ info, page, onNavigate, onThemeChanged }: SidebarProps) {
+  return (
+    <aside className="flex w-52 shrink-0 flex-col border-r border-border bg-sidebar">
+      <div className="px-4 pt-5 pb-4">
+        <div className="text-lg font-semibold tracking-tight">Delvio</div>
+        <div className="min-h-4 text-xs text-muted-foreground">{info ? `Version ${info.version}` : ''}</div>
+      </div>
+      <nav aria-label="Pages" className="flex flex-col gap-0.5 px-2">
+        {NAV.map(({ id, label, icon: Icon }) => (
+          <button
+            key={id}
+            type="button"
+            aria-current={id === page ? 'page' : undefined}
+            onClick={() => onNavigate(id)}
+            className={cn(
+              'flex h-9 cursor-pointer items-center gap-2.5 rounded-md px-3 text-sm font-medium transition-colors',
+              id === page
+                ? 'bg-accent text-foreground'
+                : 'text-muted-foreground hover:bg-accent/60 hover:text-foreground',
+              FOCUS_RING,
+            )}
+          >
+            <Icon className="size-4" aria-hidden />
+            {label}
+          </button>
+        ))}
+      </nav>
+      <div className="flex-1" />
+      <div className="flex items-center justify-between gap-2 border-t border-border px-3 py-2">
+        <span className="truncate text-xs text-muted-foreground">
+          {info?.indexingPaused ? 'Indexing paused' : ''}
+        </span>
+        <ThemeButton theme={info?.theme ?? 'system'} onChanged={onThemeChanged} />
+      </div>
+    </aside>
+  );
+}

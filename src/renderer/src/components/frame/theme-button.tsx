@@ -1,0 +1,43 @@
+import { Monitor, Moon, Sun } from 'lucide-react';
+import type { LucideIcon } from 'lucide-react';
+import type { ThemeSource } from '../../../../shared/ipc.ts';
+import { call } from '../../lib/api.ts';
+import { Button } from '../ui/button.tsx';
+
+export const THEME_LABEL: Readonly<Record<ThemeSource, string>> = {
+  system: 'Theme: follow Windows',
+  light: 'Theme: light',
+  dark: 'Theme: dark',
+};
+
+export const THEME_NEXT: Readonly<Record<ThemeSource, ThemeSource>> = {
+  system: 'light',
+  light: 'dark',
+  dark: 'system',
+};
+
+const THEME_ICON: Readonly<Record<ThemeSource, LucideIcon>> = { system: Monitor, light: Sun, dark: Moon };
+
+export function ThemeButton({ theme, onChanged }: { theme: ThemeSource; onChanged: () => Promise<void> }) {
+  const Icon = THEME_ICON[theme];
+  const cycle = async () => {
+    try {
+      await call('app:set-theme', { theme: THEME_NEXT[theme] });
+    } catch {
+      // A refused change leaves the screen as it was.
+      return;
+    }
+    await onChanged();
+  };
+  return (
+    <Button
+      variant="ghost"
+      size="icon"
+      aria-label={THEME_LABEL[theme]}
+      title={THEME_LABEL[theme]}
+      onClick={() => void cycle()}
+    >
+      <Icon aria-hidden />
+    </Button>
+  );
+}

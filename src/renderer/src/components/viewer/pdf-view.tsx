@@ -1,0 +1,112 @@
+import { ChevronLeft, ChevronRight, ZoomIn, ZoomOut } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import type { RefObject } from 'react';
+import { cn } from '../../lib/utils.ts';
+import { Alert } from '../ui/alert.tsx';
+import { Button } from '../ui/button.tsx';
+import { Spinner } from '../ui/spinner.tsx';
+import { usePageRender } from './use-page-render.ts';
+import { usePdfDocument } from './use-pdf-document.ts';
+
+export { openPdf } from './pdf-reader.ts';
+export { highlight } from './highlight.ts';
+
+export const ZOOM = { startPercent: 100, stepPercent: 25, minPercent: 50, maxPercent: 300 } as const;
+
+export interface PdfViewProps {
+  fileId: number;
+  page: number;
+  terms: readonly string[];
+  onPageChange: (page: number) => void;
+}
+
+/** Follows the width of an element, so a page at 100% keeps fitting it. */
+function useWidth(ref: RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    setWidth(el.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+export function PdfView({ fileId, page, terms, onPageChange }: PdfViewProps) {
+  const { doc, error: openError } = usePdfDocument(fileId);
+  const [zoom, setZoom] = useState<number>(ZOOM.startPercent);
+  const scroller = useRef<HTMLDivElement>(null);
+  const host = useRef<HTMLDivElement>(null);
+  const viewWidth = useWidth(scroller);
+  const count = doc?.numPages ?? null;
+  const shown = count === null ? Math.max(1, page) : Math.min(Math.max(1, page), count);
+  const { rendering, error: renderError } = usePageRender({ doc, page: shown, zoom, terms, viewWidth, host });
+
+  if (openError) {
+    return (
+      <div className="p-4">
+        <Alert>{openError}</Alert>
+      </div>
+    );
+  }
+  const busy = !doc || rendering;
+  return (
+    <div className="flex h-full min-h-0 flex-col">
+      <div className="flex flex-wrap items-center gap-1 border-b border-border px-3 py-1.5 text-sm">
+        <Button
+          variant="ghost"
+          size="icon"
+          aria-label="Previous page"
+          title="Previous page"
+          disabled={!doc || shown <= 1}
+          onClick={() => onPageChange(shown - 1)}
+        >
+          <ChevronLeft aria-hidden />
+        </Button>
+        <span className="min-w-28 text-center tabular-nums">
+          Page {shown} of {count ?? '…'}
+        </span>
+        <Button
+          variant="ghost"
+          size="icon"
+          aria-label="Next page"
+          title="Next page"
+          disabled={!doc || shown >= (count ?? 1)}
+          onClick={() => onPageChange(shown + 1)}
+        >
+          <ChevronRight aria-hidden />
+        </Button>
+        <span className="mx-2 h-5 w-px bg-border" aria-hidden />
+        <Button
+          variant="ghost"
+          size="icon"
+          aria-label="Zoom out"
+          title="Zoom out"
+          disabled={zoom <= ZOOM.minPercent}
+          onClick={() => setZoom((z) => Math.max(ZOOM.minPercent, z - ZOOM.stepPercent))}
+        >
+          <ZoomOut aria-hidden />
+        </Button>
+        <span className="w-12 text-center tabular-nums">{Math.round(zoom)}%</span>
+        <Button
+          variant="ghost"
+          size="icon"
+          aria-label="Zoom in"
+          title="Zoom in"
+          disabled={zoom >= ZOOM.maxPercent}
+          onClick={() => setZoom((z) => Math.min(ZOOM.maxPercent, z + ZOOM.stepPercent))}
+        >
+          <ZoomIn aria-hidden />
+        </Button>
+        {busy && <Spinner label={doc ? 'Drawing the page' : 'Opening the file'} className="ml-2" />}
+      </div>
+      <div ref={scroller} className="min-h-0 flex-1 overflow-auto bg-muted p-[18px]">
+        {renderError && <Alert>{renderError}</Alert>}
+        <div ref={host} className={cn('dlv-page', renderError && 'hidden')} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,89 @@
+import type { PDFDocumentProxy, RenderTask } from 'pdfjs-dist';
+import type { TextLayer } from 'pdfjs-dist';
+import { useEffect, useState } from 'react';
+import type { RefObject } from 'react';
+import { highlight } from './highlight.ts';
+import { loadPdfReader } from './pdf-reader.ts';
+
+/** Room the page leaves in the view at 100%, so it fits the width without a scrollbar. */
+const VIEW_MARGIN_PX = 36;
+const MIN_VIEW_WIDTH_PX = 200;
+
+export interface PageRenderInput {
+  doc: PDFDocumentProxy | null;
+  page: number;
+  zoom: number;
+  terms: readonly string[];
+  viewWidth: number;
+  host: RefObject<HTMLDivElement | null>;
+}
+
+const isCancel = (e: unknown) => e instanceof Error && e.name === 'RenderingCancelledException';
+
+/** Draws one page with its text layer into host; a new page, zoom or terms cancels the drawing in progress. */
+export function usePageRender({ doc, page, zoom, terms, viewWidth, host }: PageRenderInput) {
+  const [rendering, setRendering] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const termsKey = terms.join('\u0000');
+
+  useEffect(() => {
+    if (!doc || viewWidth <= 0) return;
+    let cancelled = false;
+    let task: RenderTask | null = null;
+    let layer: TextLayer | null = null;
+    setRendering(true);
+    setError(null);
+    (async () => {
+      const pdfjs = await loadPdfReader();
+      const pdfPage = await doc.getPage(page);
+      if (cancelled) return;
+      const base = pdfPage.getViewport({ scale: 1 });
+      const scale = ((zoom / 100) * Math.max(MIN_VIEW_WIDTH_PX, viewWidth - VIEW_MARGIN_PX)) / base.width;
+      const viewport = pdfPage.getViewport({ scale });
+      const ratio = window.devicePixelRatio || 1;
+      const canvas = document.createElement('canvas');
+      canvas.width = Math.floor(viewport.width * ratio);
+      canvas.height = Math.floor(viewport.height * ratio);
+      canvas.style.width = `${Math.floor(viewport.width)}px`;
+      canvas.style.height = `${Math.floor(viewport.height)}px`;
+      canvas.setAttribute('role', 'img');
+      canvas.setAttribute('aria-label', `Page ${page}`);
+      task = pdfPage.render({
+        canvas,
+        viewport,
+        transform: ratio === 1 ? undefined : [ratio, 0, 0, ratio, 0, 0],
+      });
+      await task.promise;
+      if (cancelled) return;
+      const layerDiv = document.createElement('div');
+      layerDiv.className = 'textLayer';
+      layer = new pdfjs.TextLayer({
+        textContentSource: pdfPage.streamTextContent(),
+        container: layerDiv,
+        viewport,
+      });
+      await layer.render();
+      const target = host.current;
+      if (cancelled || !target) return;
+      target.style.width = `${Math.floor(viewport.width)}px`;
+      target.style.height = `${Math.floor(viewport.height)}px`;
+      target.style.setProperty('--scale-factor', String(viewport.scale));
+      target.style.setProperty('--total-scale-factor', String(viewport.scale));
+      target.replaceChildren(canvas, layerDiv);
+      highlight(layerDiv, terms);
+      setRendering(false);
+    })().catch((e: unknown) => {
+      if (cancelled || isCancel(e)) return;
+      setError('This page could not be shown.');
+      setRendering(false);
+    });
+    return () => {
+      cancelled = true;
+      task?.cancel();
+      layer?.cancel();
+    };
+    // termsKey stands for terms: a new list with the same words must not redraw.
+  }, [doc, page, zoom, termsKey, viewWidth, host]);
+
+  return { rendering, error };
+}

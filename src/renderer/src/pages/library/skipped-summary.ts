@@ -1,0 +1,36 @@
+import type { ScanReport } from '../../../../shared/library.ts';
+import { plural } from '../../lib/format.ts';
+
+/** How many unsupported extensions are named before the rest is cut to ", …". */
+const UNSUPPORTED_SHOWN = 6;
+
+const counted = (entries: [string, number][]) =>
+  entries.map(([ext, n]) => `${n.toLocaleString()} ${ext}`).join(', ');
+
+/** The lines of "Some files were not indexed" for a folder's last scan; none without a report. */
+export function skippedLines(report: ScanReport | null): string[] {
+  if (!report) return [];
+  const { skipped } = report;
+  const lines: string[] = [];
+  const oldOffice = Object.entries(skipped.oldOffice).filter(([, n]) => n > 0);
+  if (oldOffice.length > 0) {
+    lines.push(`${counted(oldOffice)} (old Office format: re-save as .docx/.xlsx/.pptx to include)`);
+  }
+  const unsupported = Object.entries(skipped.unsupported)
+    .filter(([, n]) => n > 0)
+    .sort((a, b) => b[1] - a[1]);
+  if (unsupported.length > 0) {
+    const more = unsupported.length > UNSUPPORTED_SHOWN ? ', …' : '';
+    lines.push(`${counted(unsupported.slice(0, UNSUPPORTED_SHOWN))}${more} (not supported)`);
+  }
+  if (skipped.tooLarge > 0) lines.push(`${plural(skipped.tooLarge, 'file')} over 200 MB`);
+  if (skipped.tooSmallImages > 0)
+    lines.push(`${plural(skipped.tooSmallImages, 'small image')} (icons, logos)`);
+  if (report.duplicateCount > 0) {
+    lines.push(
+      `${plural(report.duplicateCount, 'duplicate copy', 'duplicate copies')} of files already indexed`,
+    );
+  }
+  if (skipped.links > 0) lines.push(`${plural(skipped.links, 'shortcut link')} not followed`);
+  return lines;
+}

@@ -1,0 +1,55 @@
+import { FolderPlus } from 'lucide-react';
+import type { AppInfo } from '../../../../shared/ipc.ts';
+import { EmptyState } from '../../components/empty-state/empty-state.tsx';
+import type { PageId } from '../../components/frame/nav.ts';
+import { Button } from '../../components/ui/button.tsx';
+import { useLibraryStats } from '../../hooks/use-live.ts';
+import type { OpenViewer } from '../../lib/viewer-target.ts';
+import { SearchView } from './search-view.tsx';
+import { useGuide } from './use-guide.ts';
+import { useSearch } from './use-search.ts';
+
+export interface SearchPageProps {
+  info: AppInfo | null;
+  onNavigate: (page: PageId) => void;
+  onOpenViewer: OpenViewer;
+  onReloadInfo: () => Promise<void>;
+  focusSignal?: number;
+}
+
+export function SearchPage({ info, onNavigate, onOpenViewer, focusSignal = 0 }: SearchPageProps) {
+  const search = useSearch();
+  const { data: stats } = useLibraryStats();
+  const guide = useGuide(search.idle);
+  const noFolders = stats?.folders === 0;
+
+  if (noFolders && guide && !guide.hidden) return <Welcome onLibrary={() => onNavigate('library')} />;
+  if (noFolders && !guide) return null;
+  if (noFolders && info?.firstRun) {
+    return (
+      <EmptyState
+        icon={FolderPlus}
+        title="Add a folder to get started"
+        text="Choose the folders that hold your catalogs and documents. The app reads every PDF, Office file, text file and image in them and keeps the index up to date. Your files are never changed."
+        action={<Button onClick={() => onNavigate('library')}>Go to Library</Button>}
+      />
+    );
+  }
+  return <SearchView search={search} stats={stats} onOpenViewer={onOpenViewer} focusSignal={focusSignal} />;
+}
+
+function Welcome({ onLibrary }: { onLibrary: () => void }) {
+  return (
+    <div className="mx-auto max-w-2xl px-6 py-12">
+      <h1 className="text-2xl font-semibold tracking-tight">Welcome to Delvio</h1>
+      <p className="mt-2 text-muted-foreground">
+        Search every file in your folders, down to the page. A few steps and you are set; press F1 any time
+        for help.
+      </p>
+      <Button className="mt-6" onClick={onLibrary}>
+        <FolderPlus aria-hidden />
+        Go to Library
+      </Button>
+    </div>
+  );
+}

@@ -1,0 +1,62 @@
+import type { LibraryStats } from '../../../../shared/library.ts';
+import { FilterBar } from '../../components/filter-bar/filter-bar.tsx';
+import { Alert } from '../../components/ui/alert.tsx';
+import { plural } from '../../lib/format.ts';
+import type { OpenViewer } from '../../lib/viewer-target.ts';
+import { ResultCard } from './result-card.tsx';
+import { SearchBox } from './search-box.tsx';
+import type { SearchState } from './use-search.ts';
+
+export interface SearchViewProps {
+  search: SearchState;
+  stats: LibraryStats | undefined;
+  onOpenViewer: OpenViewer;
+  focusSignal: number;
+}
+
+export function SearchView({ search, stats, onOpenViewer, focusSignal }: SearchViewProps) {
+  const { query, filters, response, searching, error, idle } = search;
+  return (
+    <div className="mx-auto flex max-w-4xl flex-col gap-4 px-6 py-6">
+      <SearchBox value={query} searching={searching} onChange={search.setQuery} focusSignal={focusSignal} />
+      <FilterBar value={filters} onChange={search.setFilters} />
+      <ProgressNote stats={stats} />
+      {error && <Alert>{error}</Alert>}
+      {response && !idle && response.results.length > 0 && (
+        <>
+          <p aria-live="polite" className="text-sm text-muted-foreground">
+            {plural(response.results.length, 'file')} · {response.tookMs} ms
+          </p>
+          <ul aria-label="Search results" className="flex flex-col gap-3">
+            {response.results.map((result) => (
+              <ResultCard
+                key={result.fileId}
+                result={result}
+                onOpenViewer={onOpenViewer}
+                onError={search.setError}
+              />
+            ))}
+          </ul>
+        </>
+      )}
+      {response && !idle && response.results.length === 0 && !searching && (
+        <p className="py-8 text-center text-sm text-muted-foreground">No matches for “{response.query}”.</p>
+      )}
+      {idle && stats && (
+        <p className="py-8 text-center text-sm text-muted-foreground">
+          Searching {plural(stats.indexed, 'file')} in {plural(stats.folders, 'folder')}. Works offline.
+        </p>
+      )}
+    </div>
+  );
+}
+
+function ProgressNote({ stats }: { stats: LibraryStats | undefined }) {
+  if (!stats) return null;
+  let note: string | null = null;
+  if (stats.pending > 0) note = `Still reading ${plural(stats.pending, 'file')}; results may be incomplete.`;
+  else if (stats.embeddingPending > 0)
+    note = 'Search by meaning is still being prepared; word matches are complete.';
+  if (!note) return null;
+  return <p className="text-xs text-muted-foreground">{note}</p>;
+}

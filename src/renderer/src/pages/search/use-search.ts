@@ -1,0 +1,91 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { SearchFilters, SearchResponse } from '../../../../shared/search/types.ts';
+import { call, messageOf } from '../../lib/api.ts';
+
+/** Typing pauses this long before a search is sent. */
+export const SEARCH_DELAY_MS = 200;
+
+export interface SearchState {
+  query: string;
+  filters: SearchFilters;
+  response: SearchResponse | null;
+  searching: boolean;
+  error: string | null;
+  idle: boolean;
+  setQuery: (query: string) => void;
+  setFilters: (filters: SearchFilters) => void;
+  setError: (error: string | null) => void;
+}
+
+/** The filters as the request takes them: only the lists that restrict anything. */
+function filtersInput(filters: SearchFilters) {
+  return {
+    ...(filters.folderIds?.length ? { folderIds: [...filters.folderIds] } : {}),
+    ...(filters.kinds?.length ? { kinds: [...filters.kinds] } : {}),
+  };
+}
+
+/** Search as the user types: one request per pause, and only the latest request's outcome counts. */
+export function useSearch(): SearchState {
+  const [query, setQueryText] = useState('');
+  const [filters, setFilterValue] = useState<SearchFilters>({});
+  const [response, setResponse] = useState<SearchResponse | null>(null);
+  const [searching, setSearching] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const seq = useRef(0);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  const schedule = useCallback((text: string, current: SearchFilters) => {
+    const mine = ++seq.current;
+    clearTimeout(timer.current);
+    const trimmed = text.trim();
+    if (!trimmed) return;
+    timer.current = setTimeout(() => {
+      call('search', { query: trimmed, filters: filtersInput(current) }).then(
+        (result) => {
+          if (mine !== seq.current) return;
+          setResponse(result);
+          setError(null);
+          setSearching(false);
+        },
+        (e: unknown) => {
+          if (mine !== seq.current) return;
+          setError(messageOf(e));
+          setSearching(false);
+        },
+      );
+    }, SEARCH_DELAY_MS);
+  }, []);
+
+  const setQuery = useCallback(
+    (text: string) => {
+      setQueryText(text);
+      setSearching(text.trim() !== '');
+      schedule(text, filters);
+    },
+    [filters, schedule],
+  );
+
+  const setFilters = useCallback(
+    (next: SearchFilters) => {
+      setFilterValue(next);
+      if (query.trim() !== '') setSearching(true);
+      schedule(query, next);
+    },
+    [query, schedule],
+  );
+
+  return {
+    query,
+    filters,
+    response,
+    searching,
+    error,
+    idle: query.trim() === '',
+    setQuery,
+    setFilters,
+    setError,
+  };
+}

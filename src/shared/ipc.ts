@@ -1,0 +1,153 @@
+import { z } from 'zod';
+import type { IpcErrorCode } from './errors.ts';
+import { FILE_KINDS } from './file-types.ts';
+import type { JobSummary, WorkerState } from './jobs.ts';
+import type { FileSummary, FolderSummary, LibraryStats } from './library.ts';
+import type { SearchResponse } from './search/types.ts';
+
+/** Every channel travels with this prefix, so none can collide with the platform's own. */
+export const CHANNEL_PREFIX = 'dlv:';
+
+export interface IpcError {
+  code: IpcErrorCode;
+  message: string;
+}
+
+export type IpcResult<T> = { ok: true; data: T } | { ok: false; error: IpcError };
+
+/** A request that must carry no value at all: even an empty record fails. */
+export const NO_INPUT = z.undefined();
+
+const out = <T>() => undefined as unknown as T;
+
+export const idSchema = z.number().int().min(1);
+export const themeSourceSchema = z.enum(['system', 'light', 'dark']);
+export const filtersSchema = z.object({
+  folderIds: z.array(idSchema).max(200).optional(),
+  kinds: z.array(z.enum(FILE_KINDS)).max(FILE_KINDS.length).optional(),
+});
+
+export type ThemeSource = z.infer<typeof themeSourceSchema>;
+
+export interface AppInfo {
+  name: string;
+  version: string;
+  dataPath: string;
+  logsPath: string;
+  database: { sqliteVersion: string; fts5: boolean; schemaVersion: number };
+  imaging: { sharp: string; vips: string } | null;
+  theme: ThemeSource;
+  indexingPaused: boolean;
+  firstRun: boolean;
+  openAtLogin: boolean;
+}
+
+export interface GuideState {
+  hidden: boolean;
+  searched: boolean;
+  asked: boolean;
+  example: string | null;
+}
+
+/** What the viewer opens a file with. */
+export interface ViewerFile {
+  id: number;
+  fileName: string;
+  relPath: string;
+  folderName: string;
+  kind: (typeof FILE_KINDS)[number];
+  missing: boolean;
+  units: {
+    id: number;
+    label: string;
+    page: number | null;
+    method: 'text' | 'vision' | null;
+    hasText: boolean;
+  }[];
+}
+
+interface RequestSpec<I extends z.ZodType, O> {
+  input: I;
+  output: O;
+}
+
+const request = <I extends z.ZodType, O>(input: I, output: O): RequestSpec<I, O> => ({ input, output });
+
+/** The requests the pages may send: channel → input rule and output type. */
+export const invokeContract = {
+  'app:info': request(NO_INPUT, out<AppInfo>()),
+  'app:set-theme': request(z.object({ theme: themeSourceSchema }), out<ThemeSource>()),
+  'app:open-data-folder': request(NO_INPUT, out<null>()),
+  'app:open-logs-folder': request(NO_INPUT, out<null>()),
+  'app:open-external': request(
+    z.object({
+      url: z.string().refine((u) => URL.canParse(u) && new URL(u).protocol === 'https:', 'an https address'),
+    }),
+    out<null>(),
+  ),
+  'guide:state': request(NO_INPUT, out<GuideState>()),
+  'guide:set-hidden': request(z.object({ hidden: z.boolean() }), out<GuideState>()),
+  'indexing:set-paused': request(z.object({ paused: z.boolean() }), out<boolean>()),
+  'jobs:list': request(z.object({ limit: z.number().int().min(1).max(200) }).optional(), out<JobSummary[]>()),
+  'jobs:run-test': request(
+    z.object({ durationMs: z.number().int().min(100).max(120_000) }),
+    out<JobSummary>(),
+  ),
+  'worker:state': request(NO_INPUT, out<WorkerState>()),
+  'worker:restart': request(NO_INPUT, out<null>()),
+
+  'folders:add': request(NO_INPUT, out<FolderSummary | null>()),
+  'folders:list': request(NO_INPUT, out<FolderSummary[]>()),
+  'folders:remove': request(z.object({ id: idSchema }), out<null>()),
+  'folders:update-rules': request(
+    z.object({
+      id: idSchema,
+      excludedNames: z.array(z.string().trim().min(1).max(100)).max(50).optional(),
+      minImageKb: z.number().int().min(0).max(10_000).optional(),
+    }),
+    out<FolderSummary>(),
+  ),
+  'folders:relocate': request(z.object({ id: idSchema }), out<FolderSummary | null>()),
+  'folders:rescan': request(z.object({ id: idSchema.optional() }), out<null>()),
+  'files:list': request(z.object({ folderId: idSchema.optional() }).optional(), out<FileSummary[]>()),
+  'files:open': request(z.object({ id: idSchema }), out<null>()),
+  'files:show': request(z.object({ id: idSchema }), out<null>()),
+  'files:reindex': request(z.object({ id: idSchema }), out<null>()),
+  'library:stats': request(NO_INPUT, out<LibraryStats>()),
+  search: request(
+    z.object({ query: z.string().max(500), filters: filtersSchema.optional() }),
+    out<SearchResponse>(),
+  ),
+
+  'viewer:open-file': request(z.object({ fileId: idSchema }), out<ViewerFile>()),
+  'viewer:unit-text': request(z.object({ unitId: idSchema }), out<{ markdown: string | null }>()),
+} as const;
+
+export type InvokeContract = typeof invokeContract;
+export type RequestChannel = keyof InvokeContract;
+export type InputOf<C extends RequestChannel> = z.infer<InvokeContract[C]['input']>;
+export type OutputOf<C extends RequestChannel> = InvokeContract[C]['output'];
+
+/** Events pushed from the main process to every page: channel → payload type. */
+export interface EventContract {
+  'jobs:changed': JobSummary;
+  'worker:state-changed': WorkerState;
+  'indexing:paused-changed': boolean;
+  'library:changed': null;
+}
+
+export type EventChannel = keyof EventContract;
+
+export const REQUEST_CHANNELS = Object.keys(invokeContract) as RequestChannel[];
+export const EVENT_CHANNELS: readonly EventChannel[] = [
+  'jobs:changed',
+  'worker:state-changed',
+  'indexing:paused-changed',
+  'library:changed',
+];
+
+/** What the bridge exposes to the page as `window.api`. */
+export interface BridgeApi {
+  invoke<C extends RequestChannel>(channel: C, input?: InputOf<C>): Promise<IpcResult<OutputOf<C>>>;
+  on<E extends EventChannel>(channel: E, listener: (payload: EventContract[E]) => void): () => void;
+}

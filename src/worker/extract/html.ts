@@ -1,0 +1,16 @@
+import { readFile } from 'node:fs/promises';
+import { runInThread } from './thread.ts';
+import { decodeText, sectionUnits } from './text-utils.ts';
+import type { ExtractInput, ExtractResult } from './types.ts';
+
+export { htmlToMarkdown, rowsOf } from './markdown.ts';
+
+const CONVERTER = new URL('./markdown.ts', import.meta.url);
+
+/** Web pages: converted to Markdown in a thread of its own, then cut into sections. */
+export async function extractHtml(input: ExtractInput): Promise<ExtractResult> {
+  const html = decodeText(await readFile(input.path));
+  input.signal.throwIfAborted();
+  const markdown = await runInThread<string>(CONVERTER, 'htmlToMarkdown', [html], { signal: input.signal });
+  return { units: sectionUnits(markdown, { headings: true }), warnings: [] };
+}

@@ -1,0 +1,210 @@
+import type { VisionReason } from './types.ts';
+
+/** One piece of a page's text layer, in page units; y grows upwards. */
+export interface TextItem {
+  str: string;
+  x: number;
+  y: number;
+  width: number;
+  fontSize: number;
+}
+
+/** A page's text rebuilt into lines, with the figures that decide whether it needs AI reading. */
+export interface PageLayout {
+  markdown: string;
+  /** Visible characters of the output lines, heading marks included, whitespace excluded. */
+  chars: number;
+  /** Lines with two or more column gaps. */
+  columnLines: number;
+  lines: number;
+  /** Broken characters ÷ `chars`; 0 when there are no characters. */
+  garbledRatio: number;
+}
+
+export const PDF_LAYOUT = {
+  /** Font size used when an item reports none, and the median of a page without text. */
+  DEFAULT_FONT_SIZE: 10,
+  /** Smallest line tolerance, in page units. */
+  MIN_LINE_TOLERANCE: 2,
+  /** A gap wider than this many font sizes separates columns. */
+  COLUMN_GAP_EMS: 1.5,
+  /** A gap wider than this many font sizes separates words. */
+  WORD_GAP_EMS: 0.15,
+  /** A heading's largest font is at least this many times the page's median font size. */
+  HEADING_MIN_SIZE_RATIO: 1.3,
+  HEADING_MAX_CHARS: 120,
+  /** Pages with fewer visible characters than this may be scans. */
+  SCAN_MAX_CHARS: 25,
+  /** Pages whose share of broken characters is above this are garbled. */
+  GARBLED_MIN_RATIO: 0.2,
+  TABLE_MIN_COLUMN_LINES: 8,
+  /** Column lines must make up at least this share of a table page's lines. */
+  TABLE_MIN_COLUMN_SHARE: 0.4,
+} as const;
+
+/** The shape of a text item as the reader gives it; marked-content markers have no `str`. */
+export interface ReaderTextItem {
+  str?: string;
+  transform?: readonly number[];
+  width?: number;
+  height?: number;
+}
+
+/** Maps a point of page space to where it shows on screen, still with y growing upwards. */
+export type Placement = (x: number, y: number) => [number, number];
+
+/** The layout's view of a reader item, or null for items that carry no text. */
+export function toTextItem(raw: ReaderTextItem, place?: Placement): TextItem | null {
+  if (typeof raw.str !== 'string' || !raw.transform) return null;
+  const [a = 0, b = 0, , , e = 0, f = 0] = raw.transform;
+  const fontSize = Math.hypot(a, b) || raw.height || PDF_LAYOUT.DEFAULT_FONT_SIZE;
+  const [x, y] = place ? place(e, f) : [e, f];
+  return { str: raw.str, x, y, width: raw.width ?? 0, fontSize };
+}
+
+const TRAILING_BLANKS = /[ \t]+$/u;
+
+/** Replacement, private-use and control characters: what a font without a usable encoding yields. */
+function isBroken(code: number): boolean {
+  return (
+    code === 0xfffd || (code >= 0xe000 && code <= 0xf8ff) || code <= 0x08 || (code >= 0x0e && code <= 0x1f)
+  );
+}
+
+/** The characters that `\s` matches, tested by code so counting stays cheap on long pages. */
+function isWhitespace(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/** Visible and broken characters of a line; a surrogate pair is one character. */
+function countChars(line: string): { visible: number; broken: number } {
+  let visible = 0;
+  let broken = 0;
+  for (let i = 0; i < line.length; i++) {
+    const code = line.charCodeAt(i);
+    if (code >= 0xd800 && code <= 0xdbff && i + 1 < line.length) {
+      const next = line.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i++;
+      visible++;
+      continue;
+    }
+    if (isWhitespace(code)) continue;
+    visible++;
+    if (isBroken(code)) broken++;
+  }
+  return { visible, broken };
+}
+
+function medianFontSize(items: readonly TextItem[]): number {
+  if (items.length === 0) return PDF_LAYOUT.DEFAULT_FONT_SIZE;
+  const sizes = items.map((i) => i.fontSize).sort((a, b) => a - b);
+  return sizes[Math.floor(sizes.length / 2)]!;
+}
+
+function lineTolerance(item: TextItem, first: TextItem): number {
+  return Math.max(PDF_LAYOUT.MIN_LINE_TOLERANCE, Math.min(item.fontSize, first.fontSize) / 2);
+}
+
+function groupLines(items: readonly TextItem[]): TextItem[][] {
+  const sorted = [...items].sort((a, b) => b.y - a.y || a.x - b.x);
+  const lines: TextItem[][] = [];
+  for (const item of sorted) {
+    const line = lines.at(-1);
+    if (line && Math.abs(item.y - line[0]!.y) <= lineTolerance(item, line[0]!)) line.push(item);
+    else lines.push([item]);
+  }
+  return lines;
+}
+
+interface BuiltLine {
+  text: string;
+  columnGaps: number;
+  maxFontSize: number;
+}
+
+function buildLine(line: readonly TextItem[]): BuiltLine {
+  const row = [...line].sort((a, b) => a.x - b.x);
+  let text = '';
+  let columnGaps = 0;
+  let maxFontSize = 0;
+  row.forEach((item, i) => {
+    const prev = i > 0 ? row[i - 1] : undefined;
+    if (prev) {
+      const gap = item.x - (prev.x + prev.width);
+      if (gap > PDF_LAYOUT.COLUMN_GAP_EMS * Math.max(1, item.fontSize)) {
+        text = text.replace(TRAILING_BLANKS, '') + '   ';
+        columnGaps++;
+      } else if (
+        gap > PDF_LAYOUT.WORD_GAP_EMS * item.fontSize &&
+        !text.endsWith(' ') &&
+        !item.str.startsWith(' ')
+      ) {
+        text += ' ';
+      }
+    }
+    text += item.str;
+    maxFontSize = Math.max(maxFontSize, item.fontSize);
+  });
+  return { text: text.replace(TRAILING_BLANKS, ''), columnGaps, maxFontSize };
+}
+
+/** Rebuilds a page's text items into lines in reading order, with column gaps and headings marked. */
+export function layoutPage(items: readonly TextItem[]): PageLayout {
+  const visible = items.filter((i) => i.str.trim() !== '');
+  const median = medianFontSize(visible);
+  const out: string[] = [];
+  let columnLines = 0;
+  for (const line of groupLines(visible)) {
+    const { text, columnGaps, maxFontSize } = buildLine(line);
+    if (text.trim() === '') continue;
+    if (columnGaps >= 2) columnLines++;
+    const trimmed = text.trim();
+    const heading =
+      columnGaps === 0 &&
+      maxFontSize >= PDF_LAYOUT.HEADING_MIN_SIZE_RATIO * median &&
+      [...trimmed].length <= PDF_LAYOUT.HEADING_MAX_CHARS;
+    out.push(heading ? `## ${trimmed}` : text);
+  }
+  let chars = 0;
+  let broken = 0;
+  for (const line of out) {
+    const counted = countChars(line);
+    chars += counted.visible;
+    broken += counted.broken;
+  }
+  return {
+    markdown: out.join('\n'),
+    chars,
+    columnLines,
+    lines: out.length,
+    garbledRatio: chars === 0 ? 0 : broken / chars,
+  };
+}
+
+/** Why a laid-out page needs AI reading, if it does. */
+export function visionReason(
+  page: Pick<PageLayout, 'chars' | 'garbledRatio' | 'columnLines' | 'lines'>,
+  hasImages: boolean,
+): VisionReason | undefined {
+  if (page.chars < PDF_LAYOUT.SCAN_MAX_CHARS) return hasImages ? 'scan' : undefined;
+  if (page.garbledRatio > PDF_LAYOUT.GARBLED_MIN_RATIO) return 'garbled';
+  if (
+    page.columnLines >= PDF_LAYOUT.TABLE_MIN_COLUMN_LINES &&
+    page.columnLines >= PDF_LAYOUT.TABLE_MIN_COLUMN_SHARE * page.lines
+  ) {
+    return 'table';
+  }
+  return undefined;
+}

@@ -1,0 +1,204 @@
+import fs from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type * as PdfJs from 'pdfjs-dist/legacy/build/pdf.mjs';
+import {
+  layoutPage,
+  PDF_LAYOUT,
+  toTextItem,
+  visionReason,
+  type Placement,
+  type TextItem,
+} from './pdf-layout.ts';
+import { UnreadableFileError, type ExtractedUnit, type ExtractInput, type ExtractResult } from './types.ts';
+
+type PdfReader = typeof PdfJs;
+type ReaderItem = Awaited<ReturnType<PdfJs.PDFPageProxy['getTextContent']>>['items'][number];
+type ReaderText = Extract<ReaderItem, { str: string }>;
+
+/** The reader's document-wide caches grow with every page; clearing them this often keeps memory flat. */
+export const PDF_DOC_CLEANUP_PAGES = 100;
+
+let reader: Promise<PdfReader> | undefined;
+
+/** The PDF reader, imported on first use and kept for the life of the process. */
+export function loadPdfReader(): Promise<PdfReader> {
+  reader ??= import('pdfjs-dist/legacy/build/pdf.mjs').catch((error: unknown) => {
+    reader = undefined;
+    throw error;
+  });
+  return reader;
+}
+
+/** Files inside a packed app archive cannot be read by path; they sit in the unpacked copy beside it. */
+export function unpackedPath(dir: string): string {
+  return dir.replace(/\.asar(?=[\\/]|$)/u, '.asar.unpacked');
+}
+
+let dataFolders: { cMapUrl: string; standardFontDataUrl: string } | undefined;
+
+/** Where the reader's character maps and standard fonts live; both end in "/" as the reader requires. */
+export function readerDataFolders(): { cMapUrl: string; standardFontDataUrl: string } {
+  if (!dataFolders) {
+    const root = unpackedPath(
+      path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')),
+    );
+    dataFolders = {
+      cMapUrl: `${path.join(root, 'cmaps')}/`,
+      standardFontDataUrl: `${path.join(root, 'standard_fonts')}/`,
+    };
+  }
+  return dataFolders;
+}
+
+/**
+ * Answers the reader's requests for its data files from local folders, so nothing is fetched.
+ * The reader constructs it with the folders given to `getDocument`; compiled modules have no folder.
+ */
+export class FileDataFactory {
+  readonly #folders: ReadonlyMap<string, string>;
+
+  constructor(options: { cMapUrl?: string | null; standardFontDataUrl?: string | null }) {
+    const folders = new Map<string, string>();
+    if (options.cMapUrl) folders.set('cMapUrl', options.cMapUrl);
+    if (options.standardFontDataUrl) folders.set('standardFontDataUrl', options.standardFontDataUrl);
+    this.#folders = folders;
+  }
+
+  async fetch({ kind, filename }: { kind: string; filename: string }): Promise<Uint8Array> {
+    const folder = this.#folders.get(kind);
+    if (folder === undefined || filename.includes('..') || /[\\/]/u.test(filename)) {
+      throw new Error(`No ${kind} data for ${filename}`);
+    }
+    const bytes = await fs.readFile(path.join(folder, filename));
+    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isPasswordError(pdfjs: PdfReader, error: unknown): boolean {
+  if (!(error instanceof Error) || error.name !== 'PasswordException') return false;
+  const code = (error as { code?: unknown }).code;
+  return (
+    code === pdfjs.PasswordResponses.NEED_PASSWORD || code === pdfjs.PasswordResponses.INCORRECT_PASSWORD
+  );
+}
+
+/** Opens a document from its bytes (the reader takes them over); fails with `UnreadableFileError`. */
+export async function openPdf(pdfjs: PdfReader, data: Uint8Array): Promise<PdfJs.PDFDocumentProxy> {
+  const task = pdfjs.getDocument({
+    data,
+    ...readerDataFolders(),
+    BinaryDataFactory: FileDataFactory,
+    useSystemFonts: false,
+    disableFontFace: true,
+    isImageDecoderSupported: false,
+    isOffscreenCanvasSupported: false,
+    verbosity: pdfjs.VerbosityLevel.ERRORS,
+  });
+  try {
+    return await task.promise;
+  } catch (error) {
+    await task.destroy().catch(() => undefined);
+    if (isPasswordError(pdfjs, error)) throw new UnreadableFileError('The PDF is password-protected.');
+    throw new UnreadableFileError(`Not a readable PDF (${messageOf(error)})`);
+  }
+}
+
+async function drawsImage(pdfjs: PdfReader, page: PdfJs.PDFPageProxy): Promise<boolean> {
+  const { OPS } = pdfjs;
+  const imageOps = new Set<number>([
+    OPS.paintImageXObject,
+    OPS.paintInlineImageXObject,
+    OPS.paintImageMaskXObject,
+  ]);
+  const { fnArray } = await page.getOperatorList();
+  return fnArray.some((fn) => imageOps.has(fn));
+}
+
+function readsLeftToRight(dx: number, dy: number): boolean {
+  return dx > 0 && Math.abs(dy) < dx;
+}
+
+/**
+ * On a page shown turned (a landscape table on a portrait sheet), text drawn to read upright on screen
+ * is laid out as it shows; in page space its rows would run top to bottom and glue cells together.
+ */
+function screenPlacement(page: PdfJs.PDFPageProxy, items: readonly ReaderText[]): Placement | undefined {
+  if (page.rotate % 360 === 0) return undefined;
+  const viewport = page.getViewport({ scale: 1 });
+  const [m0 = 1, m1 = 0, m2 = 0, m3 = 1] = viewport.transform as number[];
+  let onPage = 0;
+  let onScreen = 0;
+  for (const { transform } of items) {
+    const [a = 0, b = 0] = transform as number[];
+    if (readsLeftToRight(a, b)) onPage++;
+    if (readsLeftToRight(m0 * a + m2 * b, m1 * a + m3 * b)) onScreen++;
+  }
+  if (onScreen <= onPage) return undefined;
+  return (x, y) => {
+    const [sx, sy] = viewport.convertToViewportPoint(x, y) as [number, number];
+    return [sx, viewport.height - sy];
+  };
+}
+
+async function readPage(pdfjs: PdfReader, page: PdfJs.PDFPageProxy, n: number): Promise<ExtractedUnit> {
+  const content = await page.getTextContent();
+  const texts = content.items.filter((raw): raw is ReaderText => 'str' in raw);
+  const place = screenPlacement(page, texts);
+  const items: TextItem[] = [];
+  for (const raw of texts) {
+    const item = toTextItem(raw, place);
+    if (item) items.push(item);
+  }
+  const layout = layoutPage(items);
+  const hasImages = layout.chars < PDF_LAYOUT.SCAN_MAX_CHARS && (await drawsImage(pdfjs, page));
+  const reason = visionReason(layout, hasImages);
+  const unreadable = reason === 'scan' || reason === 'garbled';
+  return {
+    kind: 'page',
+    label: `Page ${n}`,
+    locator: { page: n },
+    markdown: unreadable ? null : layout.markdown,
+    ...(reason ? { needsVision: reason } : {}),
+  };
+}
+
+/** One unit per page: its text as lines, or the reason it needs AI reading. */
+export async function extractPdf(input: ExtractInput): Promise<ExtractResult> {
+  const pdfjs = await loadPdfReader();
+  const data = new Uint8Array(await fs.readFile(input.path));
+  input.signal.throwIfAborted();
+  const doc = await openPdf(pdfjs, data);
+  try {
+    const units: ExtractedUnit[] = [];
+    const warnings: string[] = [];
+    const count = doc.numPages;
+    for (let n = 1; n <= count; n++) {
+      input.signal.throwIfAborted();
+      const page = await doc.getPage(n);
+      try {
+        units.push(await readPage(pdfjs, page, n));
+      } catch (error) {
+        warnings.push(`Page ${n} could not be read (${messageOf(error)}).`);
+        units.push({
+          kind: 'page',
+          label: `Page ${n}`,
+          locator: { page: n },
+          markdown: null,
+          needsVision: 'garbled',
+        });
+      } finally {
+        page.cleanup();
+      }
+      if (n % PDF_DOC_CLEANUP_PAGES === 0) await doc.cleanup();
+      input.onProgress?.(n / count);
+    }
+    return { units, warnings };
+  } finally {
+    await doc.destroy();
+  }
+}

@@ -1,0 +1,137 @@
+import type { Db } from '../../main/db/open.ts';
+import { NOW_SQL } from '../../main/db/sql.ts';
+import type { FileKind } from '../../shared/file-types.ts';
+import type { FileStatus } from '../../shared/library.ts';
+import { isUnreadable, type ExtractResult } from '../extract/types.ts';
+
+/** How a file's units are counted, for the AI part of its warning. */
+export interface UnitCounts {
+  total: number;
+  /** Units without Markdown: waiting for AI reading. */
+  unreadable: number;
+  /** Units whose AI reading failed. */
+  failed: number;
+  /** Units whose text came from AI reading. */
+  vision: number;
+}
+
+/** The words for a file's units in warnings, by file kind. */
+export const UNIT_WORD: Readonly<Record<FileKind, { one: string; many: string }>> = {
+  pdf: { one: 'page', many: 'pages' },
+  image: { one: 'image page', many: 'image pages' },
+  xlsx: { one: 'sheet part', many: 'sheet parts' },
+  pptx: { one: 'slide', many: 'slides' },
+  docx: { one: 'part', many: 'parts' },
+  text: { one: 'part', many: 'parts' },
+  html: { one: 'part', many: 'parts' },
+};
+
+export const NO_TEXT_WARNING = 'No text found in this file.';
+const NEEDS_AI = 'need an AI model to read (scanned or image only).';
+
+/** The sentences about AI reading for a file with these unit counts. */
+export function aiSentences(kind: FileKind, counts: UnitCounts): string[] {
+  const { one, many } = UNIT_WORD[kind];
+  const word = (n: number) => (n === 1 ? one : many);
+  const sentences: string[] = [];
+  if (counts.total > 0 && counts.unreadable === counts.total) {
+    sentences.push(
+      kind === 'image' && counts.total === 1
+        ? 'This image needs an AI model to read.'
+        : `No readable text: all ${counts.total} ${word(counts.total)} ${NEEDS_AI}`,
+    );
+  } else if (counts.unreadable > 0) {
+    sentences.push(`${counts.unreadable} of ${counts.total} ${many} ${NEEDS_AI}`);
+  }
+  if (counts.failed > 0) sentences.push(`AI could not read ${counts.failed} ${word(counts.failed)}.`);
+  if (counts.vision > 0) sentences.push(`${counts.vision} ${word(counts.vision)} read by AI.`);
+  return sentences;
+}
+
+const WORDS = '(?:image pages?|sheet parts?|pages?|slides?|parts?)';
+const AI_SENTENCE = new RegExp(
+  [
+    String.raw`This image needs an AI model to read\.`,
+    String.raw`No readable text: all \d+ ${WORDS} need an AI model to read \(scanned or image only\)\.`,
+    String.raw`\d+ of \d+ ${WORDS} need an AI model to read \(scanned or image only\)\.`,
+    String.raw`AI could not read \d+ ${WORDS}\.`,
+    String.raw`\d+ ${WORDS} read by AI\.`,
+  ]
+    // Whole sentences only: at the start or right after another sentence's end.
+    .map((form) => String.raw`(?<=^|[.!?]\s+)${form}\s*`)
+    .join('|'),
+  'g',
+);
+
+/** A warning with its AI sentences replaced; the extractor's own sentences are kept after them. */
+export function replaceAiSentences(warning: string | null, sentences: readonly string[]): string | null {
+  const rest = (warning ?? '').replace(AI_SENTENCE, '').trim();
+  const joined = [...sentences, rest].filter((s) => s !== '').join(' ');
+  return joined === '' ? null : joined;
+}
+
+/** Status and warning that a fresh extraction deserves. */
+export function summarize(
+  kind: FileKind,
+  result: ExtractResult,
+): { status: FileStatus; warning: string | null } {
+  const total = result.units.length;
+  const unreadable = result.units.filter(isUnreadable).length;
+  const sentences = [
+    ...(total === 0 ? [NO_TEXT_WARNING] : []),
+    ...aiSentences(kind, { total, unreadable, failed: 0, vision: 0 }),
+    ...result.warnings,
+  ];
+  return {
+    status: total > 0 && unreadable === total ? 'NEEDS_AI' : 'INDEXED',
+    warning: sentences.length > 0 ? sentences.join(' ') : null,
+  };
+}
+
+export interface StatusFields {
+  status: FileStatus;
+  /** Kept when absent. */
+  progress?: number;
+  /** Cleared when absent. */
+  error?: string | null;
+}
+
+export function setStatus(db: Db, fileId: number, fields: StatusFields): void {
+  db.prepare(
+    `UPDATE files SET status = ?, progress = COALESCE(?, progress), error = ?, updated_at = ${NOW_SQL}
+     WHERE id = ?`,
+  ).run(fields.status, fields.progress ?? null, fields.error ?? null, fileId);
+}
+
+export function unitCounts(db: Db, fileId: number): UnitCounts {
+  return db
+    .prepare(
+      `SELECT COUNT(*) AS total,
+         COUNT(*) FILTER (WHERE markdown IS NULL) AS unreadable,
+         COUNT(*) FILTER (WHERE vision_status = 'failed') AS failed,
+         COUNT(*) FILTER (WHERE method = 'vision') AS vision
+       FROM units WHERE file_id = ?`,
+    )
+    .get(fileId) as UnitCounts;
+}
+
+/** Recomputes an indexed file's status and AI sentences after its units changed. */
+export function refreshFileStatus(db: Db, fileId: number): void {
+  const refresh = db.transaction(() => {
+    const file = db.prepare('SELECT kind, status, warning FROM files WHERE id = ?').get(fileId) as
+      { kind: FileKind; status: FileStatus; warning: string | null } | undefined;
+    if (!file || (file.status !== 'INDEXED' && file.status !== 'NEEDS_AI')) return;
+    const counts = unitCounts(db, fileId);
+    const status: FileStatus =
+      counts.total > 0 && counts.unreadable === counts.total ? 'NEEDS_AI' : 'INDEXED';
+    const warning = replaceAiSentences(file.warning, aiSentences(file.kind, counts));
+    db.prepare(`UPDATE files SET status = ?, warning = ?, updated_at = ${NOW_SQL} WHERE id = ?`).run(
+      status,
+      warning,
+      fileId,
+    );
+  });
+  // Inside a caller's transaction this nests as a savepoint; alone it takes the write lock first.
+  if (db.inTransaction) refresh();
+  else refresh.immediate();
+}

@@ -1,0 +1,129 @@
+import { findCodesInText, normalizePartNumber } from '../../shared/part-number.ts';
+
+/** One product of a unit: from a table row (code, name, specs) or a bare code found in the text. */
+export interface Product {
+  partNumber: string;
+  normalized: string;
+  name: string | null;
+  /** Column header → cell text; empty for codes found outside tables. */
+  specs: Record<string, string>;
+}
+
+export interface MarkdownTable {
+  header: string[];
+  rows: string[][];
+}
+
+/** A header that names a code: Part No., Cat. No., Art.-Nr, Order #, SKU, Type … */
+export const CODE_HEADER =
+  /\b(?:part|model|cat|catalog|catalogue|order|ordering|item|article|sku|ref|reference|impa|issa|code|type)\b|\b(?:no|nr|num)\.?\s*$|number|#/i;
+
+/** A header that names the product. */
+export const NAME_HEADER = /\b(?:description|desc|name|product|title|designation)\b/i;
+
+/** The most products kept for one unit, so one dense page cannot flood the products table. */
+export const MAX_PER_UNIT = 300;
+
+/** Share of a column's non-empty cells that must look like codes for it to be a code column. */
+const CODE_COLUMN_SHARE = 0.6;
+const CODE_MIN_CHARS = 3;
+const CODE_MAX_CHARS = 40;
+const CODE_MAX_WORDS = 4;
+
+const SEPARATOR = /^[ \t]*\|?[ \t]*:?-{2,}:?[ \t]*(?:\|[ \t]*:?-{2,}:?[ \t]*)*\|?[ \t]*$/;
+const TABLE_LINE = /^\s*\|/;
+const CELL_BREAK = /(?<!\\)\|/;
+
+/** Whether a line is a table's separator row (| --- | :--: |). */
+export function isSeparator(line: string): boolean {
+  return SEPARATOR.test(line);
+}
+
+/** The cells of one table line, with escaped pipes turned back into "|". */
+export function splitRow(line: string): string[] {
+  let text = line.trim();
+  if (text.startsWith('|')) text = text.slice(1);
+  // A final "\|" is an escaped pipe inside the last cell, not the row's closing bar.
+  if (text.endsWith('|') && !text.endsWith('\\|')) text = text.slice(0, -1);
+  return text.split(CELL_BREAK).map((cell) => cell.replace(/\\\|/g, '|').trim());
+}
+
+/** The Markdown tables of a text: a "|" line followed by a separator row, then its "|" rows. */
+export function tables(markdown: string): MarkdownTable[] {
+  const lines = markdown.split(/\r?\n/);
+  const found: MarkdownTable[] = [];
+  let i = 0;
+  while (i < lines.length) {
+    const line = lines[i]!;
+    const next = lines[i + 1];
+    if (!TABLE_LINE.test(line) || next === undefined || !isSeparator(next)) {
+      i++;
+      continue;
+    }
+    const rows: string[][] = [];
+    i += 2;
+    while (i < lines.length && TABLE_LINE.test(lines[i]!)) rows.push(splitRow(lines[i++]!));
+    found.push({ header: splitRow(line), rows });
+  }
+  return found;
+}
+
+/** Whether a cell value looks like a code: 3 to 40 canonical characters with a digit, at most four words. */
+export function looksLikeCode(value: string): boolean {
+  const normalized = normalizePartNumber(value);
+  if (normalized.length < CODE_MIN_CHARS || normalized.length > CODE_MAX_CHARS) return false;
+  if (!/\d/.test(normalized)) return false;
+  return value.trim().split(/\s+/).length <= CODE_MAX_WORDS;
+}
+
+function codeColumns(table: MarkdownTable): number[] {
+  const columns: number[] = [];
+  table.header.forEach((header, col) => {
+    if (!CODE_HEADER.test(header) || NAME_HEADER.test(header)) return;
+    const cells = table.rows.map((row) => row[col] ?? '').filter((cell) => cell !== '');
+    if (cells.length === 0) return;
+    const codes = cells.filter(looksLikeCode).length;
+    if (codes >= cells.length * CODE_COLUMN_SHARE) columns.push(col);
+  });
+  return columns;
+}
+
+function rowSpecs(header: string[], row: string[], skip: ReadonlySet<number>): Record<string, string> {
+  const specs = new Map<string, string>();
+  header.forEach((title, col) => {
+    const cell = row[col];
+    if (skip.has(col) || cell === undefined || cell === '') return;
+    specs.set(title === '' ? `Column ${col + 1}` : title, cell);
+  });
+  // fromEntries defines own properties, so a header such as "__proto__" stays an ordinary key.
+  return Object.fromEntries(specs);
+}
+
+/** The products of one unit's Markdown: one per canonical form, first occurrence wins, at most 300. */
+export function findProducts(markdown: string): Product[] {
+  const found = new Map<string, Product>();
+  const add = (product: Product): void => {
+    if (found.size >= MAX_PER_UNIT || found.has(product.normalized)) return;
+    found.set(product.normalized, product);
+  };
+
+  for (const table of tables(markdown)) {
+    const codes = codeColumns(table);
+    const nameColumn = table.header.findIndex((h, col) => NAME_HEADER.test(h) && !codes.includes(col));
+    const skip = new Set(nameColumn >= 0 ? [...codes, nameColumn] : codes);
+    for (const row of table.rows) {
+      const specs = rowSpecs(table.header, row, skip);
+      const name = nameColumn >= 0 && row[nameColumn] ? row[nameColumn] : null;
+      for (const col of codes) {
+        const cell = row[col];
+        if (cell === undefined || !looksLikeCode(cell)) continue;
+        add({ partNumber: cell, normalized: normalizePartNumber(cell), name, specs: { ...specs } });
+      }
+    }
+  }
+
+  for (const token of findCodesInText(markdown)) {
+    add({ partNumber: token, normalized: normalizePartNumber(token), name: null, specs: {} });
+  }
+  return [...found.values()];
+}

@@ -1,0 +1,162 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import { enqueueEmbed } from '../../main/db/jobs.ts';
+import { getFileWithFolder } from '../../main/db/library.ts';
+import type { Db } from '../../main/db/open.ts';
+import { formatError, log as defaultLog, type Logger } from '../../main/log.ts';
+import { realFileInFolder, UnsafePathError } from '../../main/storage.ts';
+import { MAX_FILE_BYTES } from '../../shared/file-types.ts';
+import { PermanentJobError, type JobContext, type JobDefinition, type WorkerContext } from '../context.ts';
+import { extract as defaultExtract } from '../extract/index.ts';
+import { UnreadableFileError, type ExtractInput, type ExtractResult } from '../extract/types.ts';
+import { setStatus } from '../indexing/file-status.ts';
+import { writeIndex } from '../indexing/write-index.ts';
+
+export const INDEX_FILE_JOB_TYPE = 'index-file';
+export const INDEX_FILE_CONCURRENCY = 2;
+
+/** System error codes for which a later attempt may succeed. */
+export const RETRYABLE_CODES: ReadonlySet<string> = new Set([
+  'EBUSY',
+  'EPERM',
+  'EACCES',
+  'EAGAIN',
+  'EMFILE',
+  'ETIMEDOUT',
+  'ECONNRESET',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+]);
+
+export const RETRY_MESSAGE = 'The file is in use or not accessible right now; will retry.';
+export const NOT_OPENED_MESSAGE = 'The file could not be opened (in use or no permission).';
+export const TOO_LARGE_MESSAGE = 'File is larger than 200 MB.';
+
+/** File progress: 2 at the start, 5 to 95 while extracting, written in steps of at least 5. */
+export const PROGRESS = { start: 2, extractFrom: 5, extractSpan: 90, step: 5 } as const;
+
+export interface IndexFilePayload {
+  fileId: number;
+}
+
+export interface IndexFileOptions {
+  /** The extractor dispatch; the real one unless a test supplies its own. */
+  extract?: (input: ExtractInput) => Promise<ExtractResult>;
+  log?: Logger;
+}
+
+/** Where vision jobs for the file's unreadable units will be queued once AI reading exists. */
+export function queueAiReading(_db: Db, _fileId: number): void {}
+
+function fileIdOf(payload: unknown): number {
+  const fileId = (payload as Partial<IndexFilePayload> | null)?.fileId;
+  if (typeof fileId !== 'number' || !Number.isSafeInteger(fileId) || fileId <= 0) {
+    throw new PermanentJobError('The index job needs a file id.');
+  }
+  return fileId;
+}
+
+// Errors can arrive rebuilt from an extraction thread, so the name counts as much as the class.
+function isUnreadableError(error: unknown): error is Error {
+  return (
+    error instanceof UnreadableFileError || (error instanceof Error && error.name === 'UnreadableFileError')
+  );
+}
+
+function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+async function sha256(file: string, signal: AbortSignal): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(fs.createReadStream(file, { signal }), hash);
+  return hash.digest('hex');
+}
+
+/** The "index-file" job: reads one file in place and replaces its index in one transaction. */
+export function createIndexFileJob(
+  ctx: WorkerContext,
+  options: IndexFileOptions = {},
+): JobDefinition<IndexFilePayload> {
+  const extract = options.extract ?? defaultExtract;
+  const log = options.log ?? defaultLog;
+  const { db } = ctx;
+
+  async function index(job: JobContext<IndexFilePayload>, fileId: number): Promise<void> {
+    const file = getFileWithFolder(db, fileId);
+    if (!file || file.missing_at !== null) return;
+    setStatus(db, fileId, { status: 'EXTRACTING', progress: PROGRESS.start });
+    ctx.libraryChanged();
+
+    try {
+      const realPath = await realFileInFolder(file.folder_path, file.rel_path);
+      const info = await fs.promises.stat(realPath);
+      if (info.size > MAX_FILE_BYTES) throw new UnreadableFileError(TOO_LARGE_MESSAGE);
+      const contentHash = await sha256(realPath, job.signal);
+
+      let written: number = PROGRESS.start;
+      const onProgress = (fraction: number): void => {
+        const clamped = Math.min(1, Math.max(0, Number.isFinite(fraction) ? fraction : 0));
+        const progress = Math.round(PROGRESS.extractFrom + PROGRESS.extractSpan * clamped);
+        if (progress < written + PROGRESS.step || job.signal.aborted) return;
+        written = progress;
+        setStatus(db, fileId, { status: 'EXTRACTING', progress });
+        job.setProgress(progress);
+        ctx.libraryChanged();
+      };
+      const result = await extract({
+        path: realPath,
+        fileName: file.file_name,
+        kind: file.kind,
+        signal: job.signal,
+        onProgress,
+      });
+      if (job.signal.aborted) return;
+
+      const meta = { contentHash, size: info.size, mtimeMs: Math.floor(info.mtimeMs) };
+      if (writeIndex(db, fileId, file.kind, result, meta)) {
+        enqueueEmbed(db);
+        queueAiReading(db, fileId);
+        ctx.wake();
+      }
+      ctx.libraryChanged();
+    } catch (error) {
+      // A stop: the runner puts the job back, and the file stays "EXTRACTING" until it runs again.
+      if (job.signal.aborted) return;
+      fail(job, file.rel_path, fileId, error);
+    }
+  }
+
+  function fail(job: JobContext<IndexFilePayload>, relPath: string, fileId: number, error: unknown): void {
+    const code = codeOf(error);
+    if (code === 'ENOENT') {
+      // Gone since the scan; the next scan marks it missing.
+      setStatus(db, fileId, { status: 'PENDING', progress: 0 });
+      ctx.libraryChanged();
+      return;
+    }
+    const retryable = code !== undefined && RETRYABLE_CODES.has(code);
+    if (retryable && job.attempt < job.maxAttempts) {
+      setStatus(db, fileId, { status: 'PENDING', progress: 0, error: RETRY_MESSAGE });
+      ctx.libraryChanged();
+      throw new Error(RETRY_MESSAGE, { cause: error });
+    }
+    let message: string;
+    const unreadable = isUnreadableError(error);
+    if (unreadable || error instanceof UnsafePathError) message = error.message;
+    else if (retryable) message = NOT_OPENED_MESSAGE;
+    else
+      message = `The file could not be read: ${error instanceof Error ? error.message : formatError(error)}`;
+    if (!unreadable) log.warn(`Indexing ${relPath} failed`, error);
+    setStatus(db, fileId, { status: 'FAILED', progress: 0, error: message });
+    ctx.libraryChanged();
+    throw new PermanentJobError(message, { cause: error });
+  }
+
+  return {
+    concurrency: INDEX_FILE_CONCURRENCY,
+    run: (job) => index(job, fileIdOf(job.payload)),
+  };
+}

@@ -1,0 +1,58 @@
+import { enqueueEmbed } from '../../main/db/jobs.ts';
+import { getFolder, listEnabledFolderRows, type FolderRow } from '../../main/db/library.ts';
+import { log as defaultLog, type Logger } from '../../main/log.ts';
+import type { ScanReport } from '../../shared/library.ts';
+import { PermanentJobError, type JobDefinition, type WorkerContext } from '../context.ts';
+import { scanFolder, type ScanOptions } from '../sync/plan.ts';
+
+export const SCAN_JOB_TYPE = 'scan';
+
+/** A folder id, or null (or absent) for every enabled folder. */
+export interface ScanPayload {
+  folderId?: number | null;
+}
+
+export interface ScanJobDeps {
+  log?: Logger;
+  scanOptions?: ScanOptions;
+}
+
+function foldersToScan(ctx: WorkerContext, payload: unknown): FolderRow[] {
+  const folderId = (payload as ScanPayload | null | undefined)?.folderId ?? null;
+  if (folderId === null) return listEnabledFolderRows(ctx.db);
+  if (!Number.isInteger(folderId)) throw new PermanentJobError('Invalid scan payload');
+  // A single folder is scanned even when disabled; a removed one is simply gone.
+  const folder = getFolder(ctx.db, folderId);
+  return folder ? [folder] : [];
+}
+
+function hasChanges(report: ScanReport): boolean {
+  const a = report.actions;
+  return !report.reachable || a.new + a.changed + a.moved + a.missing + a.restored > 0;
+}
+
+/** The "scan" job type: scans one folder or all enabled folders, one at a time. */
+export function createScanJob(ctx: WorkerContext, deps: ScanJobDeps = {}): JobDefinition<ScanPayload> {
+  const log = deps.log ?? defaultLog;
+  return {
+    concurrency: 1,
+    async run({ payload, signal, setProgress }) {
+      const folders = foldersToScan(ctx, payload);
+      for (const [i, folder] of folders.entries()) {
+        if (signal.aborted) return;
+        const report = await scanFolder(ctx.db, folder, signal, deps.scanOptions);
+        if (hasChanges(report)) {
+          log.info(`Scanned folder ${folder.id}`, {
+            reachable: report.reachable,
+            ...report.actions,
+            ms: report.durationMs,
+          });
+        }
+        if (report.actions.restored + report.actions.moved > 0) enqueueEmbed(ctx.db);
+        setProgress(((i + 1) / folders.length) * 100);
+        ctx.libraryChanged();
+        ctx.wake();
+      }
+    },
+  };
+}

@@ -1,0 +1,170 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { excludedNames } from '../../main/db/library.ts';
+import {
+  DEFAULT_MIN_IMAGE_BYTES,
+  extensionOf,
+  fileKindOf,
+  isExcludedName,
+  LEGACY_OFFICE,
+  MAX_FILE_BYTES,
+} from '../../shared/file-types.ts';
+import type { SkippedCounts } from '../../shared/library.ts';
+import { whenAborted } from './abort.ts';
+import {
+  ENTRY_DIR,
+  ENTRY_FILE,
+  ENTRY_LINK,
+  ENTRY_UNREADABLE,
+  FsThreadPool,
+  type FolderListing,
+} from './fs-threads.ts';
+
+/** A file that passed the walk's rules. `hash` is set once the scan has hashed its content. */
+export interface FoundFile {
+  folderId: number;
+  relPath: string;
+  size: number;
+  mtimeMs: number;
+  hash?: string;
+}
+
+export interface WalkResult {
+  reachable: boolean;
+  error?: string;
+  files: FoundFile[];
+  unreadableDirs: string[];
+  unreadableFiles: string[];
+  skipped: SkippedCounts;
+}
+
+/** The parts of a folder row the walk reads. */
+export interface WalkedFolder {
+  id: number;
+  path: string;
+  excluded_names: string;
+  min_image_bytes?: number | null;
+}
+
+export const NOT_A_FOLDER = 'Not a folder';
+export const FOLDER_NOT_LISTED = 'Folder could not be listed';
+const NO_EXTENSION = '(no extension)';
+
+function errorText(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (typeof code === 'string' && code) return code;
+  return error instanceof Error ? error.message : String(error);
+}
+
+function emptySkipped(): SkippedCounts {
+  return { unsupported: {}, oldOffice: {}, tooLarge: 0, tooSmallImages: 0, empty: 0, links: 0 };
+}
+
+function bump(counts: Record<string, number>, key: string): void {
+  counts[key] = (counts[key] ?? 0) + 1;
+}
+
+/** Walks one folder; `pool` lends the scan's file-system threads (the walk makes its own otherwise). */
+export async function walkFolder(
+  folder: WalkedFolder,
+  signal?: AbortSignal,
+  pool?: FsThreadPool,
+): Promise<WalkResult> {
+  const result: WalkResult = {
+    reachable: true,
+    files: [],
+    unreadableDirs: [],
+    unreadableFiles: [],
+    skipped: emptySkipped(),
+  };
+  const root = path.resolve(folder.path);
+  try {
+    const info = await fs.promises.stat(root);
+    if (!info.isDirectory()) return { ...result, reachable: false, error: NOT_A_FOLDER };
+  } catch (error) {
+    return { ...result, reachable: false, error: errorText(error) };
+  }
+
+  const excluded = excludedNames(folder);
+  const minImageBytes = folder.min_image_bytes ?? DEFAULT_MIN_IMAGE_BYTES;
+  const { skipped } = result;
+
+  /** Applies the rules to one listed folder; returns the subfolders to visit. */
+  const take = (rel: string, listing: FolderListing): string[] => {
+    const subfolders: string[] = [];
+    if (listing.status === 'partial') result.unreadableDirs.push(rel);
+    const { paths, nameStart, types, sizes, mtimes } = listing;
+    for (let i = 0; i < paths.length; i++) {
+      const relPath = paths[i]!;
+      const name = nameStart === 0 ? relPath : relPath.slice(nameStart);
+      const type = types[i];
+      if (type === ENTRY_LINK) {
+        skipped.links++;
+        continue;
+      }
+      if (type === ENTRY_DIR) {
+        if (!isExcludedName(name, true, excluded)) subfolders.push(relPath);
+        continue;
+      }
+      // Sockets, devices and clutter files are not worth a line in the report.
+      if ((type !== ENTRY_FILE && type !== ENTRY_UNREADABLE) || isExcludedName(name, false, excluded))
+        continue;
+      const kind = fileKindOf(name);
+      if (kind === undefined) {
+        const ext = extensionOf(name);
+        if (Object.hasOwn(LEGACY_OFFICE, ext)) bump(skipped.oldOffice, `.${ext}`);
+        else bump(skipped.unsupported, ext === '' ? NO_EXTENSION : `.${ext}`);
+        continue;
+      }
+      const size = sizes[i]!;
+      if (type === ENTRY_UNREADABLE) result.unreadableFiles.push(relPath);
+      else if (size === 0) skipped.empty++;
+      else if (size > MAX_FILE_BYTES) skipped.tooLarge++;
+      else if (kind === 'image' && size < minImageBytes) skipped.tooSmallImages++;
+      else result.files.push({ folderId: folder.id, relPath, size, mtimeMs: mtimes[i]! });
+    }
+    return subfolders;
+  };
+
+  if (signal?.aborted) return result;
+  const threads = pool ?? new FsThreadPool();
+  try {
+    const top = await threads.list(root, '');
+    if (top.status === 'unlisted') return { ...result, reachable: false, error: FOLDER_NOT_LISTED };
+    // Depth first, with a few folders per listing thread in flight.
+    const stack: string[] = [];
+    const visitLater = (subfolders: string[]) => {
+      for (let i = subfolders.length - 1; i >= 0; i--) stack.push(subfolders[i]!);
+    };
+    visitLater(take('', top));
+    const stop = whenAborted(signal);
+    await new Promise<void>((resolve, reject) => {
+      let inFlight = 0;
+      let ended = false;
+      const end = () => {
+        ended = true;
+        resolve();
+      };
+      // A stop ends the walk at once; listings still under way are dropped.
+      void stop.promise.then(end);
+      const pump = (): void => {
+        while (inFlight < threads.capacity && stack.length > 0 && !signal?.aborted) {
+          const rel = stack.pop()!;
+          inFlight++;
+          threads.list(path.join(root, ...rel.split('/')), rel).then((listing) => {
+            inFlight--;
+            if (ended) return;
+            if (listing.status === 'unlisted') result.unreadableDirs.push(rel);
+            else visitLater(take(rel, listing));
+            pump();
+          }, reject);
+        }
+        if (inFlight === 0 || signal?.aborted) end();
+      };
+      pump();
+    }).finally(stop.dispose);
+  } finally {
+    if (!pool) await threads.close();
+  }
+  return result;
+}

@@ -1,0 +1,125 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { parseArgs, UsageError } from '../../src/cli/args.ts';
+import { writeTestModel } from '../../tools/make-test-model.ts';
+import { ROOT } from '../helpers/app.ts';
+import { tempDir } from '../helpers/tmp.ts';
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function delvio(args: string[], signalAfterMs?: number): Promise<Run> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'delvio.mjs'), ...args], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, DLV_USER_DATA_DIR: '' },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c) => (stdout += c));
+    child.stderr.on('data', (c) => (stderr += c));
+    if (signalAfterMs !== undefined) setTimeout(() => child.kill('SIGINT'), signalAfterMs);
+    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+function documents(): string {
+  const dir = path.join(tempDir(), 'docs');
+  fs.mkdirSync(path.join(dir, 'sub'), { recursive: true });
+  fs.writeFileSync(
+    path.join(dir, 'pump.txt'),
+    'The XR-480/C valve fits the water pump.\n\nIt is rated for 10 bar.\n',
+  );
+  fs.writeFileSync(
+    path.join(dir, 'sub', 'parts.csv'),
+    'Part No,Description\nZB-995-A,Filter cartridge\nQT-12,Gasket\n',
+  );
+  return dir;
+}
+
+describe('the command line', () => {
+  it('indexes a folder, searches it, reports status, and a second index queues nothing', async () => {
+    const data = path.join(tempDir(), 'data');
+    const models = path.join(tempDir(), 'models');
+    writeTestModel(models);
+    const docs = documents();
+
+    const index = await delvio(['--data', data, '--models', models, 'index', docs]);
+    expect(index.stderr).toMatch(/2 file\(s\) in 1 folder\(s\): 2 indexed/);
+    expect(index.stdout).toBe('');
+    expect(index.code).toBe(0);
+
+    const search = await delvio(['--data', data, '--models', models, 'search', 'zb995a', '--json']);
+    expect(search.code).toBe(0);
+    const response = JSON.parse(search.stdout);
+    expect(response.results[0].fileName).toBe('parts.csv');
+    expect(response.results[0].hits[0].matchedBy).toContain('part');
+
+    const status = await delvio(['--data', data, 'status', '--json']);
+    const parsed = JSON.parse(status.stdout);
+    expect(parsed.stats).toMatchObject({ total: 2, indexed: 2, folders: 1, embeddingPending: 0 });
+    expect(parsed.folders[0].path).toBe(docs);
+
+    const jobsBefore = JSON.parse((await delvio(['--data', data, 'jobs', '--json'])).stdout) as {
+      type: string;
+    }[];
+    const again = await delvio(['--data', data, '--models', models, 'index', docs]);
+    expect(again.code).toBe(0);
+    const jobsAfter = JSON.parse((await delvio(['--data', data, 'jobs', '--json'])).stdout) as {
+      type: string;
+    }[];
+    const indexJobs = (jobs: { type: string }[]) => jobs.filter((j) => j.type === 'index-file').length;
+    expect(indexJobs(jobsAfter)).toBe(indexJobs(jobsBefore));
+
+    const overlap = await delvio(['--data', data, 'add', path.join(docs, 'sub')]);
+    expect(overlap.code).toBe(1);
+    expect(overlap.stderr.trim()).toBe(`This folder is already included (in ${docs}).`);
+  }, 120_000);
+
+  it.each([
+    [['frobnicate'], /Unknown command frobnicate/],
+    [['search', '--kind'], /--kind needs a value/],
+    [['reindex', 'x'], /FILE_ID must be a positive whole number/],
+    [['status', '--wat'], /Unknown option --wat/],
+  ])('%j is a usage error', async (args, message) => {
+    const run = await delvio(['--data', path.join(tempDir(), 'data'), ...args]);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toMatch(message);
+  });
+
+  it('prints help for every command', async () => {
+    for (const command of [
+      'index',
+      'search',
+      'status',
+      'files',
+      'rescan',
+      'reindex',
+      'remove',
+      'jobs',
+      'add',
+    ]) {
+      const run = await delvio([command, '--help']);
+      expect(run.code, command).toBe(0);
+      expect(run.stdout).toMatch(new RegExp(`^Usage: delvio ${command}`));
+    }
+  });
+});
+
+describe('parseArgs', () => {
+  const spec = { withValue: ['--data', '--kind'], flags: ['--json', '--help'] };
+  it('takes repeated values, inline values and positionals after --', () => {
+    const p = parseArgs(['--data=d', 'search', '--kind', 'pdf', '--kind', 'text', '--', '--json'], spec);
+    expect(p.command).toBe('search');
+    expect(p.values.get('--kind')).toEqual(['pdf', 'text']);
+    expect(p.values.get('--data')).toEqual(['d']);
+    expect(p.positionals).toEqual(['--json']);
+    expect(() => parseArgs(['--json=1'], spec)).toThrow(UsageError);
+  });
+});

@@ -1,0 +1,47 @@
+import type { Db } from '../../src/main/db/open.ts';
+import type { Logger } from '../../src/main/log.ts';
+import type { JobContext, WorkerContext } from '../../src/worker/context.ts';
+
+export interface Harness {
+  ctx: WorkerContext;
+  job: JobContext;
+  abort: AbortController;
+  progress: number[];
+  changes: { count: number };
+  paused: { value: boolean };
+  lines: string[];
+  log: Logger;
+}
+
+/** A worker context and a job context on a real catalog, recording what the job reports. */
+export function harness(db: Db, modelsDir: string): Harness {
+  const abort = new AbortController();
+  const progress: number[] = [];
+  const changes = { count: 0 };
+  const paused = { value: false };
+  const lines: string[] = [];
+  const record = (level: string) => (message: string) => void lines.push(`[${level}] ${message}`);
+  const log: Logger = {
+    debug: record('debug'),
+    info: record('info'),
+    warn: record('warn'),
+    error: record('error'),
+  };
+  const ctx: WorkerContext = {
+    db,
+    modelsDir,
+    libraryChanged: () => void changes.count++,
+    wake: () => {},
+    isPaused: () => paused.value,
+    aiKeys: () => ({}),
+  };
+  const job: JobContext = {
+    jobId: 1,
+    payload: {},
+    attempt: 1,
+    maxAttempts: 3,
+    signal: abort.signal,
+    setProgress: (p) => void progress.push(p),
+  };
+  return { ctx, job, abort, progress, changes, paused, lines, log };
+}

@@ -1,0 +1,146 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import {
+  confusableVariants,
+  findCodesInText,
+  findPartNumberCandidates,
+  isCodeLikeToken,
+  normalizePartNumber,
+  PART_NUMBER_TOKEN,
+  partNumberTokens,
+  SPEC_VALUE,
+} from '../../src/shared/part-number.ts';
+
+describe('normalizePartNumber', () => {
+  it.each([
+    ['XR-200/B', 'XR200B'],
+    ['xr 200b', 'XR200B'],
+    ['XR200B', 'XR200B'],
+    ['m20x1.5', 'M20X15'],
+    ['a_b.c\td', 'ABCD'],
+    ['100-240VAC', '100240VAC'],
+  ])('%s → %s', (value, canonical) => {
+    expect(normalizePartNumber(value)).toBe(canonical);
+  });
+});
+
+describe('code-like tokens', () => {
+  it.each([
+    ['A-12', ['A-12']],
+    ['A-1 and 123', []],
+    ['XR-200- next', ['XR-200']],
+    ['_AB12 x', []],
+    ['AB12_ x', []],
+    ['see (XR-200/B).', ['XR-200/B']],
+    ['ÄB1234', ['B1234']],
+    ['word ABCD no digits', []],
+    ['two codes: HL99, HL100', ['HL99', 'HL100']],
+  ] as [string, string[]][])('%s', (text, tokens) => {
+    expect(partNumberTokens(text)).toEqual(tokens);
+  });
+
+  // The rule as written, one position at a time: at the first word start, the longest stretch of
+  // token characters that ends at a word end, has four characters and contains a digit.
+  function oracleTokens(text: string): string[] {
+    const word = (c: string | undefined) => c !== undefined && /[A-Za-z0-9_]/.test(c);
+    const boundary = (i: number) => word(text[i - 1]) !== word(text[i]);
+    const alnum = (c: string | undefined) => c !== undefined && /[A-Za-z0-9]/.test(c);
+    const tokenChar = (c: string | undefined) => c !== undefined && /[A-Za-z0-9._/-]/.test(c);
+    const out: string[] = [];
+    let i = 0;
+    while (i < text.length) {
+      let best = -1;
+      if (alnum(text[i]) && boundary(i)) {
+        let digit = false;
+        for (let j = i + 1; j <= text.length && tokenChar(text[j - 1]); j++) {
+          if (/\d/.test(text[j - 1]!)) digit = true;
+          if (digit && j - i >= 4 && alnum(text[j - 1]) && boundary(j)) best = j;
+        }
+      }
+      if (best > 0) {
+        out.push(text.slice(i, best));
+        i = best;
+      } else i++;
+    }
+    return out;
+  }
+
+  it('agrees with the rule as written on arbitrary text', () => {
+    const chars = fc.constantFrom('a', 'B', 'x', '0', '7', '-', '/', '.', '_', ' ', 'Ä', '\n', ',');
+    fc.assert(
+      fc.property(fc.array(chars, { maxLength: 40 }), (list) => {
+        const text = list.join('');
+        expect(partNumberTokens(text)).toEqual(oracleTokens(text));
+        expect(Array.from(text.matchAll(PART_NUMBER_TOKEN), (m) => m[0])).toEqual(oracleTokens(text));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
+describe('findPartNumberCandidates', () => {
+  it.each([
+    ['A-12', ['A12']],
+    ['12-34', ['1234']],
+    ['1-2-3', []],
+    ['XR-200/B or xr200b', ['XR200B']],
+    ['lamp 240V', ['240V']],
+    ['order 123', []],
+  ])('%s', (query, candidates) => {
+    expect(findPartNumberCandidates(query)).toEqual(candidates);
+  });
+});
+
+describe('confusableVariants', () => {
+  it.each([
+    ['XR2OOB', ['XR2OOB', 'XR200B']],
+    ['5I0', ['5I0', '510']],
+    ['BOLT', ['BOLT']],
+    ['IP', ['IP']],
+    ['OIL', ['OIL']],
+    ['L5OIL', ['L5OIL', '15011']],
+    ['AB12', ['AB12']],
+  ])('%s', (form, variants) => {
+    expect(confusableVariants(form)).toEqual(variants);
+  });
+});
+
+describe('spec values and codes', () => {
+  it.each([
+    ['240V', true],
+    ['50HZ', true],
+    ['2X58W', true],
+    ['1000W', true],
+    ['100240VAC', true],
+    ['12VDC', true],
+    ['IP66', true],
+    ['IK08', true],
+    ['M20X15', true],
+    ['5PCS', true],
+    ['IP6', false],
+    ['XR200B', false],
+    ['HL99', false],
+    ['M20', false],
+  ])('SPEC_VALUE %s → %s', (form, spec) => {
+    expect(SPEC_VALUE.test(form)).toBe(spec);
+  });
+
+  it.each([
+    ['HL99', true],
+    ['XR-480/C', true],
+    ['24V', false],
+    ['1000W', false],
+    ['ABCD', false],
+    ['1234', false],
+    ['IP66', false],
+    [`A${'1'.repeat(40)}`, false],
+  ])('isCodeLikeToken %s → %s', (token, codeLike) => {
+    expect(isCodeLikeToken(token)).toBe(codeLike);
+  });
+
+  it('finds codes in document text as written, never spec values', () => {
+    const text =
+      'Lamp XR-200/B, IP66, 240V, 2x58W, M20x1.5 gland, 100-240VAC, IK08, AB12. Also XR200B and XR-200/B again; engine 4TNV98C.';
+    expect(findCodesInText(text)).toEqual(['XR-200/B', 'XR200B', '4TNV98C']);
+  });
+});

@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest';
+import {
+  CODE_HEADER,
+  findProducts,
+  isSeparator,
+  looksLikeCode,
+  MAX_PER_UNIT,
+  NAME_HEADER,
+  splitRow,
+  tables,
+} from '../../src/worker/indexing/products.ts';
+
+const table = (...lines: string[]) => lines.join('\n');
+
+describe('header rules', () => {
+  it.each([
+    ['Part No.', true, false],
+    ['Cat. No.', true, false],
+    ['Art.-Nr', true, false],
+    ['Order #', true, false],
+    ['Item number', true, false],
+    ['SKU', true, false],
+    ['IMPA', true, false],
+    ['Ref', true, false],
+    ['Type', true, false],
+    ['Model name', true, true],
+    ['Product code', true, true],
+    ['Description', false, true],
+    ['Desc', false, true],
+    ['Designation', false, true],
+    ['Voltage', false, false],
+    ['Piano', false, false],
+    ['Partner', false, false],
+    ['Numbers', true, false],
+    ['Артикул', false, false],
+  ])('%s: code %s, name %s', (header, code, name) => {
+    expect([CODE_HEADER.test(header), NAME_HEADER.test(header)]).toEqual([code, name]);
+  });
+});
+
+describe('table lines', () => {
+  it.each([
+    ['| a | b |', ['a', 'b']],
+    ['a | b', ['a', 'b']],
+    ['| x \\| y | z |', ['x | y', 'z']],
+    ['|  | z |', ['', 'z']],
+    ['| ends \\|', ['ends |']],
+  ])('splitRow %s', (line, cells) => {
+    expect(splitRow(line)).toEqual(cells);
+  });
+
+  it.each([
+    ['| --- | :--: |', true],
+    ['|---|---|', true],
+    ['--- | ---', true],
+    [' | :-- | --: | ', true],
+    ['| - | - |', false],
+    ['| --- | x |', false],
+    ['', false],
+  ])('isSeparator %j → %s', (line, separator) => {
+    expect(isSeparator(line)).toBe(separator);
+  });
+
+  it('reads only tables whose second line is a separator, and goes on after each', () => {
+    const md = table(
+      '| not | a table |',
+      '| x | y |',
+      '',
+      '| H1 | H2 |',
+      '|---|---|',
+      '| 1 | 2 |',
+      'text',
+      '| A |',
+      '| -- |',
+    );
+    expect(tables(md)).toEqual([
+      { header: ['H1', 'H2'], rows: [['1', '2']] },
+      { header: ['A'], rows: [] },
+    ]);
+  });
+
+  it.each([
+    ['XR-200/B', true],
+    ['E27', true],
+    ['LED', false],
+    ['12', false],
+    ['A 1 B C D', false],
+    ['A 1 B C', true],
+  ])('looksLikeCode %s → %s', (value, code) => {
+    expect(looksLikeCode(value)).toBe(code);
+  });
+});
+
+describe('findProducts', () => {
+  it('takes code, name and specs from a product table', () => {
+    const md = table(
+      '| Part No. | Description | Voltage |',
+      '|---|---|---|',
+      '| XR-200/B | Spot lamp | 24 VDC |',
+    );
+    expect(findProducts(md)).toEqual([
+      { partNumber: 'XR-200/B', normalized: 'XR200B', name: 'Spot lamp', specs: { Voltage: '24 VDC' } },
+    ]);
+  });
+
+  it('keeps a Type column of mostly non-codes as specs and names empty headers', () => {
+    const md = table(
+      '| Order # | Type | | Model name |',
+      '|---|---|---|---|',
+      '| AB-1001 | LED | 5 W | Alpha |',
+      '| AB-1002 | Halogen | | Beta |',
+      '| AB-1003 | E27 | 7 W | |',
+    );
+    const products = findProducts(md);
+    expect(products.map((p) => [p.partNumber, p.name])).toEqual([
+      ['AB-1001', 'Alpha'],
+      ['AB-1002', 'Beta'],
+      ['AB-1003', null],
+    ]);
+    expect(products[0]!.specs).toEqual({ Type: 'LED', 'Column 3': '5 W' });
+    expect(products[1]!.specs).toEqual({ Type: 'Halogen' });
+    expect(JSON.stringify(products[2]!.specs)).toBe('{"Type":"E27","Column 3":"7 W"}');
+  });
+
+  it('uses a "Product code" column as the name, and a later equal header replaces the earlier one', () => {
+    const md = table(
+      '| SKU | Product code | Size | Size |',
+      '|--|--|--|--|',
+      '| QX-5512 | Bracket | S | M |',
+    );
+    expect(findProducts(md)).toEqual([
+      { partNumber: 'QX-5512', normalized: 'QX5512', name: 'Bracket', specs: { Size: 'M' } },
+    ]);
+  });
+
+  it('keeps the first row of a repeated code, and the text adds nothing for it', () => {
+    const md = table(
+      '| Item | Name |',
+      '|---|---|',
+      '| HL-990 | First |',
+      '| HL990 | Second |',
+      '',
+      'Replace with HL-990 or XR-480/C; rated 240V, IP66.',
+    );
+    expect(findProducts(md)).toEqual([
+      { partNumber: 'HL-990', normalized: 'HL990', name: 'First', specs: {} },
+      { partNumber: 'XR-480/C', normalized: 'XR480C', name: null, specs: {} },
+    ]);
+  });
+
+  it(`keeps the first ${MAX_PER_UNIT} products of a unit`, () => {
+    const rows = Array.from({ length: 400 }, (_, i) => `| ZX-${10000 + i} | Part ${i} |`);
+    const products = findProducts(table('| Code | Name |', '|---|---|', ...rows));
+    expect(products).toHaveLength(MAX_PER_UNIT);
+    expect(products.at(-1)!.partNumber).toBe(`ZX-${10000 + MAX_PER_UNIT - 1}`);
+  });
+
+  it('reads "|" lines without a separator row as text only', () => {
+    expect(findProducts(table('| Code | Name |', '| ZX-5000 | Bolt |'))).toEqual([
+      { partNumber: 'ZX-5000', normalized: 'ZX5000', name: null, specs: {} },
+    ]);
+  });
+
+  it('keeps an odd header as an ordinary spec key', () => {
+    const md = table('| Code | __proto__ |', '|---|---|', '| ZX-5000 | x |');
+    const [product] = findProducts(md);
+    expect(Object.keys(product!.specs)).toEqual(['__proto__']);
+    expect(JSON.parse(JSON.stringify(product!.specs))).toEqual(JSON.parse('{"__proto__":"x"}'));
+  });
+});

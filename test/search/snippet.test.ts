@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { highlightPattern, makeSnippet, stripMarkdown } from '../../src/shared/search/snippet.ts';
+
+const render = (segments: { text: string; match: boolean }[]) =>
+  segments.map((s) => (s.match ? `[${s.text}]` : s.text)).join('');
+
+describe('stripMarkdown', () => {
+  it('turns headings, tables and marks into one plain line', () => {
+    const markdown = '## Specs\n\n| Part | Voltage |\n|---|---|\n| XR-480/C | 24 V |\n\n**Note**: > quoted';
+    expect(stripMarkdown(markdown)).toBe('Specs · Part · Voltage · · XR-480/C · 24 V · Note: quoted');
+  });
+
+  it.each([
+    ['#hashtag stays', '#hashtag stays'],
+    ['  | :--- | ---: |\nrow', 'row'],
+    ['a\n---\nb', 'a b'],
+    ['`code` _under_ *star*', 'code under star'],
+  ])('%j → %j', (markdown, text) => {
+    expect(stripMarkdown(markdown)).toBe(text);
+  });
+});
+
+describe('highlightPattern', () => {
+  it('is null without terms', () => {
+    expect(highlightPattern([])).toBeNull();
+    expect(highlightPattern([''])).toBeNull();
+  });
+
+  it('takes regular-expression syntax literally', () => {
+    const pattern = highlightPattern(['a.b', '(x', '[y]', 'c|d', 'e\\f', '$g^'])!;
+    expect('a.b axb (x [y] c|d e\\f $g^'.match(pattern)).toEqual(['a.b', '(x', '[y]', 'c|d', 'e\\f', '$g^']);
+  });
+});
+
+describe('makeSnippet', () => {
+  it('gives the first 180 characters, with an ellipsis after, when nothing matches', () => {
+    const text = 'word '.repeat(100).trim();
+    expect(makeSnippet(text, ['absent'])).toEqual([{ text: `${text.slice(0, 180)}…`, match: false }]);
+    expect(makeSnippet('short text', [])).toEqual([{ text: 'short text', match: false }]);
+  });
+
+  it('centres the window 90 characters before a match 200 characters in', () => {
+    const text = `${'a'.repeat(199)} needle ${'b'.repeat(1000 - 207)}`;
+    expect(text).toHaveLength(1000);
+    const snippet = makeSnippet(text, ['needle']);
+    expect(render(snippet)).toBe(`…${text.slice(110, 380).replace('needle', '[needle]')}…`);
+  });
+
+  it.each([
+    ['Replaces the XR-480 unit', ['x', 'xr-480', 'places'], 'Replaces the [XR-480] unit'],
+    ['这是一个电源模块 Revolt', ['电源', 'volt'], '这是一个[电源]模块 Revolt'],
+    ['Volt and VOLT, voltage', ['volt'], '[Volt] and [VOLT], [volt]age'],
+    ['Ölpumpe öl', ['öl'], '[Öl]pumpe [öl]'],
+    ['2x58W 58W', ['58w'], '2x58W [58W]'],
+    ['จํานวนเชิงซ้อน', ['จำนวน', 'จํานวน'], '[จํานวน]เชิงซ้อน'],
+  ])('%j with %j → %j', (text, terms, expected) => {
+    expect(render(makeSnippet(text, terms))).toBe(expected);
+  });
+
+  it('gives no segments for a chunk of markup only when there are terms', () => {
+    expect(makeSnippet('|---|---|\n**', ['pump'])).toEqual([]);
+  });
+
+  it('never cuts a character in half at the window edge', () => {
+    const text = `${'😀'.repeat(100)} needle`;
+    for (const segment of makeSnippet(text, ['needle'])) {
+      expect(segment.text).not.toMatch(
+        /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/,
+      );
+    }
+  });
+});

@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { createHandler, Router } from '../../src/main/ipc/handler.ts';
+import { log } from '../../src/main/log.ts';
+import { APP_ORIGIN, createTrustRules, openExternalSafely } from '../../src/main/security.ts';
+import { AppError, INTERNAL_MESSAGE } from '../../src/shared/errors.ts';
+import { registerSecret } from '../../src/shared/scrub.ts';
+
+const trust = createTrustRules(() => ['http://127.0.0.1:4100']);
+const deps = { log, isTrustedSender: trust.isTrustedSender };
+const page = { url: 'http://127.0.0.1:4100/' };
+
+describe('request handling', () => {
+  it('checks the sender before it looks at the input', async () => {
+    let ran = false;
+    const h = createHandler('jobs:run-test', () => ((ran = true), {}) as never, deps);
+    expect(await h({ url: 'https://evil.example/' }, 'garbage')).toEqual({
+      ok: false,
+      error: { code: 'FORBIDDEN', message: 'Not allowed.' },
+    });
+    expect(await h({ url: null }, { durationMs: 200 })).toMatchObject({
+      ok: false,
+      error: { code: 'FORBIDDEN' },
+    });
+    expect(ran).toBe(false);
+  });
+
+  it.each([
+    ['app:info', {}, false],
+    ['app:info', undefined, true],
+    ['jobs:list', undefined, true],
+    ['jobs:list', {}, false],
+    ['jobs:list', { limit: 0 }, false],
+    ['jobs:list', { limit: 201 }, false],
+    ['jobs:list', { limit: 200, extra: 1 }, true],
+    ['app:open-external', { url: 'http://example.com' }, false],
+    ['app:open-external', { url: 'https://example.com' }, true],
+  ] as const)('%s with %j is valid: %s', async (channel, input, valid) => {
+    let seen: unknown = 'not run';
+    const h = createHandler(channel, ((i: unknown) => ((seen = i), null)) as never, deps);
+    const result = await h(page, input);
+    expect(result.ok).toBe(valid);
+    if (!valid) expect(seen).toBe('not run');
+    if (valid && input && 'extra' in input) expect(seen).toEqual({ limit: 200 });
+  });
+
+  it('maps failures to safe records', async () => {
+    registerSecret('sk-test-registered-1234');
+    const appFail = createHandler(
+      'app:info',
+      () => {
+        throw new AppError('CONFLICT', 'Key sk-test-registered-1234 was refused.');
+      },
+      deps,
+    );
+    expect(await appFail(page, undefined)).toEqual({
+      ok: false,
+      error: { code: 'CONFLICT', message: 'Key [redacted] was refused.' },
+    });
+    const crash = createHandler(
+      'app:info',
+      () => {
+        throw new Error('/home/user/secret/path exploded');
+      },
+      deps,
+    );
+    expect(await crash(page, undefined)).toEqual({
+      ok: false,
+      error: { code: 'INTERNAL', message: INTERNAL_MESSAGE },
+    });
+  });
+
+  it('refuses a second handler for one channel', () => {
+    const r = new Router(deps);
+    r.handle('app:info', () => ({}) as never);
+    expect(() => r.handle('app:info', () => ({}) as never)).toThrow('registered twice');
+  });
+});
+
+describe('trust', () => {
+  it.each([
+    [`${APP_ORIGIN}/index.html`, true],
+    ['http://127.0.0.1:4100/', true],
+    ['http://127.0.0.1:4101/', false],
+    ['https://evil.example/', false],
+    ['not a url', false],
+    [null, false],
+  ])('%s trusted: %s', (url, trusted) => {
+    expect(trust.isTrustedUrl(url)).toBe(trusted);
+  });
+
+  it('opens only https links', () => {
+    const opened: string[] = [];
+    for (const url of ['https://a.example/x', 'http://b.example', 'javascript:alert(1)', '::']) {
+      openExternalSafely(url, (u) => opened.push(u), log);
+    }
+    expect(opened).toEqual(['https://a.example/x']);
+  });
+});

@@ -1,0 +1,91 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Logger } from '../../src/main/log.ts';
+import { PermanentJobError, type JobContext, type WorkerContext } from '../../src/worker/context.ts';
+import { createScanJob, type ScanPayload } from '../../src/worker/jobs/scan.ts';
+import { tempDir } from '../helpers/tmp.ts';
+import { addFolderRow, libraryWithFolder, queuedJobs, rows, writeTree } from './helpers.ts';
+
+function harness(db: WorkerContext['db']) {
+  const calls: string[] = [];
+  const lines: string[] = [];
+  const record = (message: string, detail?: unknown) =>
+    void lines.push(`${message} ${JSON.stringify(detail)}`);
+  const log: Logger = { debug: record, info: record, warn: record, error: record };
+  const ctx: WorkerContext = {
+    db,
+    modelsDir: '',
+    libraryChanged: () => calls.push('libraryChanged'),
+    wake: () => calls.push('wake'),
+    isPaused: () => false,
+    aiKeys: () => ({}),
+  };
+  const job = createScanJob(ctx, { log });
+  const progress: number[] = [];
+  const run = (payload: ScanPayload | unknown, signal = new AbortController().signal) =>
+    job.run({
+      jobId: 1,
+      payload: payload as ScanPayload,
+      attempt: 1,
+      maxAttempts: 2,
+      signal,
+      setProgress: (p) => progress.push(p),
+    } satisfies JobContext<ScanPayload>);
+  return { job, run, calls, lines, progress };
+}
+
+describe('the scan job', () => {
+  it('scans every enabled folder for null, in name order, reporting each', async () => {
+    const lib = libraryWithFolder();
+    const other = path.join(tempDir(), 'aaa');
+    const off = path.join(tempDir(), 'off');
+    for (const dir of [other, off]) writeTree(dir, { 'x.pdf': dir });
+    writeTree(lib.root, { 'y.pdf': 'y' });
+    const otherId = addFolderRow(lib.db, other);
+    const offId = addFolderRow(lib.db, off);
+    lib.db.prepare('UPDATE folders SET enabled = 0 WHERE id = ?').run(offId);
+    const h = harness(lib.db);
+
+    expect(h.job.concurrency).toBe(1);
+    await h.run({ folderId: null });
+    expect(rows(lib.db, lib.id)).toHaveLength(1);
+    expect(rows(lib.db, otherId)).toHaveLength(1);
+    expect(rows(lib.db, offId)).toHaveLength(0);
+    expect(h.progress).toEqual([50, 100]);
+    expect(h.calls).toEqual(['libraryChanged', 'wake', 'libraryChanged', 'wake']);
+    expect(h.lines[0]).toMatch(
+      new RegExp(`^Scanned folder ${otherId} \\{"reachable":true,"new":1,.*"busy":0,"ms":\\d+\\}$`),
+    );
+
+    // A disabled folder named on its own is scanned; an unchanged folder is not logged.
+    await h.run({ folderId: offId });
+    expect(rows(lib.db, offId)).toHaveLength(1);
+    await h.run({ folderId: offId });
+    expect(h.lines).toHaveLength(3);
+  });
+
+  it('queues embedding after files came back or moved', async () => {
+    const lib = libraryWithFolder();
+    writeTree(lib.root, { 'a.pdf': 'a' });
+    const h = harness(lib.db);
+    await h.run({ folderId: lib.id });
+    lib.db.prepare('DELETE FROM jobs').run();
+    fs.renameSync(path.join(lib.root, 'a.pdf'), path.join(lib.root, 'b.pdf'));
+    await h.run({ folderId: lib.id });
+    expect(queuedJobs(lib.db, 'embed')).toEqual([{}]);
+  });
+
+  it('does nothing for a removed folder, stops when asked, and refuses a payload it cannot read', async () => {
+    const lib = libraryWithFolder();
+    writeTree(lib.root, { 'a.pdf': 'a' });
+    const h = harness(lib.db);
+    await h.run({ folderId: 999 });
+    const stopped = new AbortController();
+    stopped.abort();
+    await h.run({ folderId: null }, stopped.signal);
+    expect(rows(lib.db, lib.id)).toEqual([]);
+    expect(h.calls).toEqual([]);
+    await expect(h.run({ folderId: 'x' })).rejects.toBeInstanceOf(PermanentJobError);
+  });
+});

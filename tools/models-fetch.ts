@@ -1,0 +1,190 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { appRoot } from '../src/main/paths.ts';
+import {
+  DEFAULT_EMBEDDING_MODEL_ID,
+  embeddingModel,
+  modelFiles,
+  type EmbeddingModel,
+  type ModelFile,
+} from '../src/shared/embedding-models.ts';
+
+/** Where the published model files are downloaded from unless `--base-url` says otherwise. */
+export const DEFAULT_BASE_URL = 'https://huggingface.co';
+/** A download that receives nothing for this long is given up. */
+export const IDLE_TIMEOUT_MS = 30_000;
+
+export interface FetchModelOptions {
+  model: EmbeddingModel;
+  files?: readonly ModelFile[];
+  modelsDir: string;
+  baseUrl: string;
+  idleTimeoutMs?: number;
+  print?: (line: string) => void;
+}
+
+export class ModelFetchError extends Error {
+  override readonly name = 'ModelFetchError';
+}
+
+export function fileUrl(baseUrl: string, model: EmbeddingModel, file: string): URL {
+  const segments = [...model.id.split('/'), 'resolve', model.revision, ...file.split('/')];
+  const base = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
+  return new URL(segments.map(encodeURIComponent).join('/'), base);
+}
+
+function sha256File(file: string): string {
+  return createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+}
+
+/** Streams one file to `target`, hashing as it goes; the file appears only when complete. */
+async function download(url: URL, target: string, idleTimeoutMs: number): Promise<string> {
+  const abort = new AbortController();
+  let timer = setTimeout(() => abort.abort(), idleTimeoutMs);
+  const touch = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => abort.abort(), idleTimeoutMs);
+  };
+  const partial = `${target}.part`;
+  const hash = createHash('sha256');
+  try {
+    const response = await fetch(url, { signal: abort.signal, redirect: 'follow' });
+    if (!response.ok || !response.body) {
+      throw new ModelFetchError(`${url.href} answered ${response.status} ${response.statusText}`.trim());
+    }
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    const out = fs.openSync(partial, 'w');
+    try {
+      const reader = response.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        touch();
+        hash.update(value);
+        fs.writeSync(out, value);
+      }
+    } finally {
+      fs.closeSync(out);
+    }
+    return hash.digest('hex');
+  } catch (error) {
+    fs.rmSync(partial, { force: true });
+    if (error instanceof ModelFetchError) throw error;
+    const reason = abort.signal.aborted ? `no data for ${idleTimeoutMs / 1000} s` : describe(error);
+    throw new ModelFetchError(`Could not download ${url.href}: ${reason}`, { cause: error });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const NETWORK_CODES: Record<string, string> = {
+  ENOTFOUND: 'the host was not found (is this machine offline?)',
+  EAI_AGAIN: 'the host name could not be looked up (is this machine offline?)',
+  ECONNREFUSED: 'nothing answers at that address',
+  ECONNRESET: 'the connection was dropped',
+  ETIMEDOUT: 'the connection timed out',
+};
+
+function describe(error: unknown): string {
+  const cause =
+    error instanceof Error ? (error.cause as { code?: string; message?: string } | undefined) : undefined;
+  if (cause?.code)
+    return NETWORK_CODES[cause.code] ? `${cause.code}, ${NETWORK_CODES[cause.code]}` : cause.code;
+  return error instanceof Error ? (cause?.message ?? error.message) : String(error);
+}
+
+/** Downloads the pinned revision's files into `<modelsDir>/<model id>/`; returns each file's digest. */
+export async function fetchModel(options: FetchModelOptions): Promise<Map<string, string>> {
+  const { model, modelsDir, baseUrl } = options;
+  const files = options.files ?? modelFiles(model.id);
+  const print = options.print ?? ((line: string) => console.log(line));
+  const dir = path.join(modelsDir, ...model.id.split('/'));
+  const digests = new Map<string, string>();
+  for (const file of files) {
+    const target = path.join(dir, ...file.path.split('/'));
+    if (file.sha256 && fs.existsSync(target) && sha256File(target) === file.sha256) {
+      digests.set(file.path, file.sha256);
+      print(`${file.sha256}  ${file.path} (already present)`);
+      continue;
+    }
+    const digest = await download(
+      fileUrl(baseUrl, model, file.path),
+      target,
+      options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+    );
+    if (file.sha256 && digest !== file.sha256) {
+      fs.rmSync(`${target}.part`, { force: true });
+      throw new ModelFetchError(
+        `${file.path} has SHA-256 ${digest}, expected ${file.sha256}; it was not kept.`,
+      );
+    }
+    fs.renameSync(`${target}.part`, target);
+    digests.set(file.path, digest);
+    print(`${digest}  ${file.path}${file.sha256 ? ' (checked)' : ''}`);
+  }
+  return digests;
+}
+
+interface CliOptions {
+  modelId: string;
+  modelsDir: string;
+  baseUrl: string;
+}
+
+function parseArgs(argv: readonly string[]): CliOptions {
+  const value = (flag: string) => {
+    const i = argv.indexOf(flag);
+    if (i < 0) return undefined;
+    const v = argv[i + 1];
+    if (!v || v.startsWith('--')) throw new ModelFetchError(`${flag} needs a value.`);
+    return v;
+  };
+  return {
+    modelId: value('--model') ?? DEFAULT_EMBEDDING_MODEL_ID,
+    modelsDir: path.resolve(value('--models-dir') ?? path.join(appRoot(), 'models')),
+    baseUrl: value('--base-url') ?? DEFAULT_BASE_URL,
+  };
+}
+
+export const USAGE =
+  'Usage: npm run models:fetch -- [--model <id>] [--models-dir <folder>] [--base-url <address>]';
+
+export async function main(
+  argv: readonly string[],
+  print = console.log,
+  printError = console.error,
+): Promise<number> {
+  if (argv.includes('--help')) {
+    print(USAGE);
+    return 0;
+  }
+  let cli: CliOptions;
+  try {
+    cli = parseArgs(argv);
+    embeddingModel(cli.modelId);
+    new URL(cli.baseUrl);
+  } catch (error) {
+    printError(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+    return 2;
+  }
+  const model = embeddingModel(cli.modelId);
+  print(`Fetching ${model.id} at revision ${model.revision} into ${cli.modelsDir}`);
+  try {
+    await fetchModel({ model, modelsDir: cli.modelsDir, baseUrl: cli.baseUrl, print });
+  } catch (error) {
+    printError(
+      `${error instanceof Error ? error.message : String(error)}\n` +
+        `The model files of ${model.id} are not complete. Search by meaning stays unavailable until they are; ` +
+        'search by keywords and part numbers works without them.',
+    );
+    return 1;
+  }
+  print(`Done: ${model.id} is ready in ${path.join(cli.modelsDir, ...model.id.split('/'))}`);
+  return 0;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  process.exitCode = await main(process.argv.slice(2));
+}
