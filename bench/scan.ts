@@ -101,7 +101,7 @@ function figures(report: ScanReport, ms: number, peakMB: number): Record<string,
   const a = report.actions;
   return {
     scanMs: ms,
-    rssPeakMB: peakMB,
+    benchRssMB: peakMB,
     unchanged: a.unchanged,
     changed: a.changed,
     moved: a.moved,

@@ -33,7 +33,15 @@ export function assembleServices(deps: ServiceDeps): Services {
   const { core, platform, log, router } = deps;
   const { db, host, paths } = core;
 
-  registerRoutes(router, { db, paths, worker: host, platform, log, version: deps.version });
+  registerRoutes(router, {
+    db,
+    paths,
+    worker: host,
+    platform,
+    log,
+    version: deps.version,
+    openAtLogin: () => platform.loginItem.get(),
+  });
   const search = new SearchService({ db, modelsDir: paths.models });
   registerLibraryRoutes(router, { db, paths, worker: host, platform, search });
   registerChatRoutes(router, { db });

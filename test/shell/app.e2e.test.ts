@@ -1,9 +1,10 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from '../helpers/app.ts';
+import { ROOT, startApp, type RunningApp } from '../helpers/app.ts';
 
 const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => fs.existsSync(p));
 
@@ -90,6 +91,20 @@ describe.skipIf(!CHROMIUM)('the app in Chromium', () => {
     process.kill(first!.pid!, 'SIGKILL');
     expect(await states).toEqual(['restarting', 'running']);
     await page.close();
+  });
+
+  it('a second start on the same data folder hands over to the first and exits', async () => {
+    const second = await new Promise<{ code: number | null; out: string }>((resolve) => {
+      const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'delvio-app.mjs'), '--no-window'], {
+        cwd: ROOT,
+        env: { ...process.env, DLV_USER_DATA_DIR: dataDir, PATH: '' },
+      });
+      let out = '';
+      child.stdout.on('data', (c) => (out += c));
+      child.on('exit', (code) => resolve({ code, out }));
+    });
+    expect(second.code).toBe(0);
+    expect(second.out).toContain(`Delvio is already running at ${app.url}`);
   });
 
   it('quits in order with exit code 0', async () => {

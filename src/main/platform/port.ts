@@ -1,4 +1,8 @@
 import type { EventChannel, EventContract, ThemeSource } from '../../shared/ipc.ts';
+import type { KeyProtection } from './browser/key-protection.ts';
+import type { LoginItem } from './browser/login-item.ts';
+
+export type { KeyProtection, LoginItem };
 
 /** A folder, open or save dialog's answer: a path, or null when the user cancelled. */
 export interface Dialogs {
@@ -36,4 +40,6 @@ export interface Platform {
   relaunch(): void;
   dialogs: Dialogs;
   shell: OsShell;
+  keys: KeyProtection;
+  loginItem: LoginItem;
 }

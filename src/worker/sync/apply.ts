@@ -16,7 +16,8 @@ const KNOWN_PAGE_ROWS = 2_500;
 const KNOWN_PAGE_SQL = `
   SELECT json_group_array(json_array(id, rel_path, size, mtime_ms, content_hash, status, missing_at)),
          max(rel_path)
-  FROM (SELECT * FROM files WHERE folder_id = ? AND rel_path > ? ORDER BY rel_path LIMIT ?)`;
+  FROM (SELECT id, rel_path, size, mtime_ms, content_hash, status, missing_at FROM files
+        WHERE folder_id = ? AND rel_path > ? ORDER BY rel_path LIMIT ?)`;
 
 function* knownPages(db: Db, folderId: number): Generator<KnownFile[]> {
   const page = db.prepare(KNOWN_PAGE_SQL).raw();

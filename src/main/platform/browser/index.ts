@@ -7,6 +7,8 @@ import type { AppWindow, Dialogs, OsShell, Platform } from '../port.ts';
 import { bridgeScript } from './bridge-script.ts';
 import { scriptedDialogs, systemDialogs } from './dialogs.ts';
 import { findBrowser, launchBrowser } from './launcher.ts';
+import { systemKeyProtection } from './key-protection.ts';
+import { loginItem } from './login-item.ts';
 import { systemShell } from './os-shell.ts';
 import { createPageServer, type PageServer, type PageServerOptions } from './page-server.ts';
 
@@ -23,6 +25,8 @@ export interface BrowserPlatformOptions {
   noWindow: boolean;
   env?: NodeJS.ProcessEnv;
   fileRequest?: PageServerOptions['fileRequest'];
+  /** The command that starts the app, for the login item. */
+  launchCommand?: readonly string[];
   print?: (line: string) => void;
 }
 
@@ -128,6 +132,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     },
     dialogs,
     shell,
+    keys: systemKeyProtection(options.dataDir),
+    loginItem: loginItem(options.launchCommand ?? [process.execPath, ...process.argv.slice(1, 2)]),
     async start() {
       const result = await server.listen();
       launchUrl = result.launchUrl;

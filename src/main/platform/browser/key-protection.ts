@@ -1,0 +1,104 @@
+import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The OS's per-user protection of secrets at rest. */
+export interface KeyProtection {
+  isAvailable(): Promise<boolean>;
+  encrypt(text: string): Promise<Buffer>;
+  decrypt(bytes: Buffer): Promise<string>;
+}
+
+export const KEY_FILE = 'keyring.key';
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+function run(command: string, args: string[], input?: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const child = execFile(command, args, { encoding: 'utf8', timeout: 10_000 }, (error, stdout) =>
+      resolve(error ? null : stdout),
+    );
+    if (input !== undefined) child.stdin?.end(input);
+  });
+}
+
+/** AES-256-GCM under a master key: iv | tag | ciphertext. */
+function sealWith(key: Buffer, text: string): Buffer {
+  const iv = crypto.randomBytes(IV_BYTES);
+  const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
+  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]);
+}
+
+function openWith(key: Buffer, bytes: Buffer): string {
+  const decipher = crypto.createDecipheriv('aes-256-gcm', key, bytes.subarray(0, IV_BYTES));
+  decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+  return Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString(
+    'utf8',
+  );
+}
+
+/** A master key held by the Secret Service when a keyring answers, else in a file only the user can read. */
+export function masterKeyProtection(dataDir: string, useSecretTool = true): KeyProtection {
+  let key: Promise<Buffer> | null = null;
+  const attrs = ['application', 'delvio', 'purpose', 'master-key'];
+  const fromSecretTool = async (): Promise<Buffer | null> => {
+    if (!useSecretTool) return null;
+    const found = await run('secret-tool', ['lookup', ...attrs]);
+    if (found && found.trim()) return Buffer.from(found.trim(), 'base64');
+    const fresh = crypto.randomBytes(32);
+    const stored = await run('secret-tool', ['store', '--label=Delvio', ...attrs], fresh.toString('base64'));
+    if (stored === null) return null;
+    const check = await run('secret-tool', ['lookup', ...attrs]);
+    return check?.trim() === fresh.toString('base64') ? fresh : null;
+  };
+  const fromFile = (): Buffer => {
+    const file = path.join(dataDir, KEY_FILE);
+    try {
+      const existing = fs.readFileSync(file);
+      if (existing.length === 32) return existing;
+    } catch {
+      // made below
+    }
+    const fresh = crypto.randomBytes(32);
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(file, fresh, { mode: 0o600 });
+    fs.chmodSync(file, 0o600);
+    return fresh;
+  };
+  const masterKey = () => (key ??= fromSecretTool().then((k) => k ?? fromFile()));
+  return {
+    isAvailable: async () => (await masterKey()).length === 32,
+    encrypt: async (text) => sealWith(await masterKey(), text),
+    decrypt: async (bytes) => openWith(await masterKey(), bytes),
+  };
+}
+
+/** DPAPI in the current user's scope, through PowerShell. */
+export function dpapiProtection(): KeyProtection {
+  const ps = (script: string) => run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script]);
+  const prefix = 'Add-Type -AssemblyName System.Security;';
+  return {
+    isAvailable: async () => (await ps(`${prefix} 'ok'`))?.trim() === 'ok',
+    async encrypt(text) {
+      const b64 = Buffer.from(text, 'utf8').toString('base64');
+      const out = await ps(
+        `${prefix} [Convert]::ToBase64String([Security.Cryptography.ProtectedData]::Protect([Convert]::FromBase64String('${b64}'), $null, 'CurrentUser'))`,
+      );
+      if (!out) throw new Error('The system could not protect the key.');
+      return Buffer.from(out.trim(), 'base64');
+    },
+    async decrypt(bytes) {
+      const out = await ps(
+        `${prefix} [Convert]::ToBase64String([Security.Cryptography.ProtectedData]::Unprotect([Convert]::FromBase64String('${bytes.toString('base64')}'), $null, 'CurrentUser'))`,
+      );
+      if (out === null) throw new Error('The system could not read the protected key.');
+      return Buffer.from(out.trim(), 'base64').toString('utf8');
+    },
+  };
+}
+
+export function systemKeyProtection(dataDir: string, platform = process.platform): KeyProtection {
+  return platform === 'win32' ? dpapiProtection() : masterKeyProtection(dataDir);
+}
