@@ -82,6 +82,20 @@ describe('the command line', () => {
     expect(overlap.stderr.trim()).toBe(`This folder is already included (in ${docs}).`);
   }, 120_000);
 
+  it('stops cleanly on Ctrl+C: exit 130, no job left running', async () => {
+    const data = path.join(tempDir(), 'data');
+    const docs = path.join(tempDir(), 'many');
+    fs.mkdirSync(docs);
+    for (let i = 0; i < 3000; i++)
+      fs.writeFileSync(path.join(docs, `note-${i}.txt`), `Part AB-${i} for pump ${i}.\n`);
+    const run = await delvio(['--data', data, 'index', docs], 2500);
+    expect(run.code).toBe(130);
+    const jobs = JSON.parse((await delvio(['--data', data, 'jobs', '--json'])).stdout) as {
+      status: string;
+    }[];
+    expect(jobs.some((j) => j.status === 'running')).toBe(false);
+  }, 60_000);
+
   it.each([
     [['frobnicate'], /Unknown command frobnicate/],
     [['search', '--kind'], /--kind needs a value/],
