@@ -92,8 +92,11 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       return false;
     }
     browser = child;
-    child.once('exit', () => {
+    child.once('exit', (code) => {
       if (browser === child) browser = null;
+      // A browser that could not show a window (no display, a broken profile) leaves the address to the user.
+      if (!hadSocket && code !== 0)
+        print(`The app window could not be opened. Open this address in your browser: ${launchUrl}`);
       // A browser that handed the window to one already running exits at once; only a gone page counts.
       if (hadSocket && socketsOpen === 0) windowClosed();
     });
