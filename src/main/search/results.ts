@@ -1,5 +1,10 @@
 /** The search screen's grouping: one hit per unit, at most five per file and thirty files. */
-import { findPartNumberCandidates } from '../../shared/part-number.ts';
+import {
+  confusableVariants,
+  findPartNumberCandidates,
+  normalizePartNumber,
+  partNumberTokens,
+} from '../../shared/part-number.ts';
 import type { FileKind } from '../../shared/file-types.ts';
 import {
   hasNoSpaceScript,
@@ -39,6 +44,19 @@ export function snippetTerms(query: string): string[] {
   return withCompatibilityForms([...keywordTerms(query), ...shortRuns, ...codeTokens]);
 }
 
+/** The canonical forms, with their confusable variants, of the part numbers a query names. */
+export function queryCodes(query: string): Set<string> {
+  return new Set(findPartNumberCandidates(query).flatMap(confusableVariants));
+}
+
+/** The spellings in `text` of the query's part numbers, so a code typed "cx-57c" marks the printed CX57C. */
+export function printedCodes(text: string, codes: ReadonlySet<string>): string[] {
+  if (codes.size === 0) return [];
+  return partNumberTokens(text).filter((token) =>
+    confusableVariants(normalizePartNumber(token)).some((form) => codes.has(form)),
+  );
+}
+
 /** Hits in the order of the retrieved chunks, so a file's place is that of its best chunk. */
 export function groupHits(
   query: string,
@@ -47,6 +65,7 @@ export function groupHits(
 ): FileResult[] {
   const sourceOf = new Map(sources.map((source) => [source.id, source]));
   const terms = snippetTerms(query);
+  const codes = queryCodes(query);
   const files = new Map<number, FileResult>();
   const hitOfUnit = new Map<number, SearchHit>();
   for (const chunk of retrieved) {
@@ -74,7 +93,7 @@ export function groupHits(
     const added: SearchHit = {
       unitId: chunk.unitId,
       label: source.label,
-      snippet: makeSnippet(source.text, terms),
+      snippet: makeSnippet(source.text, [...terms, ...printedCodes(source.text, codes)]),
       matchedBy: [...chunk.matchedBy],
     };
     file.hits.push(added);

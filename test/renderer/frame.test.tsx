@@ -1,0 +1,143 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { App } from '../../src/renderer/src/App.tsx';
+import type { AppInfo } from '../../src/shared/ipc.ts';
+import { AppError, appInfo, baseHandlers, installFakeBridge, response, viewerFile } from './fake-bridge.ts';
+import type { Handlers } from './fake-bridge.ts';
+
+afterEach(() => {
+  cleanup();
+  document.documentElement.classList.remove('dark');
+  vi.unstubAllGlobals();
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function renderApp(handlers: Handlers = {}) {
+  const bridge = installFakeBridge(baseHandlers(handlers));
+  render(<App />);
+  return bridge;
+}
+
+const nav = (name: string) => screen.getByRole('button', { name });
+
+describe('frame', () => {
+  it('shows the backend failure instead of a page, and keeps the sidebar usable', async () => {
+    renderApp({
+      'app:info': () => {
+        throw new AppError('UNAVAILABLE', 'The app is not responding. Try again.');
+      },
+    });
+    await screen.findByText('Could not reach the app backend: The app is not responding. Try again.');
+    expect(screen.queryByText(/^Version/)).toBeNull();
+    fireEvent.click(nav('Library'));
+    expect(nav('Library').getAttribute('aria-current')).toBe('page');
+  });
+
+  it('cycles the theme, reloads the info and follows it with the dark class', async () => {
+    let theme: AppInfo['theme'] = 'light';
+    const bridge = renderApp({
+      'app:info': () => appInfo({ theme }),
+      'app:set-theme': (input) => (theme = input.theme),
+    });
+    await screen.findByText('Version 1.2.3');
+    fireEvent.click(screen.getByRole('button', { name: 'Theme: light' }));
+    await screen.findByRole('button', { name: 'Theme: dark' });
+    expect(bridge.inputsOf('app:set-theme')).toEqual([{ theme: 'dark' }]);
+    expect(document.documentElement.classList.contains('dark')).toBe(true);
+  });
+
+  it('changes nothing when Set theme fails', async () => {
+    const bridge = renderApp({
+      'app:set-theme': () => {
+        throw new AppError('UNAVAILABLE', 'No.');
+      },
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'Theme: light' }));
+    await sleep(20);
+    expect(screen.getByRole('button', { name: 'Theme: light' })).toBeTruthy();
+    expect(bridge.inputsOf('app:info')).toHaveLength(1);
+  });
+
+  it('follows the system preference while the theme is "system"', async () => {
+    const listeners = new Set<() => void>();
+    const media = {
+      matches: true,
+      addEventListener: (_: string, l: () => void) => listeners.add(l),
+      removeEventListener: () => {},
+    };
+    vi.stubGlobal('matchMedia', () => media);
+    renderApp({ 'app:info': () => appInfo({ theme: 'system' }) });
+    await screen.findByRole('button', { name: 'Theme: follow Windows' });
+    expect(document.documentElement.classList.contains('dark')).toBe(true);
+    media.matches = false;
+    for (const l of listeners) l();
+    expect(document.documentElement.classList.contains('dark')).toBe(false);
+  });
+
+  it('updates the paused line from its event without a request', async () => {
+    const bridge = renderApp();
+    await screen.findByText('Version 1.2.3');
+    act(() => bridge.emit('indexing:paused-changed', true));
+    expect(screen.getByText('Indexing paused')).toBeTruthy();
+    expect(bridge.inputsOf('app:info')).toHaveLength(1);
+  });
+
+  it('reloads the info on library changes only while it is the first run', async () => {
+    let firstRun = true;
+    const bridge = renderApp({ 'app:info': () => appInfo({ firstRun }) });
+    await screen.findByText('Version 1.2.3');
+    firstRun = false;
+    act(() => bridge.emit('library:changed', null));
+    await waitFor(() => expect(bridge.inputsOf('app:info')).toHaveLength(2));
+    await sleep(20);
+    act(() => bridge.emit('library:changed', null));
+    await sleep(20);
+    expect(bridge.inputsOf('app:info')).toHaveLength(2);
+  });
+
+  it('reloads each live list once, 250 ms after a burst of library changes', async () => {
+    const bridge = renderApp();
+    fireEvent.click(nav('Library'));
+    await screen.findByRole('heading', { name: 'Library' });
+    const counts = () =>
+      ['folders:list', 'files:list', 'library:stats'].map((c) => bridge.inputsOf(c as 'files:list').length);
+    // The Search page loaded the folders and counters once before.
+    await waitFor(() => expect(counts()).toEqual([2, 1, 2]));
+    for (let i = 0; i < 20; i++) {
+      act(() => bridge.emit('library:changed', null));
+      await sleep(4);
+    }
+    await sleep(150);
+    expect(counts()).toEqual([2, 1, 2]);
+    await sleep(200);
+    expect(counts()).toEqual([3, 2, 3]);
+  });
+});
+
+describe('shortcuts', () => {
+  it('lets "?" type into the search box, and Ctrl+K closes the viewer and focuses Search', async () => {
+    renderApp({
+      search: ({ query }) => response(query),
+      'viewer:open-file': () => viewerFile(),
+      'viewer:unit-text': () => ({ markdown: 'x' }),
+    });
+    const box = await screen.findByRole('searchbox', { name: 'Search your files' });
+    expect(fireEvent.keyDown(box, { key: '?' })).toBe(true);
+    fireEvent.change(box, { target: { value: 'cx57c' } });
+    fireEvent.click(await screen.findByRole('button', { name: 'pump.pdf' }));
+    await screen.findByRole('dialog', { name: 'Viewer' });
+    expect(fireEvent.keyDown(window, { key: 'K', ctrlKey: true, shiftKey: true })).toBe(false);
+    expect(screen.queryByRole('dialog', { name: 'Viewer' })).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('searchbox'));
+  });
+
+  it('brings Search back with Ctrl+K from the Library, also while typing', async () => {
+    renderApp();
+    fireEvent.click(nav('Library'));
+    const filter = await screen.findByRole('searchbox', { name: 'Filter by name or folder' });
+    fireEvent.keyDown(filter, { key: 'k', ctrlKey: true });
+    expect(nav('Search').getAttribute('aria-current')).toBe('page');
+  });
+});

@@ -1,0 +1,198 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { SearchResponse } from '../../src/shared/search/types.ts';
+import { SearchPage } from '../../src/renderer/src/pages/search/search-page.tsx';
+import {
+  AppError,
+  appInfo,
+  baseHandlers,
+  deferred,
+  folder,
+  guide,
+  installFakeBridge,
+  response,
+  result,
+  stats,
+} from './fake-bridge.ts';
+import type { Handlers } from './fake-bridge.ts';
+
+afterEach(cleanup);
+
+function renderSearch(handlers: Handlers = {}, info = appInfo()) {
+  const bridge = installFakeBridge(baseHandlers(handlers));
+  const onNavigate = vi.fn();
+  const onOpenViewer = vi.fn();
+  render(
+    <SearchPage
+      info={info}
+      onNavigate={onNavigate}
+      onOpenViewer={onOpenViewer}
+      onReloadInfo={async () => {}}
+    />,
+  );
+  return { bridge, onNavigate, onOpenViewer };
+}
+
+const box = () => screen.getByRole('searchbox', { name: 'Search your files' });
+const type = (text: string) => fireEvent.change(box(), { target: { value: text } });
+
+describe('search as you type', () => {
+  it('sends one search for the full text when typing pauses', async () => {
+    const { bridge } = renderSearch({ search: ({ query }) => response(query) });
+    await screen.findByText('Searching 3 files in 1 folder. Works offline.');
+    expect(document.activeElement).toBe(box());
+    type('C');
+    type('CX');
+    type(' CX5 ');
+    await screen.findByText('1 file · 12 ms');
+    expect(bridge.inputsOf('search')).toEqual([{ query: 'CX5', filters: {} }]);
+  });
+
+  it('shows only the latest query and keeps the spinner until it completes', async () => {
+    const answers: ReturnType<typeof deferred<SearchResponse>>[] = [];
+    const { bridge } = renderSearch({
+      search: () => {
+        const d = deferred<SearchResponse>();
+        answers.push(d);
+        return d.promise;
+      },
+    });
+    type('pump');
+    await waitFor(() => expect(bridge.inputsOf('search')).toHaveLength(1));
+    type('valve');
+    await waitFor(() => expect(bridge.inputsOf('search')).toHaveLength(2));
+    answers[0]!.resolve(response('pump', [result({ fileName: 'old.pdf' })]));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.queryByText('old.pdf')).toBeNull();
+    expect(screen.getByRole('status', { name: 'Searching' })).toBeTruthy();
+    answers[1]!.resolve(response('valve', [result({ fileName: 'valve.pdf' })]));
+    await screen.findByText('valve.pdf');
+    expect(screen.queryByRole('status', { name: 'Searching' })).toBeNull();
+  });
+
+  it('goes idle at once when the box is cleared, and drops the late answer', async () => {
+    const late = deferred<SearchResponse>();
+    const { bridge } = renderSearch({ search: () => late.promise });
+    type('pump');
+    await waitFor(() => expect(bridge.inputsOf('search')).toHaveLength(1));
+    type('');
+    expect(screen.getByText('Searching 3 files in 1 folder. Works offline.')).toBeTruthy();
+    late.resolve(response('pump'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.queryByRole('list', { name: 'Search results' })).toBeNull();
+  });
+
+  it('sends nothing for blanks and shows the refusal of a failed search', async () => {
+    const { bridge } = renderSearch({
+      search: () => {
+        throw new AppError('INVALID_INPUT', 'Invalid request for search.');
+      },
+    });
+    type('   ');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(bridge.inputsOf('search')).toHaveLength(0);
+    type('x'.repeat(10));
+    expect((await screen.findByRole('alert')).textContent).toBe('Invalid request for search.');
+  });
+
+  it('says when nothing matched, with the query as searched', async () => {
+    renderSearch({ search: ({ query }) => response(query, []) });
+    type('  zzz ');
+    await screen.findByText('No matches for “zzz”.');
+  });
+});
+
+describe('result cards', () => {
+  it('opens the viewer at the first hit or at a chosen hit, with its matched words', async () => {
+    const two = result({
+      hits: [
+        ...result().hits,
+        { unitId: 71, label: 'Page *13*', snippet: [{ text: 'pump', match: true }], matchedBy: ['text'] },
+      ],
+    });
+    const { onOpenViewer } = renderSearch({ search: ({ query }) => response(query, [two]) });
+    type('cx57c');
+    const card = within(await screen.findByRole('list', { name: 'Search results' }));
+    expect(card.getByText('matched part number + meaning')).toBeTruthy();
+    expect(card.getByText('Catalogs / specs / pump.pdf')).toBeTruthy();
+    fireEvent.click(card.getByRole('button', { name: 'pump.pdf' }));
+    expect(onOpenViewer).toHaveBeenLastCalledWith({ fileId: 7, unitId: 70, terms: ['CX57C'] });
+    fireEvent.click(card.getByRole('button', { name: 'Page 13' }));
+    expect(onOpenViewer).toHaveBeenLastCalledWith({ fileId: 7, unitId: 71, terms: ['pump'] });
+  });
+
+  it('shows a failed Show in folder on the page', async () => {
+    renderSearch({
+      search: ({ query }) => response(query),
+      'files:show': () => {
+        throw new AppError(
+          'UNAVAILABLE',
+          'The file could not be found. It may have been moved, or its folder is offline.',
+        );
+      },
+    });
+    type('cx57c');
+    fireEvent.click(await screen.findByRole('button', { name: 'Show pump.pdf in folder' }));
+    expect((await screen.findByRole('alert')).textContent).toMatch(/could not be found/);
+  });
+});
+
+describe('filter bar', () => {
+  it.each([
+    [1, 7, 0],
+    [2, 9, 1],
+  ])('with %i folder(s) shows %i chips and %i separator', async (folders, chips, separators) => {
+    renderSearch({
+      'folders:list': () =>
+        Array.from({ length: folders }, (_, i) => folder({ id: i + 1, displayName: `F${i + 1}` })),
+    });
+    const group = within(screen.getByRole('group', { name: 'Filters' }));
+    await waitFor(() => expect(group.getAllByRole('button', { pressed: false })).toHaveLength(chips));
+    expect(group.queryAllByRole('separator')).toHaveLength(separators);
+  });
+
+  it('drops an emptied list from the filters, and All files clears them', async () => {
+    const { bridge } = renderSearch({ search: ({ query }) => response(query) });
+    type('pump');
+    const group = within(screen.getByRole('group', { name: 'Filters' }));
+    fireEvent.click(group.getByRole('button', { name: 'PDF' }));
+    await waitFor(() =>
+      expect(bridge.inputsOf('search').at(-1)).toEqual({ query: 'pump', filters: { kinds: ['pdf'] } }),
+    );
+    expect(group.getByRole('button', { name: 'PDF', pressed: true })).toBeTruthy();
+    fireEvent.click(group.getByRole('button', { name: 'PDF' }));
+    expect(group.queryByRole('button', { name: 'All files' })).toBeNull();
+    await waitFor(() => expect(bridge.inputsOf('search').at(-1)).toEqual({ query: 'pump', filters: {} }));
+    fireEvent.click(group.getByRole('button', { name: 'Word' }));
+    fireEvent.click(group.getByRole('button', { name: 'All files' }));
+    expect(group.queryAllByRole('button', { pressed: true })).toHaveLength(0);
+  });
+});
+
+describe('what the page shows', () => {
+  it('welcomes a new user while the guide is shown', async () => {
+    const { onNavigate } = renderSearch(
+      { 'library:stats': () => stats({ folders: 0, indexed: 0, total: 0 }), 'guide:state': () => guide() },
+      appInfo({ firstRun: true }),
+    );
+    await screen.findByRole('heading', { name: 'Welcome to Delvio' });
+    fireEvent.click(screen.getByRole('button', { name: 'Go to Library' }));
+    expect(onNavigate).toHaveBeenCalledWith('library');
+  });
+
+  it('asks for a folder when the guide is hidden', async () => {
+    renderSearch({ 'library:stats': () => stats({ folders: 0 }) }, appInfo({ firstRun: true }));
+    await screen.findByRole('heading', { name: 'Add a folder to get started' });
+    expect(screen.getByRole('button', { name: 'Go to Library' })).toBeTruthy();
+    expect(screen.queryByRole('searchbox')).toBeNull();
+  });
+
+  it.each([
+    [{ pending: 2 }, 'Still reading 2 files; results may be incomplete.'],
+    [{ embeddingPending: 40 }, 'Search by meaning is still being prepared; word matches are complete.'],
+  ])('notes unfinished indexing %o', async (over, note) => {
+    renderSearch({ 'library:stats': () => stats(over) });
+    await screen.findByText(note);
+  });
+});
