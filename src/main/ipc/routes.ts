@@ -1,4 +1,3 @@
-import { createRequire } from 'node:module';
 import type { MainToWorker } from '../../shared/channels.ts';
 import type { AppInfo } from '../../shared/ipc.ts';
 import type { JobSummary, WorkerState } from '../../shared/jobs.ts';
@@ -36,8 +35,8 @@ let imaging: Promise<Imaging> | null = null;
 function probeImaging(log: Logger): Promise<Imaging> {
   imaging ??= import('sharp')
     .then(({ default: sharp }) => {
-      const pkg = createRequire(import.meta.url)('sharp/package.json') as { version: string };
-      return { sharp: pkg.version, vips: sharp.versions.vips };
+      const versions = sharp.versions as { sharp?: string; vips: string };
+      return { sharp: versions.sharp ?? 'unknown', vips: versions.vips };
     })
     .catch((error: unknown) => {
       log.error('The image decoder failed to load', error);
