@@ -31,7 +31,8 @@ describe('viewer panel', () => {
     await screen.findByText('unit 92');
     const place = () => screen.getByText('Catalogs / manuals / notes.docx').parentElement?.textContent;
     expect(place()).toBe('Catalogs / manuals / notes.docx · Section Wiring');
-    expect(document.querySelector('mark')?.textContent).toBe('CX57C');
+    // The marks are applied after the text paints.
+    await waitFor(() => expect(document.querySelector('mark')?.textContent).toBe('CX57C'));
     expect(
       screen.getByText('Text as read from the file. Open it in its app for the original layout.'),
     ).toBeTruthy();
