@@ -13,11 +13,13 @@ import type { JobContext, WorkerContext } from '../src/worker/context.ts';
 import { embeddingInput, loadEmbedder } from '../src/worker/embedder.ts';
 import { createEmbedJob, EMBED_TUNING } from '../src/worker/jobs/embed.ts';
 import { DEFAULT_MODEL_SHAPE, TEST_WORDS, writeTestModel } from '../tools/make-test-model.ts';
-import { median, type BenchCase, type Benchmark } from './runner.ts';
+import { caseFigure, goal, type BenchCase, type Benchmark } from './runner.ts';
 
 const CHUNKS = 200;
 const WORDS_PER_CHUNK = 200;
 const SOAK_CHUNKS = 5_000;
+/** Sizes of a --quick run. */
+const QUICK = { CHUNKS: 50, SOAK_CHUNKS: 2_000 } as const;
 const SOAK_WORDS_PER_CHUNK = 40;
 const SAMPLE_MS = 10;
 const MB = 1024 * 1024;
@@ -160,7 +162,9 @@ async function tokenizeAll(
 export const embedBenchmark: Benchmark = {
   name: 'embed',
   description: `embed job vs onnxruntime directly: ${CHUNKS} chunks of ~${WORDS_PER_CHUNK} words, one text per call, 1 and 2 threads`,
-  async setup() {
+  async setup({ quick }) {
+    const chunkCount = quick ? QUICK.CHUNKS : CHUNKS;
+    const soakChunks = quick ? QUICK.SOAK_CHUNKS : SOAK_CHUNKS;
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'delvio-bench-embed-'));
     const installed = installedModelsDir();
     const modelsDir = installed ?? path.join(root, 'models');
@@ -170,7 +174,7 @@ export const embedBenchmark: Benchmark = {
     const db = openDatabase(path.join(root, 'catalog.db'));
     migrate(db, MIGRATIONS);
     const space = ensureDefaultSpace(db, null);
-    seedCatalog(db, 'Bench catalog 2024.pdf', CHUNKS, WORDS_PER_CHUNK);
+    seedCatalog(db, 'Bench catalog 2024.pdf', chunkCount, WORDS_PER_CHUNK);
     const chunks = db
       .prepare(
         `SELECT c.chunk_text AS text, c.section_heading AS sectionHeading, u.label AS unitLabel, f.file_name AS fileName
@@ -196,15 +200,13 @@ export const embedBenchmark: Benchmark = {
     const feeds = await tokenizeAll(modelsDir, inputs, sessions.get(1)!.inputNames);
     const tokens = feeds.reduce((sum, f) => sum + f.input_ids!.dims[1]!, 0) / feeds.length;
 
-    const elapsed = new Map<string, number[]>();
     const timed = (label: string, body: () => Promise<void>): BenchCase => ({
       label,
       async run() {
         const start = performance.now();
         const memory = await withPeakRss(body);
         const seconds = (performance.now() - start) / 1000;
-        elapsed.set(label, [...(elapsed.get(label) ?? []), seconds]);
-        return { chunksPerSec: CHUNKS / seconds, ...memory };
+        return { chunksPerSec: chunkCount / seconds, ...memory };
       },
     });
 
@@ -235,11 +237,12 @@ export const embedBenchmark: Benchmark = {
       installed
         ? `model: the installed ${model.id} in ${installed}`
         : `model: generated stand-in of ${model.id}'s shape (12 layers, 384 hidden, 250,037 vocabulary, random int8 weights)`,
-      `inputs: ${CHUNKS} chunks, on average ${tokens.toFixed(0)} tokens each; direct runs get the same token ids, pooled and normalised in JavaScript`,
+      `inputs: ${chunkCount} chunks, on average ${tokens.toFixed(0)} tokens each; direct runs get the same token ids, pooled and normalised in JavaScript`,
     ];
 
+    const soakRssMB: number[] = [];
     async function soak(): Promise<void> {
-      seedCatalog(db, 'Soak.pdf', SOAK_CHUNKS, SOAK_WORDS_PER_CHUNK);
+      seedCatalog(db, 'Soak.pdf', soakChunks, SOAK_WORDS_PER_CHUNK);
       db.prepare('DELETE FROM chunk_vectors').run();
       db.prepare('DELETE FROM chunks WHERE file_id = (SELECT id FROM files WHERE rel_path = ?)').run(
         'Bench catalog 2024.pdf',
@@ -249,10 +252,11 @@ export const embedBenchmark: Benchmark = {
       const samples: string[] = [];
       const job = createEmbedJob(
         workerContext(db, modelsDir, () => {
-          const done = Math.min(++batches * EMBED_TUNING.BATCH, SOAK_CHUNKS);
+          const done = Math.min(++batches * EMBED_TUNING.BATCH, soakChunks);
           if (Math.floor(done / 1000) === sampledAt) return;
           sampledAt = Math.floor(done / 1000);
           const m = process.memoryUsage();
+          soakRssMB.push(m.rss / MB);
           samples.push(
             `${done}: rss ${(m.rss / MB).toFixed(0)} MB, heap+buffers ${((m.heapUsed + m.external) / MB).toFixed(0)} MB`,
           );
@@ -261,22 +265,40 @@ export const embedBenchmark: Benchmark = {
       );
       await job.run(jobContext());
       notes.push(
-        `memory over ${SOAK_CHUNKS} chunks of ~${SOAK_WORDS_PER_CHUNK} words (2 threads): ${samples.join('; ')}`,
+        `memory over ${soakChunks} chunks of ~${SOAK_WORDS_PER_CHUNK} words (2 threads): ${samples.join('; ')}`,
       );
     }
 
     return {
       cases,
       notes,
-      async teardown() {
-        for (const threads of [1, 2]) {
+      goals: (reports) => [
+        ...[1, 2].flatMap((threads) => {
           const suffix = `${threads} thread${threads > 1 ? 's' : ''}`;
-          const job = median(elapsed.get(`embed job, ${suffix}`) ?? [NaN]);
-          const direct = median(elapsed.get(`onnxruntime direct, ${suffix}`) ?? [NaN]);
-          notes.push(
-            `throughput of the job / direct at ${suffix}: ${(direct / job).toFixed(3)} (goal at least 0.9)`,
-          );
-        }
+          const job = caseFigure(reports, `embed job, ${suffix}`) ?? NaN;
+          return [
+            ...goal(
+              `job ÷ direct throughput, ${suffix}`,
+              (caseFigure(reports, `onnxruntime direct, ${suffix}`) ?? NaN) / job,
+              '×',
+              { min: 0.9 },
+            ),
+            ...goal(`embed job, ${suffix}: chunks per second`, chunkCount / (job / 1000), 'chunks/s'),
+            ...goal(
+              `embed job, ${suffix}: peak RSS (this process)`,
+              caseFigure(reports, `embed job, ${suffix}`, 'peakRssMB'),
+              'MB',
+            ),
+          ];
+        }),
+        // Flat memory: what the soak's resident memory gained after its first thousand chunks.
+        ...goal(
+          `soak of ${soakChunks} chunks: RSS growth after the first 1,000`,
+          soakRssMB.length > 2 ? soakRssMB.at(-1)! - soakRssMB[1]! : undefined,
+          'MB',
+        ),
+      ],
+      async teardown() {
         await soak();
         for (const session of sessions.values()) await session.release();
         db.close();

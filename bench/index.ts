@@ -12,7 +12,7 @@ import { chunkPageMarkdown } from '../src/worker/indexing/chunker.ts';
 import { findProducts } from '../src/worker/indexing/products.ts';
 import { writeIndex } from '../src/worker/indexing/write-index.ts';
 import { JOB_FACTORIES } from '../src/worker/jobs/index.ts';
-import type { BenchCase, Benchmark } from './runner.ts';
+import { caseFigure, goal, type BenchCase, type Benchmark } from './runner.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const CORPUS = path.resolve(ROOT, '../shared/corpus');
@@ -71,6 +71,28 @@ function addFiles(db: Db, folder: string, files: readonly CorpusFile[]): number[
 
 const sizeMb = (file: string) =>
   [file, `${file}-wal`].reduce((sum, f) => sum + (fs.existsSync(f) ? fs.statSync(f).size : 0), 0) / 1_048_576;
+
+/** Starts a new peak-memory window for a process (Linux: clear_refs "5" resets VmHWM); false where unsupported. */
+function resetPeakRss(pid: number | null): boolean {
+  if (pid === null) return false;
+  try {
+    fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A process's peak resident memory in MB since its start or the last reset (Linux only). */
+function peakRssMb(pid: number | null): number | undefined {
+  if (pid === null) return undefined;
+  try {
+    const kb = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kb === undefined ? undefined : Number(kb) / 1024;
+  } catch {
+    return undefined;
+  }
+}
 
 async function untilIdle(db: Db): Promise<void> {
   const busy = db
@@ -236,11 +258,15 @@ export const indexBenchmark: Benchmark = {
       label: 'corpus through the worker',
       async run() {
         db.exec("DELETE FROM units; UPDATE files SET status = 'PENDING', progress = 0, unit_count = 0;");
+        const pid = host.childPid;
+        const windowed = resetPeakRss(pid);
         const start = performance.now();
         for (const id of fileIds) enqueueIndex(db, id);
         host.post({ type: 'wake' });
         await untilIdle(db);
         const seconds = (performance.now() - start) / 1000;
+        // A worker that restarted meanwhile is another process: its peak says nothing about this run.
+        const peak = windowed && host.childPid === pid ? peakRssMb(pid) : undefined;
         const chunks = db.prepare('SELECT count(*) FROM chunks').pluck().get() as number;
         const failed = db
           .prepare("SELECT count(*) FROM files WHERE status = 'FAILED'")
@@ -257,10 +283,25 @@ export const indexBenchmark: Benchmark = {
           chunks,
           failedFiles: failed,
           dbMb: Number(sizeMb(file).toFixed(1)),
+          ...(peak === undefined ? {} : { peakRssMB: Number(peak.toFixed(1)) }),
         };
       },
     };
+    notes.push(
+      'peak MB of the corpus case: the worker process over that run (sources run through tsx, which adds its own share)',
+    );
     return {
+      goals: (cases) => [
+        ...goal('corpus: files per second', caseFigure(cases, corpusCase.label, 'filesPerSec'), 'files/s'),
+        ...goal('corpus: chunks per second', caseFigure(cases, corpusCase.label, 'chunksPerSec'), 'chunks/s'),
+        ...goal('corpus: worker peak RSS', caseFigure(cases, corpusCase.label, 'peakRssMB'), 'MB'),
+        ...goal(
+          'chunk writes with both full-text tables ÷ without triggers (chunks/s)',
+          (caseFigure(cases, `${TRIGGER_CHUNKS} chunks, both full-text tables`, 'chunksPerSec') ?? NaN) /
+            (caseFigure(cases, `${TRIGGER_CHUNKS} chunks, no full-text triggers`, 'chunksPerSec') ?? NaN),
+          '×',
+        ),
+      ],
       cases: [
         corpusCase,
         { label: `${TRIGGER_CHUNKS} chunks, both full-text tables`, run: chunkWriter(withFts.db, texts) },

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { extractPdf, loadPdfReader, openPdf } from '../src/worker/extract/pdf.ts';
 import { UnreadableFileError } from '../src/worker/extract/types.ts';
-import { median, type BenchCase, type Benchmark } from './runner.ts';
+import { caseFigure, goal, type BenchCase, type Benchmark } from './runner.ts';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -145,14 +145,12 @@ export const pdfBenchmark: Benchmark = {
       `${files.length} files, ${pages} pages: ${files.map((f) => path.basename(f.file)).join(', ')}`,
     );
 
-    const rates = new Map<string, number[]>();
     const timed = (label: string, each: (file: string) => Promise<unknown>): BenchCase => ({
       label,
       async run() {
         const start = performance.now();
         for (const f of files) await each(f.file);
         const pagesPerSec = pages / ((performance.now() - start) / 1000);
-        rates.set(label, [...(rates.get(label) ?? []), pagesPerSec]);
         return { pagesPerSec };
       },
     });
@@ -162,9 +160,11 @@ export const pdfBenchmark: Benchmark = {
     else notes.push('pdftotext is missing (Debian package poppler-utils): its case is left out');
 
     const book = files.find((f) => path.basename(f.file) === MEMORY_BOOK);
+    let bookPeak: number | undefined;
     if (book) {
       for (const mode of ['ours', 'reader'] as const) {
         const { peak, heaps } = await probeMemory(mode, book.file);
+        if (mode === 'ours') bookPeak = peak;
         const who = mode === 'ours' ? 'ours' : 'reader alone';
         notes.push(
           `${MEMORY_BOOK} (${book.pages} pages), ${who}: peak RSS ${peak} MiB; ` +
@@ -176,17 +176,17 @@ export const pdfBenchmark: Benchmark = {
     return {
       cases,
       notes,
-      teardown() {
-        // The first run of each case is the warm-up.
-        const rate = (label: string) => median((rates.get(label) ?? []).slice(1));
-        const mine = rate('pdf (ours)');
+      goals: (reports) => {
+        const rate = (label: string) => caseFigure(reports, label, 'pagesPerSec') ?? NaN;
+        const ours = rate('pdf (ours)');
         const bare = rate('pdf (reader alone)');
-        notes.push(`ours ÷ reader alone = ${(mine / bare).toFixed(3)} (goal ≥ 0.9)`);
-        if (rates.has('pdftotext')) {
-          const poppler = rate('pdftotext');
-          const ratio = (a: number) => (a / poppler).toFixed(3);
-          notes.push(`reader alone ÷ pdftotext = ${ratio(bare)}, ours ÷ pdftotext = ${ratio(mine)}`);
-        }
+        const poppler = rate('pdftotext');
+        return [
+          ...goal('ours ÷ reader alone (pages/s)', ours / bare, '×', { min: 0.9 }),
+          ...goal('reader alone ÷ pdftotext (pages/s)', bare / poppler, '×'),
+          ...goal('ours ÷ pdftotext (pages/s)', ours / poppler, '×'),
+          ...goal(`${MEMORY_BOOK}, ours: peak RSS (bundled, plain node)`, bookPeak, 'MB', { max: 300 }),
+        ];
       },
     };
   },

@@ -7,11 +7,37 @@ export interface BenchCase {
   run: () => Promise<Record<string, number> | void> | Record<string, number> | void;
 }
 
+/** One comparison or figure of the summary, with its goal when there is one. */
+export interface GoalCheck {
+  /** What is measured, e.g. "second scan ÷ find". */
+  what: string;
+  value: number;
+  /** Shown after the value: "×", "ms", "MB", "pages/s", … */
+  unit: string;
+  /** The goal as text, e.g. "≤ 3"; empty for a figure without a goal. */
+  goal: string;
+  /** Whether the goal is met; null when there is no goal. */
+  met: boolean | null;
+}
+
+export interface BenchSetup {
+  cases: BenchCase[];
+  teardown?: () => Promise<void> | void;
+  notes?: string[];
+  /** The summary lines, from the case reports once every run (and the teardown) is done. */
+  goals?: (cases: readonly CaseReport[]) => GoalCheck[];
+}
+
+export interface BenchOptions {
+  /** Smaller data sets, for a quick look; the full sizes are the ones the goals are set for. */
+  quick: boolean;
+}
+
 export interface Benchmark {
   name: string;
   description: string;
   /** Sets up data once and returns the cases measured side by side in this process. */
-  setup: () => Promise<{ cases: BenchCase[]; teardown?: () => Promise<void> | void; notes?: string[] }>;
+  setup: (options: BenchOptions) => Promise<BenchSetup>;
   runs?: number;
 }
 
@@ -34,8 +60,17 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-export async function runBenchmark(bench: Benchmark): Promise<{ cases: CaseReport[]; notes: string[] }> {
-  const { cases, teardown, notes = [] } = await bench.setup();
+export interface BenchResult {
+  cases: CaseReport[];
+  notes: string[];
+  goals: GoalCheck[];
+}
+
+export async function runBenchmark(
+  bench: Benchmark,
+  options: BenchOptions = { quick: false },
+): Promise<BenchResult> {
+  const { cases, teardown, notes = [], goals } = await bench.setup(options);
   const runs = Math.max(MIN_RUNS, bench.runs ?? MIN_RUNS);
   const times = cases.map(() => [] as number[]);
   const extras = cases.map(() => [] as Record<string, number>[]);
@@ -71,25 +106,35 @@ export async function runBenchmark(bench: Benchmark): Promise<{ cases: CaseRepor
       extra,
     };
   });
-  return { cases: reports, notes };
+  return { cases: reports, notes, goals: goals?.(reports) ?? [] };
 }
 
-export function formatTable(reports: readonly CaseReport[]): string {
-  const rows = [
-    ['benchmark', 'case', 'runs', 'median ms', 'min ms', 'max ms', 'spread %', 'figures'],
-    ...reports.map((r) => [
-      r.benchmark,
-      r.label,
-      String(r.runs),
-      r.medianMs.toFixed(2),
-      r.minMs.toFixed(2),
-      r.maxMs.toFixed(2),
-      r.spreadPct.toFixed(1),
-      Object.entries(r.extra)
-        .map(([k, v]) => `${k}=${Number.isInteger(v) ? v : v.toFixed(2)}`)
-        .join(' '),
-    ]),
-  ];
+/** A case's median time, or the median of one of its figures; undefined when the case did not run. */
+export function caseFigure(cases: readonly CaseReport[], label: string, figure?: string): number | undefined {
+  const found = cases.find((c) => c.label === label);
+  return figure === undefined ? found?.medianMs : found?.extra[figure];
+}
+
+/** A goal line for `value` against an upper (`max`) or lower (`min`) bound; no line without a value. */
+export function goal(
+  what: string,
+  value: number | undefined,
+  unit: string,
+  bound: { max?: number; min?: number } = {},
+): GoalCheck[] {
+  if (value === undefined || !Number.isFinite(value)) return [];
+  const { max, min } = bound;
+  if (max !== undefined) return [{ what, value, unit, goal: `≤ ${max}`, met: value <= max }];
+  if (min !== undefined) return [{ what, value, unit, goal: `≥ ${min}`, met: value >= min }];
+  return [{ what, value, unit, goal: '', met: null }];
+}
+
+/** The figure that the table shows in its own column: the peak resident memory of the measured process. */
+export const PEAK_FIGURE = 'peakRssMB';
+
+const number = (v: number) => (Number.isInteger(v) ? String(v) : v.toFixed(2));
+
+function aligned(rows: readonly string[][]): string {
   const widths = rows[0]!.map((_, c) => Math.max(...rows.map((row) => row[c]!.length)));
   return rows
     .map((row) =>
@@ -99,4 +144,37 @@ export function formatTable(reports: readonly CaseReport[]): string {
         .trimEnd(),
     )
     .join('\n');
+}
+
+export function formatTable(reports: readonly CaseReport[]): string {
+  return aligned([
+    ['benchmark', 'case', 'runs', 'median ms', 'min ms', 'max ms', 'spread %', 'peak MB', 'figures'],
+    ...reports.map((r) => [
+      r.benchmark,
+      r.label,
+      String(r.runs),
+      r.medianMs.toFixed(2),
+      r.minMs.toFixed(2),
+      r.maxMs.toFixed(2),
+      r.spreadPct.toFixed(1),
+      r.extra[PEAK_FIGURE] === undefined ? '' : r.extra[PEAK_FIGURE].toFixed(0),
+      Object.entries(r.extra)
+        .filter(([k]) => k !== PEAK_FIGURE)
+        .map(([k, v]) => `${k}=${number(v)}`)
+        .join(' '),
+    ]),
+  ]);
+}
+
+export function formatGoals(goals: readonly (GoalCheck & { benchmark: string })[]): string {
+  return aligned([
+    ['benchmark', 'measure', 'value', 'goal', 'met'],
+    ...goals.map((g) => [
+      g.benchmark,
+      g.what,
+      `${g.value < 10 && !Number.isInteger(g.value) ? g.value.toFixed(3) : number(g.value)} ${g.unit}`.trimEnd(),
+      g.goal,
+      g.met === null ? '' : g.met ? 'yes' : 'NO',
+    ]),
+  ]);
 }

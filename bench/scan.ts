@@ -9,7 +9,7 @@ import { openDatabase } from '../src/main/db/open.ts';
 import { getFolder } from '../src/main/db/library.ts';
 import { scanFolder } from '../src/worker/sync/plan.ts';
 import type { ScanReport } from '../src/shared/library.ts';
-import { median, type Benchmark } from './runner.ts';
+import { caseFigure, goal, type Benchmark } from './runner.ts';
 
 const GROUPS = 20;
 const FOLDERS_PER_GROUP = 50;
@@ -136,8 +136,6 @@ export const scanBenchmark: Benchmark = {
     const rescan = runProbe(probe, dbFile, id);
 
     const devNull = fs.openSync('/dev/null', 'w');
-    const scanTimes: number[] = [];
-    const findTimes: number[] = [];
     const timedScan = async () => {
       const start = performance.now();
       const { value, peakMB } = await withPeakRss(() => scanFolder(db, folder));
@@ -152,26 +150,35 @@ export const scanBenchmark: Benchmark = {
       `"after …" cases: the median column includes making the changes; scanMs is the scan alone`,
     ];
 
+    const findLabel = "find -type f -printf '%s %T@\\n'";
     return {
       notes,
+      goals: (cases) => [
+        ...goal(
+          'second scan ÷ find (scan alone)',
+          (caseFigure(cases, 'second scan, unchanged', 'scanMs') ?? NaN) /
+            (caseFigure(cases, findLabel) ?? NaN),
+          '×',
+          { max: 3 },
+        ),
+        ...goal('worker-like process, one unchanged rescan: peak RSS', rescan.maxRssMB, 'MB', { max: 250 }),
+        ...goal('worker-like process, first scan (all hashed): peak RSS', first.maxRssMB, 'MB'),
+      ],
       cases: [
         {
           label: 'second scan, unchanged',
           run: async () => {
             const { report, ms, peakMB } = await timedScan();
-            scanTimes.push(ms);
             return figures(report, ms, peakMB);
           },
         },
         {
-          label: "find -type f -printf '%s %T@\\n'",
+          label: findLabel,
           run: () => {
-            const start = performance.now();
             const done = spawnSync('find', [tree, '-type', 'f', '-printf', '%s %T@\n'], {
               stdio: ['ignore', devNull, 'inherit'],
             });
             if (done.status !== 0) throw new Error('find failed');
-            findTimes.push(performance.now() - start);
           },
         },
         {
@@ -223,10 +230,7 @@ export const scanBenchmark: Benchmark = {
         },
       ],
       teardown: () => {
-        const scan = median(scanTimes);
-        const find = median(findTimes);
         notes.push(
-          `second scan ${scan.toFixed(0)} ms vs find ${find.toFixed(0)} ms: ratio ${(scan / find).toFixed(2)} (goal ≤ 3)`,
           `this bench process (tsx, all cases back to back) peak rss ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`,
         );
         fs.closeSync(devNull);

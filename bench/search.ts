@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { search } from '../src/main/search/search.ts';
 import { VectorIndex } from '../src/main/search/vector-index.ts';
-import { median, type BenchCase, type Benchmark } from './runner.ts';
+import { caseFigure, goal, median, type BenchCase, type Benchmark } from './runner.ts';
 import {
   DIMS,
   generateCatalog,
@@ -15,6 +15,7 @@ import {
 import { seededRandom } from './vector.ts';
 
 const SIZES = [10_000, 100_000, 300_000];
+const QUICK_SIZES = [10_000, 100_000];
 const QUERY_NOISE = 0.3;
 
 type QueryClass = 'part' | 'word' | 'substring' | 'zh' | 'th' | 'ja' | 'question';
@@ -109,13 +110,14 @@ const percentile = (sorted: readonly number[], p: number) =>
 export const searchBenchmark: Benchmark = {
   name: 'search',
   description: `search over ${SIZES.join(', ')} generated chunks: p50/p95 of a fixed mix of 200 queries`,
-  async setup() {
+  async setup({ quick }) {
+    const sizes = quick ? QUICK_SIZES : SIZES;
     const base = fs.mkdtempSync(path.join(os.tmpdir(), 'delvio-bench-search-'));
     const notes: string[] = [];
     const cases: BenchCase[] = [];
     const catalogs: GeneratedCatalog[] = [];
     const slowest = new Map<number, { ms: number; text: string; kind: QueryClass }[]>();
-    for (const n of SIZES) {
+    for (const n of sizes) {
       const started = performance.now();
       const catalog = generateCatalog(path.join(base, `catalog-${n}.db`), n, n);
       catalogs.push(catalog);
@@ -162,9 +164,23 @@ export const searchBenchmark: Benchmark = {
         },
       });
     }
+    const largest = sizes.at(-1)!;
     return {
       cases,
       notes,
+      goals: (reports) =>
+        sizes.flatMap((n) => {
+          const label = `${n} chunks: 200 queries`;
+          return [
+            ...goal(`${n} chunks: p50`, caseFigure(reports, label, 'p50'), 'ms'),
+            ...goal(
+              `${n} chunks: p95`,
+              caseFigure(reports, label, 'p95'),
+              'ms',
+              n === largest ? { max: 100 } : {},
+            ),
+          ];
+        }),
       teardown: () => {
         for (const [n, list] of slowest) {
           notes.push(

@@ -5,9 +5,10 @@ import usearch from 'usearch';
 import { migrate, MIGRATIONS } from '../src/main/db/migrate.ts';
 import { openDatabase, type Db } from '../src/main/db/open.ts';
 import { VectorIndex } from '../src/main/search/vector-index.ts';
-import type { BenchCase, Benchmark } from './runner.ts';
+import { caseFigure, goal, type BenchCase, type Benchmark } from './runner.ts';
 
 const SIZES = [20_000, 100_000, 1_000_000];
+const QUICK_SIZES = [20_000, 100_000];
 const DIMS = 384;
 const LIMIT = 30;
 const QUERIES = 16;
@@ -79,13 +80,14 @@ export const vectorBenchmark: Benchmark = {
   name: 'vector',
   description: `VectorIndex.search (top ${LIMIT}) at ${SIZES.join(', ')} × ${DIMS} beside usearch exact search on one thread`,
   runs: 9,
-  async setup() {
+  async setup({ quick }) {
+    const sizes = quick ? QUICK_SIZES : SIZES;
     const base = fs.mkdtempSync(path.join(os.tmpdir(), 'delvio-bench-vector-'));
     const notes: string[] = [];
     const cases: BenchCase[] = [];
     const dbs: Db[] = [];
     const queries = Array.from({ length: QUERIES }, (_, i) => randomUnitVector(seededRandom(1000 + i), DIMS));
-    for (const n of SIZES) {
+    for (const n of sizes) {
       let started = performance.now();
       const db = vectorCatalog(path.join(base, `vectors-${n}.db`), n, n);
       dbs.push(db);
@@ -149,6 +151,22 @@ export const vectorBenchmark: Benchmark = {
     return {
       cases,
       notes,
+      goals: (reports) =>
+        sizes.flatMap((n) => {
+          const ours = caseFigure(reports, `${n}: VectorIndex.search`) ?? NaN;
+          const native = caseFigure(reports, `${n}: usearch exactSearch, 1 thread`) ?? NaN;
+          const floor = caseFigure(reports, `${n}: read pass, one float per 64-byte line`) ?? NaN;
+          return [
+            ...goal(`${n}: VectorIndex.search`, ours, 'ms', n === 20_000 ? { max: 12 } : {}),
+            ...goal(
+              `${n}: VectorIndex.search ÷ usearch exact`,
+              ours / native,
+              '×',
+              n === 1_000_000 ? { max: 2 } : {},
+            ),
+            ...goal(`${n}: VectorIndex.search ÷ read pass`, ours / floor, '×'),
+          ];
+        }),
       teardown: () => {
         if (sink === 42) console.log(sink);
         for (const db of dbs) db.close();
