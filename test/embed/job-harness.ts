@@ -1,6 +1,7 @@
 import type { Db } from '../../src/main/db/open.ts';
 import type { Logger } from '../../src/main/log.ts';
 import type { JobContext, WorkerContext } from '../../src/worker/context.ts';
+import { recordingLog } from '../helpers/log.ts';
 
 export interface Harness {
   ctx: WorkerContext;
@@ -19,14 +20,7 @@ export function harness(db: Db, modelsDir: string): Harness {
   const progress: number[] = [];
   const changes = { count: 0 };
   const paused = { value: false };
-  const lines: string[] = [];
-  const record = (level: string) => (message: string) => void lines.push(`[${level}] ${message}`);
-  const log: Logger = {
-    debug: record('debug'),
-    info: record('info'),
-    warn: record('warn'),
-    error: record('error'),
-  };
+  const { log, lines } = recordingLog();
   const ctx: WorkerContext = {
     db,
     modelsDir,

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../../src/main/db/open.ts';
-import type { Logger } from '../../src/main/log.ts';
 import type { FileKind } from '../../src/shared/file-types.ts';
 import { PermanentJobError, type JobContext, type WorkerContext } from '../../src/worker/context.ts';
 import { extract } from '../../src/worker/extract/index.ts';
@@ -30,6 +29,7 @@ import {
 import { freshCatalog } from '../helpers/db.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { addFile, addFolder, fileState, scanned } from './catalog.ts';
+import { recordingLog } from '../helpers/log.ts';
 
 interface Setup {
   db: Db;
@@ -52,14 +52,7 @@ function setup(
   const file = path.join(dir, name);
   fs.writeFileSync(file, content);
   const fileId = addFile(db, addFolder(db, dir), name, kind);
-  const lines: string[] = [];
-  const record = (level: string) => (message: string) => void lines.push(`[${level}] ${message}`);
-  const log: Logger = {
-    debug: record('debug'),
-    info: record('info'),
-    warn: record('warn'),
-    error: record('error'),
-  };
+  const { log, lines } = recordingLog();
   const wakes = { count: 0 };
   const ctx: WorkerContext = {
     db,

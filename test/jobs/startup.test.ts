@@ -6,7 +6,6 @@ import { describe, expect, it } from 'vitest';
 import { migrate, MIGRATIONS, SCHEMA_VERSION, SchemaTooNewError } from '../../src/main/db/migrate.ts';
 import { openDatabase } from '../../src/main/db/open.ts';
 import { setSetting } from '../../src/main/db/settings.ts';
-import type { Logger } from '../../src/main/log.ts';
 import { appPaths } from '../../src/main/paths.ts';
 import {
   databaseStartupMessage,
@@ -18,13 +17,12 @@ import {
 } from '../../src/main/startup.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { waitFor } from './manual-scheduler.ts';
+import { recordingLog } from '../helpers/log.ts';
 
 const HOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'lock-holder.ts');
 
 function options(dataDir: string, change: Partial<StartupOptions> = {}) {
-  const lines: string[] = [];
-  const record = (message: string) => void lines.push(message);
-  const log: Logger = { debug: record, info: record, warn: record, error: record };
+  const { log, lines } = recordingLog((_level, message) => message);
   const paths = appPaths({ dataDir, modelsDir: path.join(dataDir, 'models') });
   const opts: StartupOptions = {
     paths,

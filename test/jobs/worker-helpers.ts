@@ -3,9 +3,9 @@ import path from 'node:path';
 import { SCHEMA_VERSION } from '../../src/main/db/migrate.ts';
 import { defaultWorkerEntry, WorkerHost, type WorkerHostOptions } from '../../src/main/worker-host.ts';
 import type { WorkerConfig, WorkerToMain } from '../../src/shared/channels.ts';
-import type { Logger } from '../../src/main/log.ts';
 import type { JobSummary, WorkerState } from '../../src/shared/jobs.ts';
 import { freshCatalog } from '../helpers/db.ts';
+import { recordingLog } from '../helpers/log.ts';
 
 export function workerConfig(dir: string, file: string, change: Partial<WorkerConfig> = {}): WorkerConfig {
   return {
@@ -25,9 +25,7 @@ export function hostOverCatalog(
   const catalog = freshCatalog();
   const states: WorkerState[] = [];
   const messages: WorkerToMain[] = [];
-  const logLines: string[] = [];
-  const record = (message: string) => void logLines.push(message);
-  const log: Logger = { debug: record, info: record, warn: record, error: record };
+  const { log, lines: logLines } = recordingLog((_level, message) => message);
   let config = workerConfig(catalog.dir, catalog.file, options.config);
   const host = new WorkerHost({
     output: 'ignore',

@@ -1,18 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Logger } from '../../src/main/log.ts';
 import { PermanentJobError, type JobContext, type WorkerContext } from '../../src/worker/context.ts';
 import { createScanJob, type ScanPayload } from '../../src/worker/jobs/scan.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { addFolderRow, libraryWithFolder, queuedJobs, rows, writeTree } from './helpers.ts';
+import { recordingLog } from '../helpers/log.ts';
 
 function harness(db: WorkerContext['db']) {
   const calls: string[] = [];
-  const lines: string[] = [];
-  const record = (message: string, detail?: unknown) =>
-    void lines.push(`${message} ${JSON.stringify(detail)}`);
-  const log: Logger = { debug: record, info: record, warn: record, error: record };
+  const { log, lines } = recordingLog((_level, message, detail) => `${message} ${JSON.stringify(detail)}`);
   const ctx: WorkerContext = {
     db,
     modelsDir: '',
