@@ -23,7 +23,3 @@ export class AppError extends Error {
     this.code = code;
   }
 }
-
-export function isAppError(value: unknown): value is AppError {
-  return value instanceof AppError;
-}

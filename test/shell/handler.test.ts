@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createHandler, Router } from '../../src/main/ipc/handler.ts';
 import { log } from '../../src/main/log.ts';
-import { APP_ORIGIN, createTrustRules, openExternalSafely } from '../../src/main/security.ts';
+import fs from 'node:fs';
+import { APP_ORIGIN, createTrustRules, META_CSP, openExternalSafely } from '../../src/main/security.ts';
 import { AppError, INTERNAL_MESSAGE } from '../../src/shared/errors.ts';
 import { registerSecret } from '../../src/shared/scrub.ts';
 
@@ -94,5 +95,12 @@ describe('trust', () => {
       openExternalSafely(url, (u) => opened.push(u), log);
     }
     expect(opened).toEqual(['https://a.example/x']);
+  });
+});
+
+describe('the page file', () => {
+  it('carries the same policy in its meta element, less frame-ancestors', () => {
+    const html = fs.readFileSync(new URL('../../src/renderer/index.html', import.meta.url), 'utf8');
+    expect(/http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html)?.[1]).toBe(META_CSP);
   });
 });
