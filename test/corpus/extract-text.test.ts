@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { fileKindOf } from '../../src/shared/file-types.ts';
 import { htmlToMarkdown } from '../../src/worker/extract/html.ts';
 import { extract } from '../../src/worker/extract/index.ts';
-import { decodeText, parseCsv } from '../../src/worker/extract/text-utils.ts';
+import { parseCsv } from '../../src/worker/extract/csv.ts';
+import { decodeText } from '../../src/worker/extract/decode.ts';
 import type { ExtractResult } from '../../src/worker/extract/types.ts';
 
 const CORPUS = path.resolve(import.meta.dirname, '../../../shared/corpus');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cleanCell, decodeText, decodeXmlEntities } from '../../src/worker/extract/text-utils.ts';
+import { decodeText, decodeXmlEntities } from '../../src/worker/extract/decode.ts';
+import { cleanCell } from '../../src/worker/extract/tables.ts';
 
 const bytes = (...parts: (number[] | string)[]): Uint8Array =>
   Uint8Array.from(parts.flatMap((p) => (typeof p === 'string' ? [...Buffer.from(p, 'latin1')] : p)));

@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  sectionUnits,
-  splitSections,
-  splitTableBlock,
-  toBlocks,
-} from '../../src/worker/extract/text-utils.ts';
+import { sectionUnits, splitSections, splitTableBlock, toBlocks } from '../../src/worker/extract/sections.ts';
 
 describe('toBlocks', () => {
   it('finds headings, tables and paragraphs with their lines', () => {

@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { parseCsv, tableToMarkdown, tableUnits } from '../../src/worker/extract/text-utils.ts';
-import type { SheetRow } from '../../src/worker/extract/text-utils.ts';
+import { parseCsv } from '../../src/worker/extract/csv.ts';
+import { tableToMarkdown, tableUnits } from '../../src/worker/extract/tables.ts';
+import type { SheetRow } from '../../src/worker/extract/tables.ts';
 
 const numbered = (records: string[][], first = 1): SheetRow[] =>
   records.map((cells, i) => ({ rowNumber: first + i, cells }));

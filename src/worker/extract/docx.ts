@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import { checkPackageSize, PackageTooLargeError, scanInThread } from './ooxml.ts';
-import { sectionUnits } from './text-utils.ts';
+import { sectionUnits } from './sections.ts';
 import type { ExtractInput, ExtractResult } from './types.ts';
 import { UnreadableFileError } from './types.ts';
 

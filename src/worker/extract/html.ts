@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { runInThread } from './thread.ts';
-import { decodeText, sectionUnits } from './text-utils.ts';
+import { decodeText } from './decode.ts';
+import { sectionUnits } from './sections.ts';
 import type { ExtractInput, ExtractResult } from './types.ts';
 
 export { htmlToMarkdown, rowsOf } from './markdown.ts';

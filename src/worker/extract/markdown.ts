@@ -1,5 +1,5 @@
 import TurndownService from 'turndown';
-import { tableToMarkdown } from './text-utils.ts';
+import { tableToMarkdown } from './tables.ts';
 
 // Head-only elements are listed too: the parser moves a page's title and metadata into the body.
 const REMOVED: ReadonlySet<string> = new Set([

@@ -4,7 +4,7 @@ import { MessageChannel } from 'node:worker_threads';
 import type { MessagePort } from 'node:worker_threads';
 import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
-import { decodeXmlEntities } from './text-utils.ts';
+import { decodeXmlEntities } from './decode.ts';
 import { runInThread } from './thread.ts';
 import type { ExtractInput, ExtractResult } from './types.ts';
 import { UnreadableFileError } from './types.ts';

@@ -9,7 +9,9 @@ import {
   scanInThread,
 } from './ooxml.ts';
 import type { Package } from './ooxml.ts';
-import { cutChars, decodeXmlEntities, LABEL_MAX_CHARS, tableToMarkdown } from './text-utils.ts';
+import { cutChars, decodeXmlEntities } from './decode.ts';
+import { LABEL_MAX_CHARS } from './sections.ts';
+import { tableToMarkdown } from './tables.ts';
 import type { ExtractedUnit, ExtractInput, ExtractResult } from './types.ts';
 
 const PRESENTATION = 'ppt/presentation.xml';

@@ -1,6 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { extensionOf } from '../../shared/file-types.ts';
-import { MAX_CSV_ROWS, decodeText, parseCsv, sectionUnits, tableUnits } from './text-utils.ts';
+import { MAX_CSV_ROWS, parseCsv } from './csv.ts';
+import { decodeText } from './decode.ts';
+import { sectionUnits } from './sections.ts';
+import { tableUnits } from './tables.ts';
 import type { ExtractInput, ExtractResult } from './types.ts';
 
 export const CSV_ROWS_WARNING = `Only the first ${MAX_CSV_ROWS.toLocaleString('en-US')} rows were indexed.`;

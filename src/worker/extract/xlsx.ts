@@ -11,8 +11,9 @@ import {
   withoutElements,
 } from './ooxml.ts';
 import type { OpenPackage } from './ooxml.ts';
-import { decodeXmlEntities, tableUnits } from './text-utils.ts';
-import type { SheetRow } from './text-utils.ts';
+import { decodeXmlEntities } from './decode.ts';
+import { tableUnits } from './tables.ts';
+import type { SheetRow } from './tables.ts';
 import type { ExtractedUnit, ExtractInput, ExtractResult } from './types.ts';
 
 /** Most rows read from one worksheet. */
