@@ -10,7 +10,7 @@ import type { Logger } from '../src/main/log.ts';
 import { appRoot } from '../src/main/paths.ts';
 import { DEFAULT_EMBEDDING_MODEL_ID, embeddingModel } from '../src/shared/embedding-models.ts';
 import type { JobContext, WorkerContext } from '../src/worker/context.ts';
-import { embeddingInput, loadEmbedder } from '../src/worker/embedder.ts';
+import { embeddingInput, loadEmbedder } from '../src/main/embedding/embedder.ts';
 import { createEmbedJob, EMBED_TUNING } from '../src/worker/jobs/embed.ts';
 import { DEFAULT_MODEL_SHAPE, TEST_WORDS, writeTestModel } from '../tools/make-test-model.ts';
 import { caseFigure, goal, type BenchCase, type Benchmark } from './runner.ts';

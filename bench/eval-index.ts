@@ -4,7 +4,7 @@ import path from 'node:path';
 import { readProgress, type IndexProgress } from '../src/cli/progress.ts';
 import { ensureDefaultSpace } from '../src/main/db/embeddings.ts';
 import { libraryStats } from '../src/main/db/library.ts';
-import { addFolder } from '../src/main/ipc/library-routes.ts';
+import { createLibraryService } from '../src/main/library/library-service.ts';
 import { initLog } from '../src/main/log.ts';
 import { appPaths } from '../src/main/paths.ts';
 import { startCore, type StartupCore } from '../src/main/startup.ts';
@@ -90,7 +90,7 @@ export async function indexUntilIdle(
   onProgress: (p: IndexProgress) => void = () => {},
 ): Promise<IndexOutcome> {
   const started = performance.now();
-  await addFolder({
+  await createLibraryService({
     db: core.db,
     paths: core.paths,
     pickFolder: async () => folder,
@@ -99,7 +99,7 @@ export async function indexUntilIdle(
     // The worker starts afterwards and claims everything queued by then.
     worker: { wake: () => undefined, foldersChanged: () => undefined },
     announce: () => undefined,
-  });
+  }).addFolder();
   core.host.start();
   try {
     let quiet = 0;

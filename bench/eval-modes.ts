@@ -1,5 +1,5 @@
 import type { Db } from '../src/main/db/open.ts';
-import { loadEmbedder } from '../src/worker/embedder.ts';
+import { loadEmbedder } from '../src/main/embedding/embedder.ts';
 import { SearchService, type QueryEmbedder } from '../src/main/search/search-service.ts';
 import {
   CANDIDATES,

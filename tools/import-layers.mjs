@@ -4,21 +4,46 @@ import path from 'node:path';
 /** Layers that each layer may import from (relative imports inside src only). */
 export const ALLOWED = {
   shared: ['shared'],
-  main: ['main', 'worker', 'shared', 'bridge'],
+  main: ['main', 'shared', 'bridge'],
   worker: ['worker', 'main', 'shared'],
   bridge: ['bridge', 'shared'],
   renderer: ['renderer', 'shared'],
   cli: ['cli', 'main', 'worker', 'shared'],
 };
 
+/**
+ * Where a layer may import another only in part: the paths inside the target layer that it may
+ * reach ('only') or may not reach ('never'). The worker shares with the main process just the code
+ * that both processes run; the command line calls the store and services, never the request routes.
+ */
+export const PARTIAL = {
+  worker: { main: { only: ['db/', 'log.ts', 'storage.ts', 'ai/', 'embedding/'] } },
+  cli: { main: { never: ['ipc/'] } },
+};
+
 const NODE_MARKER = /^\/\/\s*@node\b/;
 
 export function layerOf(file) {
+  return placeOf(file)?.layer ?? null;
+}
+
+/** The layer of a file and its path inside that layer ('db/open.ts' for src/main/db/open.ts). */
+function placeOf(file) {
   const parts = path.normalize(file).split(path.sep);
   for (let i = 0; i + 1 < parts.length; i++) {
-    if (parts[i] === 'src' && Object.hasOwn(ALLOWED, parts[i + 1])) return parts[i + 1];
+    if (parts[i] === 'src' && Object.hasOwn(ALLOWED, parts[i + 1])) {
+      return { layer: parts[i + 1], inner: parts.slice(i + 2).join('/') };
+    }
   }
   return null;
+}
+
+function mayReach(from, to) {
+  if (!ALLOWED[from].includes(to.layer)) return false;
+  const rule = PARTIAL[from]?.[to.layer];
+  if (!rule) return true;
+  const hit = (prefixes) => prefixes.some((p) => to.inner === p || to.inner.startsWith(p));
+  return rule.only ? hit(rule.only) : !hit(rule.never);
 }
 
 function isNodeBuiltin(source) {
@@ -44,9 +69,9 @@ export const importLayers = {
     const check = (node, source) => {
       if (typeof source !== 'string') return;
       if (source.startsWith('.')) {
-        const to = layerOf(path.resolve(path.dirname(file), source));
-        if (to && !ALLOWED[from].includes(to))
-          context.report({ node, messageId: 'layer', data: { from, to } });
+        const to = placeOf(path.resolve(path.dirname(file), source));
+        if (to && !mayReach(from, to))
+          context.report({ node, messageId: 'layer', data: { from, to: `${to.layer}/${to.inner}` } });
         return;
       }
       if (from === 'shared' && isNodeBuiltin(source) && !NODE_MARKER.test(firstLine)) {

@@ -1,15 +1,9 @@
+import type { BridgeConfig } from '../shared/ipc.ts';
 /**
  * The request bridge: runs before the page's own scripts and gives the page exactly `window.api`
  * with `invoke` and `on`, over one socket to the main process. It carries only the two allow-lists
  * and the prefix; the main process checks and validates every request again.
  */
-export interface BridgeConfig {
-  prefix: string;
-  requests: string[];
-  events: string[];
-  socketPath: string;
-}
-
 export function installBridge(config: BridgeConfig): void {
   const requests = new Set(config.requests);
   const events = new Set(config.events);

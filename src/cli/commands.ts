@@ -5,11 +5,7 @@ import { SearchService } from '../main/search/search-service.ts';
 import { FILE_KINDS, type FileKind } from '../shared/file-types.ts';
 import type { SearchResponse } from '../shared/search/types.ts';
 import { positiveId, UsageError, type ParsedArgs } from './args.ts';
-
-export interface Out {
-  /** One document or line on stdout. */
-  print(text: string): void;
-}
+import type { Out } from './io.ts';
 
 export function kindsOf(parsed: ParsedArgs): FileKind[] {
   return (parsed.values.get('--kind') ?? []).map((k) => {

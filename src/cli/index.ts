@@ -13,7 +13,8 @@ import {
   type StartupCore,
 } from '../main/startup.ts';
 import { parseArgs, single, UsageError, type ParsedArgs } from './args.ts';
-import { filesCommand, jobsCommand, searchCommand, statusCommand, type Out } from './commands.ts';
+import { filesCommand, jobsCommand, searchCommand, statusCommand } from './commands.ts';
+import type { CliIo } from './io.ts';
 import { libraryCommand, LIBRARY_COMMANDS } from './library.ts';
 import { createProgressPrinter, readProgress } from './progress.ts';
 
@@ -53,12 +54,6 @@ const OPTIONS = { withValue: ['--data', '--models', '--kind', '--folder'], flags
 const COMMANDS = new Set(['add', 'index', 'search', 'status', 'files', 'jobs', ...LIBRARY_COMMANDS]);
 const WORKING = new Set(['index', 'rescan', 'reindex', 'remove']);
 const POLL_MS = 250;
-
-export interface CliIo {
-  out: Out;
-  err: (line: string) => void;
-  env: NodeJS.ProcessEnv;
-}
 
 const defaultIo: CliIo = {
   out: { print: (text) => process.stdout.write(`${text}\n`) },

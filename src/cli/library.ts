@@ -1,21 +1,15 @@
 import path from 'node:path';
 import { listFolderRows } from '../main/db/library.ts';
-import {
-  addFolder,
-  reindexFile,
-  removeFolder,
-  rescanFolders,
-  type LibraryDeps,
-} from '../main/ipc/library-routes.ts';
+import { createLibraryService, type LibraryService } from '../main/library/library-service.ts';
 import type { StartupCore } from '../main/startup.ts';
 import { positiveId, UsageError, type ParsedArgs } from './args.ts';
-import type { CliIo } from './index.ts';
+import type { CliIo } from './io.ts';
 
 export const LIBRARY_COMMANDS = ['rescan', 'reindex', 'remove'];
 
-/** The library requests, with a path from the command line in place of the picker. */
-function depsFor(core: StartupCore, picked: string | null): LibraryDeps {
-  return {
+/** The library service, with a path from the command line in place of the picker. */
+function libraryFor(core: StartupCore, picked: string | null): LibraryService {
+  return createLibraryService({
     db: core.db,
     paths: core.paths,
     pickFolder: async () => picked,
@@ -24,14 +18,14 @@ function depsFor(core: StartupCore, picked: string | null): LibraryDeps {
     // The worker is started afterwards and scans and claims everything queued by then.
     worker: { wake: () => undefined, foldersChanged: () => undefined },
     announce: () => undefined,
-  };
+  });
 }
 
 async function addFolders(core: StartupCore, folders: readonly string[], io: CliIo, skipKnown: boolean) {
   for (const folder of folders) {
     const chosen = path.resolve(folder);
     if (skipKnown && listFolderRows(core.db).some((f) => f.path === chosen)) continue;
-    const summary = await addFolder(depsFor(core, chosen));
+    const summary = await libraryFor(core, chosen).addFolder();
     if (summary) io.err(`Added folder ${summary.id}: ${summary.path}`);
   }
 }
@@ -52,18 +46,17 @@ export async function libraryCommand(
       return addFolders(core, args, io, true);
     case 'rescan':
       if (args.length > 1) throw new UsageError('rescan takes at most one folder id.');
-      rescanFolders(
-        depsFor(core, null),
+      libraryFor(core, null).rescanFolders(
         args[0] === undefined ? {} : { id: positiveId(args[0], 'FOLDER_ID') },
       );
       return;
     case 'reindex':
       if (args.length !== 1) throw new UsageError('reindex needs one file id.');
-      reindexFile(depsFor(core, null), { id: positiveId(args[0], 'FILE_ID') });
+      libraryFor(core, null).reindexFile({ id: positiveId(args[0], 'FILE_ID') });
       return;
     case 'remove':
       if (args.length !== 1) throw new UsageError('remove needs one folder id.');
-      removeFolder(depsFor(core, null), { id: positiveId(args[0], 'FOLDER_ID') });
+      libraryFor(core, null).removeFolder({ id: positiveId(args[0], 'FOLDER_ID') });
       return;
     default:
       throw new UsageError(`Unknown command ${command}.`);

@@ -1,3 +1,6 @@
+import { chunkCount } from '../main/db/contents.ts';
+import { jobCounts } from '../main/db/jobs.ts';
+import { extractionProgress } from '../main/db/library.ts';
 import type { Db } from '../main/db/open.ts';
 
 export interface IndexProgress {
@@ -11,22 +14,7 @@ export interface IndexProgress {
 const WORK_TYPES = ['scan', 'index-file', 'embed'];
 
 export function readProgress(db: Db): IndexProgress {
-  const files = db
-    .prepare(
-      `SELECT COUNT(*) AS files,
-              COUNT(*) FILTER (WHERE status NOT IN ('PENDING', 'EXTRACTING')) AS done
-         FROM files WHERE missing_at IS NULL`,
-    )
-    .get() as { files: number; done: number };
-  const jobs = db
-    .prepare(
-      `SELECT COUNT(*) FILTER (WHERE status = 'queued') AS queued,
-              COUNT(*) FILTER (WHERE status = 'running') AS running
-         FROM jobs WHERE type IN (SELECT value FROM json_each(?))`,
-    )
-    .get(JSON.stringify(WORK_TYPES)) as { queued: number; running: number };
-  const chunks = db.prepare('SELECT COUNT(*) FROM chunks').pluck().get() as number;
-  return { ...files, ...jobs, chunks };
+  return { ...extractionProgress(db), ...jobCounts(db, WORK_TYPES), chunks: chunkCount(db) };
 }
 
 /** A live bar on a terminal, plain lines otherwise; always on stderr. */

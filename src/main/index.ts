@@ -53,7 +53,7 @@ export async function runApp(options: AppOptions): Promise<number> {
   const platform = createBrowserPlatform({
     dataDir: paths.data,
     rendererDir: path.join(appRoot(), 'dist', 'renderer'),
-    router,
+    dispatch: (channel, sender, input) => router.dispatch(channel, sender, input),
     log,
     packaged,
     noWindow,

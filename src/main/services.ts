@@ -2,10 +2,12 @@ import type http from 'node:http';
 import type { WorkerToMain } from '../shared/channels.ts';
 import { getFileWithFolder } from './db/library.ts';
 import { handleFileRequest } from './file-protocol.ts';
-import { registerChatRoutes } from './ipc/chat-routes.ts';
-import type { Router } from './ipc/handler.ts';
-import { registerLibraryRoutes } from './ipc/register.ts';
-import { registerRoutes } from './ipc/routes.ts';
+import { generalHandlers } from './ipc/general-routes.ts';
+import type { HandlerTable, Router } from './ipc/handler.ts';
+import { libraryHandlers } from './ipc/library-routes.ts';
+import { searchHandlers } from './ipc/search-routes.ts';
+import { viewerHandlers } from './ipc/viewer-routes.ts';
+import { createLibraryService } from './library/library-service.ts';
 import { SearchService } from './search/search-service.ts';
 import type { Logger } from './log.ts';
 import type { Platform } from './platform/port.ts';
@@ -33,18 +35,35 @@ export function assembleServices(deps: ServiceDeps): Services {
   const { core, platform, log, router } = deps;
   const { db, host, paths } = core;
 
-  registerRoutes(router, {
+  const search = new SearchService({ db, modelsDir: paths.models });
+  const library = createLibraryService({
     db,
     paths,
-    worker: host,
-    platform,
-    log,
-    version: deps.version,
-    openAtLogin: () => platform.loginItem.get(),
+    pickFolder: (title) => platform.dialogs.pickFolder(title),
+    openPath: (p) => platform.shell.openPath(p),
+    showItemInFolder: (p) => platform.shell.showItemInFolder(p),
+    worker: {
+      wake: () => host.post({ type: 'wake' }),
+      foldersChanged: () => host.post({ type: 'folders-changed' }),
+    },
+    announce: () => platform.broadcast('library:changed', null),
   });
-  const search = new SearchService({ db, modelsDir: paths.models });
-  registerLibraryRoutes(router, { db, paths, worker: host, platform, search });
-  registerChatRoutes(router, { db });
+  // Every request of the contract, in one table: one left out does not compile.
+  const handlers: HandlerTable = {
+    ...generalHandlers({
+      db,
+      paths,
+      worker: host,
+      platform,
+      log,
+      version: deps.version,
+      openAtLogin: () => platform.loginItem.get(),
+    }),
+    ...libraryHandlers(library),
+    ...searchHandlers({ db, search }),
+    ...viewerHandlers({ db }),
+  };
+  router.handleAll(handlers);
   const warmUp = setTimeout(() => {
     search.warm().catch((error: unknown) => log.warn('Search warm-up failed', error));
   }, SEARCH_WARM_UP_MS);
@@ -53,10 +72,6 @@ export function assembleServices(deps: ServiceDeps): Services {
   return {
     onWorkerMessage(message) {
       switch (message.type) {
-        case 'ready':
-          // No key store yet: the worker starts with no AI keys.
-          host.post({ type: 'ai-keys', keys: {} });
-          break;
         case 'job-changed':
           platform.broadcast('jobs:changed', message.job);
           break;

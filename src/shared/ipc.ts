@@ -2,7 +2,16 @@ import { z } from 'zod';
 import type { IpcErrorCode } from './errors.ts';
 import { FILE_KINDS } from './file-types.ts';
 import type { JobSummary, WorkerState } from './jobs.ts';
-import type { FileSummary, FolderSummary, LibraryStats } from './library.ts';
+import {
+  fileIdInputSchema,
+  folderIdInputSchema,
+  folderRulesInputSchema,
+  listFilesInputSchema,
+  rescanInputSchema,
+  type FileSummary,
+  type FolderSummary,
+  type LibraryStats,
+} from './library.ts';
 import type { SearchResponse } from './search/types.ts';
 
 /** Every channel travels with this prefix, so none can collide with the platform's own. */
@@ -98,21 +107,14 @@ export const invokeContract = {
 
   'folders:add': request(NO_INPUT, out<FolderSummary | null>()),
   'folders:list': request(NO_INPUT, out<FolderSummary[]>()),
-  'folders:remove': request(z.object({ id: idSchema }), out<null>()),
-  'folders:update-rules': request(
-    z.object({
-      id: idSchema,
-      excludedNames: z.array(z.string().trim().min(1).max(100)).max(50).optional(),
-      minImageKb: z.number().int().min(0).max(10_000).optional(),
-    }),
-    out<FolderSummary>(),
-  ),
-  'folders:relocate': request(z.object({ id: idSchema }), out<FolderSummary | null>()),
-  'folders:rescan': request(z.object({ id: idSchema.optional() }), out<null>()),
-  'files:list': request(z.object({ folderId: idSchema.optional() }).optional(), out<FileSummary[]>()),
-  'files:open': request(z.object({ id: idSchema }), out<null>()),
-  'files:show': request(z.object({ id: idSchema }), out<null>()),
-  'files:reindex': request(z.object({ id: idSchema }), out<null>()),
+  'folders:remove': request(folderIdInputSchema, out<null>()),
+  'folders:update-rules': request(folderRulesInputSchema, out<FolderSummary>()),
+  'folders:relocate': request(folderIdInputSchema, out<FolderSummary | null>()),
+  'folders:rescan': request(rescanInputSchema, out<null>()),
+  'files:list': request(listFilesInputSchema, out<FileSummary[]>()),
+  'files:open': request(fileIdInputSchema, out<null>()),
+  'files:show': request(fileIdInputSchema, out<null>()),
+  'files:reindex': request(fileIdInputSchema, out<null>()),
   'library:stats': request(NO_INPUT, out<LibraryStats>()),
   search: request(
     z.object({ query: z.string().max(500), filters: filtersSchema.optional() }),
@@ -150,4 +152,12 @@ export const EVENT_CHANNELS: readonly EventChannel[] = [
 export interface BridgeApi {
   invoke<C extends RequestChannel>(channel: C, input?: InputOf<C>): Promise<IpcResult<OutputOf<C>>>;
   on<E extends EventChannel>(channel: E, listener: (payload: EventContract[E]) => void): () => void;
+}
+
+/** What the bridge script is started with: the allow-lists, the prefix and the socket's path. */
+export interface BridgeConfig {
+  prefix: string;
+  requests: string[];
+  events: string[];
+  socketPath: string;
 }

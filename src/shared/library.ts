@@ -117,15 +117,15 @@ export const MAX_EXCLUDED_NAME_CHARS = 100;
 export const MAX_MIN_IMAGE_KB = 10_000;
 export const LIST_FILES_LIMIT = 5_000;
 
-const folderIdSchema = z.number().int().min(1);
+const idSchema = z.number().int().min(1);
 
 /** Inputs of the library requests. */
-export const folderIdInputSchema = z.object({ id: folderIdSchema });
-export const rescanInputSchema = z.object({ id: folderIdSchema.optional() }).optional();
-export const listFilesInputSchema = z.object({ folderId: folderIdSchema.optional() }).optional();
-export const fileIdInputSchema = z.object({ id: folderIdSchema });
+export const folderIdInputSchema = z.object({ id: idSchema });
+export const rescanInputSchema = z.object({ id: idSchema.optional() }).optional();
+export const listFilesInputSchema = z.object({ folderId: idSchema.optional() }).optional();
+export const fileIdInputSchema = z.object({ id: idSchema });
 export const folderRulesInputSchema = z.object({
-  id: folderIdSchema,
+  id: idSchema,
   excludedNames: z
     .array(z.string().trim().min(1).max(MAX_EXCLUDED_NAME_CHARS))
     .max(MAX_EXCLUDED_NAMES)
@@ -134,3 +134,7 @@ export const folderRulesInputSchema = z.object({
 });
 
 export type FolderRulesInput = z.infer<typeof folderRulesInputSchema>;
+export type FolderIdInput = z.infer<typeof folderIdInputSchema>;
+export type FileIdInput = z.infer<typeof fileIdInputSchema>;
+export type RescanInput = z.infer<typeof rescanInputSchema>;
+export type ListFilesInput = z.infer<typeof listFilesInputSchema>;

@@ -11,8 +11,9 @@ export interface Scheduler {
 export const systemScheduler: Scheduler = {
   now: () => Date.now(),
   setTimeout(fn, ms) {
-    const handle = setTimeout(fn, ms);
-    if (typeof handle === 'object' && handle && 'unref' in handle) handle.unref();
+    const handle: unknown = setTimeout(fn, ms);
+    // Node's timers can let the process exit; a browser's are plain numbers.
+    (handle as { unref?: () => void }).unref?.();
     return handle as unknown as TimerHandle;
   },
   clearTimeout(handle) {

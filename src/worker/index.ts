@@ -32,10 +32,8 @@ export const WORKER_TITLE = 'Delvio worker';
 /** Development and tests only: "no-fts5" makes the feature check see a SQLite without FTS5. */
 export const TEST_DIAGNOSTICS_ENV = 'DLV_TEST_DIAGNOSTICS';
 
-/** The folder watcher; none until the watcher module is plugged in here. */
+/** The folder watcher. */
 const WATCHER: WatcherSeam | null = folderWatcherSeam;
-/** Queues AI reading of waiting pages; until it is plugged in, those messages only wake the runner. */
-const ENQUEUE_VISION_JOBS: ((db: Db) => void) | null = null;
 
 const packaged = process.env[PACKAGED_ENV] === '1';
 const pendingSends = new Set<Promise<void>>();
@@ -176,16 +174,12 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
           runner.wake();
           break;
         case 'pause-changed':
-          if (!message.paused) {
-            enqueueEmbed(conn);
-            ENQUEUE_VISION_JOBS?.(conn);
-          }
+          if (!message.paused) enqueueEmbed(conn);
           runner.setPaused(message.paused);
           break;
         case 'ai-keys':
           keys = { ...message.keys };
           for (const key of Object.values(keys)) if (key) registerSecret(key);
-          ENQUEUE_VISION_JOBS?.(conn);
           runner.wake();
           break;
         case 'folders-changed':

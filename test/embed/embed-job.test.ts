@@ -8,7 +8,7 @@ import {
 } from '../../src/main/db/embeddings.ts';
 import { embeddingModel } from '../../src/shared/embedding-models.ts';
 import { PermanentJobError } from '../../src/worker/context.ts';
-import { loadEmbedder, type Embedder } from '../../src/worker/embedder.ts';
+import { loadEmbedder, type Embedder } from '../../src/main/embedding/embedder.ts';
 import { createEmbedJob, MODEL_UNAVAILABLE } from '../../src/worker/jobs/embed.ts';
 import { writeTestModel } from '../../tools/make-test-model.ts';
 import { freshCatalog } from '../helpers/db.ts';

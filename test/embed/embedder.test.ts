@@ -8,7 +8,7 @@ import {
   loadEmbedder,
   rememberedLoadFailure,
   type Embedder,
-} from '../../src/worker/embedder.ts';
+} from '../../src/main/embedding/embedder.ts';
 import { writeTestModel } from '../../tools/make-test-model.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { suiteDir } from './catalog-fixture.ts';

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { embeddingModel, MODEL_FILE_PATHS } from '../../src/shared/embedding-models.ts';
-import { loadEmbedder } from '../../src/worker/embedder.ts';
+import { loadEmbedder } from '../../src/main/embedding/embedder.ts';
 import { fetchModel, fileUrl, main } from '../../tools/models-fetch.ts';
 import { writeTestModel } from '../../tools/make-test-model.ts';
 import { tempDir } from '../helpers/tmp.ts';

@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { FileKind } from '../../src/shared/file-types.ts';
 import type { ExtractedUnit } from '../../src/worker/extract/types.ts';
+import { unitCounts, type UnitCounts } from '../../src/main/db/contents.ts';
+import { setFileStatus } from '../../src/main/db/library.ts';
 import {
   aiSentences,
   refreshFileStatus,
   replaceAiSentences,
-  setStatus,
   summarize,
-  unitCounts,
-  type UnitCounts,
 } from '../../src/worker/indexing/file-status.ts';
 import { freshCatalog } from '../helpers/db.ts';
 import { addFile, addFolder, fileState, page, scanned } from './catalog.ts';
@@ -112,12 +111,12 @@ describe('summarize', () => {
 });
 
 describe('file status in the catalog', () => {
-  it('setStatus keeps progress unless given and clears the error unless given', () => {
+  it('setFileStatus keeps progress unless given and clears the error unless given', () => {
     const { db } = freshCatalog();
     const fileId = addFile(db, addFolder(db, '/docs'), 'a.pdf', 'pdf');
-    setStatus(db, fileId, { status: 'FAILED', progress: 40, error: 'Broken.' });
+    setFileStatus(db, fileId, { status: 'FAILED', progress: 40, error: 'Broken.' });
     expect(fileState(db, fileId)).toMatchObject({ status: 'FAILED', progress: 40, error: 'Broken.' });
-    setStatus(db, fileId, { status: 'EXTRACTING' });
+    setFileStatus(db, fileId, { status: 'EXTRACTING' });
     expect(fileState(db, fileId)).toMatchObject({ status: 'EXTRACTING', progress: 40, error: null });
   });
 

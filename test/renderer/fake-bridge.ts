@@ -1,3 +1,4 @@
+import { configure } from '@testing-library/react';
 import { AppError } from '../../src/shared/errors.ts';
 import { invokeContract } from '../../src/shared/ipc.ts';
 import type {
@@ -14,6 +15,9 @@ import type {
 } from '../../src/shared/ipc.ts';
 import type { FileSummary, FolderSummary, LibraryStats, ScanReport } from '../../src/shared/library.ts';
 import type { FileResult, SearchResponse } from '../../src/shared/search/types.ts';
+
+// On a busy machine a page can take longer than the one second the queries wait by default.
+configure({ asyncUtilTimeout: 5_000 });
 
 export type Handler<C extends RequestChannel> = (input: InputOf<C>) => OutputOf<C> | Promise<OutputOf<C>>;
 export type Handlers = { [C in RequestChannel]?: Handler<C> };

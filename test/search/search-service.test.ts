@@ -6,7 +6,7 @@ import {
   type LoadQueryEmbedder,
   type QueryEmbedder,
 } from '../../src/main/search/search-service.ts';
-import { loadEmbedder, type Embedder } from '../../src/worker/embedder.ts';
+import { loadEmbedder, type Embedder } from '../../src/main/embedding/embedder.ts';
 import { writeTestModel } from '../../tools/make-test-model.ts';
 import { suiteDir } from '../embed/catalog-fixture.ts';
 import { freshCatalog } from '../helpers/db.ts';
@@ -104,6 +104,30 @@ describe('SearchService', () => {
     await service.warm();
     expect(fake.calls).toHaveLength(1);
     expect(fake.embedded).toEqual(['warm up']);
+  });
+
+  it('searches a query of 600 characters as its first 500', async () => {
+    const { db, log } = setup();
+    const service = new SearchService({
+      db,
+      modelsDir: '/models',
+      loadEmbedder: fakeLoader([1, 0, 0, 0]).load,
+      log,
+    });
+    const response = await service.search(`stainless ${'x'.repeat(590)}`);
+    expect(response.query).toHaveLength(500);
+    expect(response.results.length).toBeGreaterThan(0);
+  });
+
+  it('returns an empty response with no time for a blank query', async () => {
+    const { db, log } = setup();
+    const service = new SearchService({
+      db,
+      modelsDir: '/models',
+      loadEmbedder: fakeLoader([1, 0, 0, 0]).load,
+      log,
+    });
+    expect(await service.search(' \n\t ')).toEqual({ query: '', results: [], tookMs: 0 });
   });
 
   it('reports the whole time taken', async () => {

@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
+  cutQuery,
   partNumberChunks,
   retrieve,
   search,
   trigramChunks,
   wordChunks,
+  type SearchResults,
 } from '../../src/main/search/search.ts';
 import { snippetTerms } from '../../src/main/search/results.ts';
 import { VectorIndex } from '../../src/main/search/vector-index.ts';
-import type { SearchResponse } from '../../src/shared/search/types.ts';
 import { freshCatalog } from '../helpers/db.ts';
 import { catalog, unit } from './catalog.ts';
 
@@ -56,8 +57,8 @@ function library() {
 const unitsOf = (db: ReturnType<typeof library>['db'], chunkIds: number[]) =>
   chunkIds.map((id) => db.prepare('SELECT unit_id FROM chunks WHERE id = ?').pluck().get(id) as number);
 
-const fileIds = (response: SearchResponse) => response.results.map((r) => r.fileId);
-const allUnits = (response: SearchResponse) => response.results.flatMap((r) => r.hits.map((h) => h.unitId));
+const fileIds = (response: SearchResults) => response.results.map((r) => r.fileId);
+const allUnits = (response: SearchResults) => response.results.flatMap((r) => r.hits.map((h) => h.unitId));
 
 describe('partNumberChunks', () => {
   it.each(['xr480c', 'xr.480-c', 'xr-48oc', 'XR-48OC pump'])(
@@ -222,7 +223,7 @@ describe('retrieve', () => {
 describe('search', () => {
   it('groups hits by file with labels, folder names and marked snippets', () => {
     const { db, files, folders } = library();
-    const response = search(db, '  XR-480/C  ');
+    const response = search(db, cutQuery('  XR-480/C  '));
     expect(response.query).toBe('XR-480/C');
     expect(fileIds(response)[0]).toBe(files.xr);
     expect(fileIds(response)).not.toContain(files.gone);
@@ -302,18 +303,6 @@ describe('search', () => {
     expect(fileIds(response)).not.toContain(byVector[27]);
     expect(fileIds(response)).not.toContain(byVector[28]);
   });
-
-  it('searches a query of 600 characters as its first 500', () => {
-    const { db } = library();
-    const response = search(db, `stainless ${'x'.repeat(590)}`);
-    expect(response.query).toHaveLength(500);
-    expect(response.results.length).toBeGreaterThan(0);
-  });
-
-  it('returns an empty response with no time for a blank query', () => {
-    const { db } = library();
-    expect(search(db, ' \n\t ')).toEqual({ query: '', results: [], tookMs: 0 });
-  });
 });
 
 describe('hostile queries', () => {
@@ -352,7 +341,9 @@ describe('hostile queries', () => {
 
   it.each(queries.map((q) => [q.length > 40 ? `${q.slice(0, 20)}… (${q.length})` : JSON.stringify(q), q]))(
     '%s never raises and never leaves the scope',
-    (_, query) => {
+    (_, typed) => {
+      // As the search service hands it on.
+      const query = cutQuery(typed);
       const { db, c, folders, files, units } = library();
       const space = c.space('Xenova/multilingual-e5-base', 4);
       c.vector(space, units.goneUnit.chunkIds[0]!, unit([1, 0, 0, 0]));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { highlightPattern, makeSnippet, stripMarkdown } from '../../src/shared/search/snippet.ts';
+import { stripMarkdown } from '../../src/shared/plain-text.ts';
+import { highlightPattern, makeSnippet } from '../../src/shared/search/snippet.ts';
 
 const render = (segments: { text: string; match: boolean }[]) =>
   segments.map((s) => (s.match ? `[${s.text}]` : s.text)).join('');

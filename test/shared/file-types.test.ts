@@ -6,7 +6,7 @@ import {
   isExcludedName,
   titleFromPath,
 } from '../../src/shared/file-types.ts';
-import { plainLabel } from '../../src/shared/text.ts';
+import { plainLabel } from '../../src/shared/plain-text.ts';
 
 describe('file kinds', () => {
   it.each([

@@ -59,7 +59,12 @@ async function start() {
     ran++;
     return { id: durationMs } as never;
   });
-  const server = createPageServer({ rendererDir, router, log, bridgeScript: () => '/* bridge */' });
+  const server = createPageServer({
+    rendererDir,
+    dispatch: (c, s, i) => router.dispatch(c, s, i),
+    log,
+    bridgeScript: () => '/* bridge */',
+  });
   servers.push(server);
   const { launchUrl } = await server.listen();
   origin = server.origin()!;

@@ -12,7 +12,14 @@ tester.run('import-layers', importLayers, {
     { filename: '/p/src/main/x.ts', code: "import { a } from '../shared/errors.ts';" },
     { filename: '/p/src/renderer/src/App.tsx', code: "import { a } from '../../shared/ipc.ts';" },
     { filename: '/p/src/shared/y.ts', code: "// @node: hashes files\nimport fs from 'node:fs';" },
-    { filename: '/p/src/worker/index.ts', code: "import { openDatabase } from '../main/db/open.ts';" },
+    ...[
+      '../main/db/open.ts',
+      '../main/log.ts',
+      '../main/storage.ts',
+      '../main/ai/providers/index.ts',
+      '../main/embedding/embedder.ts',
+    ].map((source) => ({ filename: '/p/src/worker/index.ts', code: `import { a } from '${source}';` })),
+    { filename: '/p/src/cli/index.ts', code: "import { a } from '../main/library/library-service.ts';" },
   ],
   invalid: [
     {
@@ -28,6 +35,26 @@ tester.run('import-layers', importLayers, {
     {
       filename: '/p/src/main/a.ts',
       code: "export * from '../renderer/src/App.tsx';",
+      errors: [{ messageId: 'layer' }],
+    },
+    // The main process never loads worker code, not even lazily.
+    {
+      filename: '/p/src/main/search/s.ts',
+      code: "const m = await import('../../worker/jobs/embed.ts');",
+      errors: [{ messageId: 'layer' }],
+    },
+    // The worker reaches only what both processes run.
+    ...['../main/ipc/handler.ts', '../main/search/search.ts', '../main/startup.ts', '../main/dbx.ts'].map(
+      (source) => ({
+        filename: '/p/src/worker/index.ts',
+        code: `import { a } from '${source}';`,
+        errors: [{ messageId: 'layer' as const }],
+      }),
+    ),
+    // The command line calls services, never the request routes.
+    {
+      filename: '/p/src/cli/library.ts',
+      code: "import { a } from '../main/ipc/library-routes.ts';",
       errors: [{ messageId: 'layer' }],
     },
     {

@@ -345,3 +345,14 @@ export function cancelFolderJobs(db: Db, folderId: number): number {
        )`,
   ).run(folderId, folderId).changes;
 }
+
+/** Queued and running jobs of these types. */
+export function jobCounts(db: Db, types: readonly string[]): { queued: number; running: number } {
+  return db
+    .prepare(
+      `SELECT COUNT(*) FILTER (WHERE status = 'queued') AS queued,
+              COUNT(*) FILTER (WHERE status = 'running') AS running
+         FROM jobs WHERE type IN (SELECT value FROM json_each(?))`,
+    )
+    .get(JSON.stringify(types)) as { queued: number; running: number };
+}

@@ -10,6 +10,7 @@ import {
 import { isNetworkPath } from '../storage.ts';
 import { pendingCount, targetSpace } from './embeddings.ts';
 import type { Db } from './open.ts';
+import { NOW_SQL } from './sql.ts';
 
 export type {
   FileSummary,
@@ -228,4 +229,281 @@ export function getFileWithFolder(db: Db, fileId: number): FileWithFolderPath | 
        WHERE fi.id = ?`,
     )
     .get(fileId) as FileWithFolderPath | undefined;
+}
+
+// ---------------------------------------------------------------- folder writes
+
+/** Inserts a folder with its display name and excluded names; the rest takes the column defaults. */
+export function insertFolder(
+  db: Db,
+  folderPath: string,
+  displayName: string,
+  excluded: readonly string[],
+): number {
+  return db
+    .prepare('INSERT INTO folders (path, display_name, excluded_names) VALUES (?, ?, ?) RETURNING id')
+    .pluck()
+    .get(folderPath, displayName, JSON.stringify(excluded)) as number;
+}
+
+export function setFolderPath(db: Db, id: number, folderPath: string): void {
+  db.prepare(`UPDATE folders SET path = ?, updated_at = ${NOW_SQL} WHERE id = ?`).run(folderPath, id);
+}
+
+export function setFolderExcludedNames(db: Db, id: number, names: readonly string[]): void {
+  db.prepare(`UPDATE folders SET excluded_names = ?, updated_at = ${NOW_SQL} WHERE id = ?`).run(
+    JSON.stringify(names),
+    id,
+  );
+}
+
+export function setFolderMinImageBytes(db: Db, id: number, bytes: number): void {
+  db.prepare(`UPDATE folders SET min_image_bytes = ?, updated_at = ${NOW_SQL} WHERE id = ?`).run(bytes, id);
+}
+
+/** Deletes a folder; the cascade removes its files and all that was indexed for them. */
+export function deleteFolder(db: Db, id: number): void {
+  db.prepare('DELETE FROM folders WHERE id = ?').run(id);
+}
+
+export function recordScanReport(db: Db, id: number, report: ScanReport): void {
+  db.prepare(
+    `UPDATE folders SET last_scan_at = ${NOW_SQL}, last_status = ?, updated_at = ${NOW_SQL} WHERE id = ?`,
+  ).run(JSON.stringify(report), id);
+}
+
+export function hasFolders(db: Db): boolean {
+  return db.prepare('SELECT EXISTS (SELECT 1 FROM folders)').pluck().get() === 1;
+}
+
+// ---------------------------------------------------------------- file status
+
+export interface StatusFields {
+  status: FileStatus;
+  /** Kept when absent. */
+  progress?: number;
+  /** Cleared when absent. */
+  error?: string | null;
+}
+
+/** The one place a job or request moves a file from status to status. */
+export function setFileStatus(db: Db, fileId: number, fields: StatusFields): void {
+  db.prepare(
+    `UPDATE files SET status = ?, progress = COALESCE(?, progress), error = ?, updated_at = ${NOW_SQL}
+     WHERE id = ?`,
+  ).run(fields.status, fields.progress ?? null, fields.error ?? null, fileId);
+}
+
+export function fileExists(db: Db, fileId: number): boolean {
+  return db.prepare('SELECT 1 FROM files WHERE id = ?').pluck().get(fileId) !== undefined;
+}
+
+export function fileStatusOf(
+  db: Db,
+  fileId: number,
+): { kind: FileKind; status: FileStatus; warning: string | null } | undefined {
+  return db.prepare('SELECT kind, status, warning FROM files WHERE id = ?').get(fileId) as
+    { kind: FileKind; status: FileStatus; warning: string | null } | undefined;
+}
+
+/** The status and warning of an indexed file, after its units changed. */
+export function setFileOutcome(db: Db, fileId: number, status: FileStatus, warning: string | null): void {
+  db.prepare(`UPDATE files SET status = ?, warning = ?, updated_at = ${NOW_SQL} WHERE id = ?`).run(
+    status,
+    warning,
+    fileId,
+  );
+}
+
+export interface IndexedFields {
+  status: FileStatus;
+  warning: string | null;
+  unitCount: number;
+  contentHash: string;
+  size: number;
+  mtimeMs: number;
+}
+
+/** A file whose fresh index was just written. */
+export function markIndexed(db: Db, fileId: number, f: IndexedFields): void {
+  db.prepare(
+    `UPDATE files SET status = ?, warning = ?, progress = 100, error = NULL, unit_count = ?,
+       content_hash = ?, size = ?, mtime_ms = ?, indexed_at = ${NOW_SQL}, updated_at = ${NOW_SQL}
+     WHERE id = ?`,
+  ).run(f.status, f.warning, f.unitCount, f.contentHash, f.size, f.mtimeMs, fileId);
+}
+
+// ---------------------------------------------------------------- what the viewer and the command line read
+
+export interface ViewerFileRow {
+  id: number;
+  file_name: string;
+  rel_path: string;
+  kind: FileKind;
+  missing_at: string | null;
+  display_name: string;
+}
+
+export function viewerFileRow(db: Db, fileId: number): ViewerFileRow | undefined {
+  return db
+    .prepare(
+      `SELECT f.id, f.file_name, f.rel_path, f.kind, f.missing_at, fo.display_name
+         FROM files f JOIN folders fo ON fo.id = f.folder_id WHERE f.id = ?`,
+    )
+    .get(fileId) as ViewerFileRow | undefined;
+}
+
+/** Present files, and how many of them are past extraction. */
+export function extractionProgress(db: Db): { files: number; done: number } {
+  return db
+    .prepare(
+      `SELECT COUNT(*) AS files,
+              COUNT(*) FILTER (WHERE status NOT IN ('PENDING', 'EXTRACTING')) AS done
+         FROM files WHERE missing_at IS NULL`,
+    )
+    .get() as { files: number; done: number };
+}
+
+// ---------------------------------------------------------------- what a scan reads and writes
+
+/** A file's row as a scan compares it with what it found on disk. */
+export interface KnownFile {
+  id: number;
+  folderId: number;
+  relPath: string;
+  size: number;
+  mtimeMs: number;
+  contentHash: string | null;
+  status: FileStatus;
+  missingAt: string | null;
+}
+
+type KnownRow = [number, string, number, number, string | null, FileStatus, string | null];
+
+// Rows are read in pages along the (folder, path) index, each page as one JSON text: for a large
+// folder that is about twice as fast as row by row, and a scan can walk between the pages.
+const KNOWN_PAGE_ROWS = 2_500;
+const KNOWN_PAGE_SQL = `
+  SELECT json_group_array(json_array(id, rel_path, size, mtime_ms, content_hash, status, missing_at)),
+         max(rel_path)
+  FROM (SELECT id, rel_path, size, mtime_ms, content_hash, status, missing_at FROM files
+        WHERE folder_id = ? AND rel_path > ? ORDER BY rel_path LIMIT ?)`;
+
+/** A folder's file rows in path order, a page at a time. */
+export function* knownFilePages(db: Db, folderId: number): Generator<KnownFile[]> {
+  const page = db.prepare(KNOWN_PAGE_SQL).raw();
+  let after = '';
+  for (;;) {
+    const [json, last] = page.get(folderId, after, KNOWN_PAGE_ROWS) as [string, string | null];
+    if (last === null) return;
+    after = last;
+    yield (JSON.parse(json) as KnownRow[]).map(
+      ([id, relPath, size, mtimeMs, contentHash, status, missingAt]) => ({
+        id,
+        folderId,
+        relPath,
+        size,
+        mtimeMs,
+        contentHash,
+        status,
+        missingAt,
+      }),
+    );
+  }
+}
+
+export interface NewFileRow {
+  folderId: number;
+  relPath: string;
+  fileName: string;
+  ext: string;
+  kind: FileKind;
+  size: number;
+  mtimeMs: number;
+  contentHash: string | null | undefined;
+}
+
+/** The statements that apply a sync plan, prepared once per plan. */
+export function syncWriter(db: Db) {
+  // Rows whose size and time were already equal change in one statement, whatever their number.
+  const seenAll = db.prepare(
+    `UPDATE files SET last_seen_at = :now WHERE id IN (SELECT value FROM json_each(:ids))`,
+  );
+  const seenOne = db.prepare(
+    `UPDATE files SET last_seen_at = :now, size = :size, mtime_ms = :mtimeMs WHERE id = :id`,
+  );
+  // missing_at is indexed, so it is set only where it changes.
+  const unmiss = db.prepare(
+    `UPDATE files SET missing_at = NULL WHERE id IN (SELECT value FROM json_each(?))`,
+  );
+  const markMissing = db.prepare(
+    `UPDATE files SET missing_at = ${NOW_SQL}
+     WHERE missing_at IS NULL AND id IN (SELECT value FROM json_each(?))`,
+  );
+  const insert = db.prepare(
+    `INSERT INTO files (folder_id, rel_path, file_name, ext, kind, size, mtime_ms, content_hash, status,
+       last_seen_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'PENDING', ${NOW_SQL}) RETURNING id`,
+  );
+  const change = db.prepare(
+    `UPDATE files SET size = ?, mtime_ms = ?, content_hash = ?, status = 'PENDING', progress = 0,
+       error = NULL, missing_at = NULL, last_seen_at = ${NOW_SQL}, updated_at = ${NOW_SQL}
+     WHERE id = ?`,
+  );
+  const move = db.prepare(
+    `UPDATE files SET folder_id = ?, rel_path = ?, file_name = ?, size = ?, mtime_ms = ?,
+       missing_at = NULL, last_seen_at = ${NOW_SQL}, updated_at = ${NOW_SQL}
+     WHERE id = ?`,
+  );
+  return {
+    seen(now: string, ids: readonly number[]): void {
+      if (ids.length > 0) seenAll.run({ now, ids: JSON.stringify(ids) });
+    },
+    seenChanged(now: string, id: number, size: number, mtimeMs: number): void {
+      seenOne.run({ now, id, size, mtimeMs });
+    },
+    restore(ids: readonly number[]): void {
+      if (ids.length > 0) unmiss.run(JSON.stringify(ids));
+    },
+    markMissing(ids: readonly number[]): void {
+      if (ids.length > 0) markMissing.run(JSON.stringify(ids));
+    },
+    insert(f: NewFileRow): number {
+      const row = insert.get(
+        f.folderId,
+        f.relPath,
+        f.fileName,
+        f.ext,
+        f.kind,
+        f.size,
+        f.mtimeMs,
+        f.contentHash,
+      );
+      return (row as { id: number }).id;
+    },
+    /** New content: the file waits for indexing again. */
+    changed(id: number, size: number, mtimeMs: number, contentHash: string | null | undefined): void {
+      change.run(size, mtimeMs, contentHash, id);
+    },
+    moved(
+      id: number,
+      folderId: number,
+      relPath: string,
+      fileName: string,
+      size: number,
+      mtimeMs: number,
+    ): void {
+      move.run(folderId, relPath, fileName, size, mtimeMs, id);
+    },
+  };
+}
+
+/** Deletes a folder's rows that have been missing for longer than the given days. */
+export function purgeMissingFiles(db: Db, folderId: number, days: number): number {
+  return db
+    .prepare(
+      `DELETE FROM files WHERE folder_id = ? AND missing_at IS NOT NULL
+         AND missing_at < strftime('%Y-%m-%dT%H:%M:%fZ', 'now', ?)`,
+    )
+    .run(folderId, `-${days} days`).changes;
 }

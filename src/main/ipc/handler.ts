@@ -11,11 +11,9 @@ import {
 } from '../../shared/ipc.ts';
 import { scrubSecrets } from '../../shared/scrub.ts';
 import type { Logger } from '../log.ts';
+import type { Sender } from '../platform/port.ts';
 
-/** The frame a request came from: its current address, or none. */
-export interface Sender {
-  url: string | null;
-}
+export type { Sender };
 
 export type Handler<C extends RequestChannel> = (input: InputOf<C>) => OutputOf<C> | Promise<OutputOf<C>>;
 
@@ -62,7 +60,8 @@ export function createHandler<C extends RequestChannel>(
   };
 }
 
-export type HandlerTable = { [C in RequestChannel]?: Handler<C> };
+/** A handler for every request of the contract: a request without one does not compile. */
+export type HandlerTable = { [C in RequestChannel]: Handler<C> };
 
 /** Registered handlers by prefixed channel name; the transport looks calls up here. */
 export class Router {
@@ -75,7 +74,7 @@ export class Router {
     this.handlers.set(name, createHandler(channel, handler, this.deps));
   }
 
-  handleAll(table: HandlerTable): void {
+  handleAll(table: Partial<HandlerTable>): void {
     for (const channel of Object.keys(table) as RequestChannel[]) {
       this.handle(channel, table[channel] as Handler<typeof channel>);
     }

@@ -1,8 +1,25 @@
-import type { EventChannel, EventContract, ThemeSource } from '../../shared/ipc.ts';
-import type { KeyProtection } from './browser/key-protection.ts';
-import type { LoginItem } from './browser/login-item.ts';
+import type { EventChannel, EventContract, IpcResult, ThemeSource } from '../../shared/ipc.ts';
 
-export type { KeyProtection, LoginItem };
+/** The OS's per-user protection of secrets at rest. */
+export interface KeyProtection {
+  isAvailable(): Promise<boolean>;
+  encrypt(text: string): Promise<Buffer>;
+  decrypt(bytes: Buffer): Promise<string>;
+}
+
+/** Starting the app with the user's session. */
+export interface LoginItem {
+  get(): boolean;
+  set(enabled: boolean): boolean;
+}
+
+/** The frame a request came from: its current address, or none. */
+export interface Sender {
+  url: string | null;
+}
+
+/** Answers one request from a page: the prefixed channel, its sender and its raw input. */
+export type Dispatch = (prefixedChannel: string, sender: Sender, raw: unknown) => Promise<IpcResult<unknown>>;
 
 /** A folder, open or save dialog's answer: a path, or null when the user cancelled. */
 export interface Dialogs {

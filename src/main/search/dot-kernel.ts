@@ -114,9 +114,28 @@ function kernelBytes(): Uint8Array<ArrayBuffer> {
 
 type Kernel = (matrix: number, query: number, out: number, rows: number, dims: number) => void;
 
-let compiled: WebAssembly.Module | null | undefined;
+// Node runs WebAssembly, but its type definitions declare only part of it: the little used here.
+interface WasmModule {
+  readonly wasmModule: unique symbol;
+}
+interface WasmMemory {
+  readonly buffer: ArrayBuffer;
+  grow(pages: number): number;
+}
+interface Wasm {
+  validate(bytes: Uint8Array): boolean;
+  Module: new (bytes: Uint8Array) => WasmModule;
+  Memory: new (descriptor: { initial: number; maximum: number }) => WasmMemory;
+  Instance: new (
+    module: WasmModule,
+    imports: Record<string, Record<string, unknown>>,
+  ) => { exports: Record<string, unknown> };
+}
+const WebAssembly = (globalThis as unknown as { WebAssembly: Wasm }).WebAssembly;
 
-function kernelModule(): WebAssembly.Module | null {
+let compiled: WasmModule | null | undefined;
+
+function kernelModule(): WasmModule | null {
   if (compiled === undefined) {
     try {
       const bytes = kernelBytes();
@@ -136,14 +155,14 @@ class WasmScoreMatrix implements ScoreMatrix {
   matrix = new Float32Array(0);
   private scores = new Float32Array(0);
   private query = new Float64Array(0);
-  private readonly memory: WebAssembly.Memory;
+  private readonly memory: WasmMemory;
   private readonly kernel: Kernel;
   // The rows start at address 0, so the matrix is a view at offset 0 that native code can take as it is.
   private readonly matrixAt = 0;
   private scoresAt = 0;
   private queryAt = 0;
 
-  constructor(module: WebAssembly.Module, dims: number, capacity: number) {
+  constructor(module: WasmModule, dims: number, capacity: number) {
     this.dims = dims;
     this.memory = new WebAssembly.Memory({ initial: 1, maximum: MAX_PAGES });
     const instance = new WebAssembly.Instance(module, { env: { mem: this.memory } });

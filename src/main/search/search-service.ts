@@ -40,7 +40,7 @@ export const MODEL_LOAD_FAILED = 'Could not load the embedding model; search use
 
 // Loaded on first use, so that importing search never starts the model runtime.
 const defaultLoader: LoadQueryEmbedder = async (modelsDir, model, options) => {
-  const { loadEmbedder } = await import('../../worker/embedder.ts');
+  const { loadEmbedder } = await import('../embedding/embedder.ts');
   return loadEmbedder(modelsDir, model, options);
 };
 
@@ -68,19 +68,22 @@ export class SearchService {
     this.vectors = new VectorIndex(deps.db);
   }
 
+  /** The one place a query is cut and timed on its way from the page to the catalog. */
   async search(query: string, scope?: SearchFilters): Promise<SearchResponse> {
     const started = this.now();
-    const space = this.vectors.sync();
     const text = cutQuery(query);
-    const queryVector = space && text ? await this.queryVector(space, text) : undefined;
+    if (text === '') return { query: text, results: [], tookMs: 0 };
+    const space = this.vectors.sync();
+    const queryVector = space ? await this.queryVector(space, text) : undefined;
     const response = search(this.db, text, { space, vectors: this.vectors, queryVector, scope });
     return { ...response, tookMs: Math.round(this.now() - started) };
   }
 
   async retrieve(query: string, scope?: SearchFilters, mode: SearchMode = 'ask'): Promise<RetrievedChunk[]> {
-    const space = this.vectors.sync();
     const text = cutQuery(query);
-    const queryVector = space && text ? await this.queryVector(space, text) : undefined;
+    if (text === '') return [];
+    const space = this.vectors.sync();
+    const queryVector = space ? await this.queryVector(space, text) : undefined;
     return retrieve(this.db, text, {
       space,
       vectors: this.vectors,

@@ -246,13 +246,14 @@ export function trigramChunks(db: Db, query: string, scope?: SearchFilters): num
 
 const codePointLength = (text: string): number => [...text].length;
 
+/** A query as it is searched: trimmed, and at most its first 500 characters. */
 export function cutQuery(rawQuery: string): string {
   return rawQuery.trim().slice(0, MAX_QUERY_CHARS);
 }
 
-export function retrieve(db: Db, rawQuery: string, options: RetrieveOptions = {}): RetrievedChunk[] {
-  const query = cutQuery(rawQuery);
-  if (query.length === 0) return [];
+/** Ranked, gated chunks for a query that `cutQuery` has already cut. */
+export function retrieve(db: Db, query: string, options: RetrieveOptions = {}): RetrievedChunk[] {
+  if (query.trim().length === 0) return [];
   const { space, vectors, queryVector, scope } = options;
   const byMeaning = space !== undefined && vectors !== undefined && queryVector !== undefined;
 
@@ -317,17 +318,16 @@ export function retrieve(db: Db, rawQuery: string, options: RetrieveOptions = {}
   return gated.slice(0, options.limit ?? DEFAULT_RETRIEVE_LIMIT);
 }
 
-/** The search screen: ranked chunks grouped by file and unit, with snippets. */
-export function search(db: Db, rawQuery: string, options: SearchOptions = {}): SearchResponse {
-  const started = performance.now();
-  const query = cutQuery(rawQuery);
-  if (query.length === 0) return { query, results: [], tookMs: 0 };
+export type SearchResults = Omit<SearchResponse, 'tookMs'>;
+
+/** The search screen: ranked chunks grouped by file and unit, with snippets; the query is cut already. */
+export function search(db: Db, query: string, options: SearchOptions = {}): SearchResults {
   const retrieved = retrieve(db, query, { ...options, mode: 'search', limit: SEARCH_SCREEN_LIMIT });
-  if (retrieved.length === 0) return { query, results: [], tookMs: Math.round(performance.now() - started) };
+  if (retrieved.length === 0) return { query, results: [] };
   const rows = statement(db, 'hitRows').all({
     ...scopeParams(options.scope),
     ids: JSON.stringify(retrieved.map((chunk) => chunk.chunkId)),
   }) as HitSource[];
   const results = groupHits(query, retrieved, rows);
-  return { query, results, tookMs: Math.round(performance.now() - started) };
+  return { query, results };
 }

@@ -1,4 +1,5 @@
 /** Highlighted windows cut out of a chunk for the result list. Positions count UTF-16 code units. */
+import { stripMarkdown } from '../plain-text.ts';
 import type { SnippetSegment } from './types.ts';
 
 /** Characters of context before the first match. */
@@ -6,22 +7,6 @@ export const SNIPPET_BEFORE_CHARS = 90;
 /** The window reaches this far from the start of the first match (or of the text). */
 export const SNIPPET_SPAN_CHARS = 180;
 const ELLIPSIS = '…';
-
-const HEADING_MARKS = /^#{1,6}\s+/gm;
-const TABLE_SEPARATOR_LINE = /^[ \t]*\|?[ \t]*:?-{2,}.*$/gm;
-const CELL_BAR = /\s*\|\s*/g;
-const EMPHASIS_MARKS = /[*_`>]/g;
-
-/** Markdown as one plain line: table cells become " · "-separated, marks go. */
-export function stripMarkdown(text: string): string {
-  return text
-    .replace(HEADING_MARKS, '')
-    .replace(TABLE_SEPARATOR_LINE, '')
-    .replace(CELL_BAR, ' · ')
-    .replace(EMPHASIS_MARKS, '')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
 
 const REGEX_SYNTAX = /[\\^$.*+?()[\]{}|/]/g;
 // Terms in these scripts must start a word; others (Chinese, Thai, …) match inside runs of text.

@@ -1,5 +1,6 @@
 import TurndownService from 'turndown';
 import { tableToMarkdown } from './tables.ts';
+import type { DomNode as Node } from './dom-node.ts';
 
 // Head-only elements are listed too: the parser moves a page's title and metadata into the body.
 const REMOVED: ReadonlySet<string> = new Set([

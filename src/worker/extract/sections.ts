@@ -1,5 +1,5 @@
 // Markdown cut into blocks and into section units, labelled by heading or line range.
-import { plainLabel } from '../../shared/text.ts';
+import { plainLabel } from '../../shared/plain-text.ts';
 import { cutChars } from './decode.ts';
 import type { ExtractedUnit } from './types.ts';
 

@@ -1,19 +1,9 @@
+import { unitCounts, type UnitCounts } from '../../main/db/contents.ts';
+import { fileStatusOf, setFileOutcome } from '../../main/db/library.ts';
 import type { Db } from '../../main/db/open.ts';
-import { NOW_SQL } from '../../main/db/sql.ts';
 import type { FileKind } from '../../shared/file-types.ts';
 import type { FileStatus } from '../../shared/library.ts';
 import { isUnreadable, type ExtractResult } from '../extract/types.ts';
-
-/** How a file's units are counted, for the AI part of its warning. */
-export interface UnitCounts {
-  total: number;
-  /** Units without Markdown: waiting for AI reading. */
-  unreadable: number;
-  /** Units whose AI reading failed. */
-  failed: number;
-  /** Units whose text came from AI reading. */
-  vision: number;
-}
 
 /** The words for a file's units in warnings, by file kind. */
 export const UNIT_WORD: Readonly<Record<FileKind, { one: string; many: string }>> = {
@@ -88,48 +78,16 @@ export function summarize(
   };
 }
 
-export interface StatusFields {
-  status: FileStatus;
-  /** Kept when absent. */
-  progress?: number;
-  /** Cleared when absent. */
-  error?: string | null;
-}
-
-export function setStatus(db: Db, fileId: number, fields: StatusFields): void {
-  db.prepare(
-    `UPDATE files SET status = ?, progress = COALESCE(?, progress), error = ?, updated_at = ${NOW_SQL}
-     WHERE id = ?`,
-  ).run(fields.status, fields.progress ?? null, fields.error ?? null, fileId);
-}
-
-export function unitCounts(db: Db, fileId: number): UnitCounts {
-  return db
-    .prepare(
-      `SELECT COUNT(*) AS total,
-         COUNT(*) FILTER (WHERE markdown IS NULL) AS unreadable,
-         COUNT(*) FILTER (WHERE vision_status = 'failed') AS failed,
-         COUNT(*) FILTER (WHERE method = 'vision') AS vision
-       FROM units WHERE file_id = ?`,
-    )
-    .get(fileId) as UnitCounts;
-}
-
 /** Recomputes an indexed file's status and AI sentences after its units changed. */
 export function refreshFileStatus(db: Db, fileId: number): void {
   const refresh = db.transaction(() => {
-    const file = db.prepare('SELECT kind, status, warning FROM files WHERE id = ?').get(fileId) as
-      { kind: FileKind; status: FileStatus; warning: string | null } | undefined;
+    const file = fileStatusOf(db, fileId);
     if (!file || (file.status !== 'INDEXED' && file.status !== 'NEEDS_AI')) return;
     const counts = unitCounts(db, fileId);
     const status: FileStatus =
       counts.total > 0 && counts.unreadable === counts.total ? 'NEEDS_AI' : 'INDEXED';
     const warning = replaceAiSentences(file.warning, aiSentences(file.kind, counts));
-    db.prepare(`UPDATE files SET status = ?, warning = ?, updated_at = ${NOW_SQL} WHERE id = ?`).run(
-      status,
-      warning,
-      fileId,
-    );
+    setFileOutcome(db, fileId, status, warning);
   });
   // Inside a caller's transaction this nests as a savepoint; alone it takes the write lock first.
   if (db.inTransaction) refresh();

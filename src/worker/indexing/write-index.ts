@@ -1,10 +1,11 @@
+import { replaceFileContents, type UnitToStore } from '../../main/db/contents.ts';
+import { fileExists, markIndexed } from '../../main/db/library.ts';
 import type { Db } from '../../main/db/open.ts';
-import { NOW_SQL } from '../../main/db/sql.ts';
 import type { FileKind } from '../../shared/file-types.ts';
-import { isUnreadable, type ExtractResult, type ExtractedUnit, type Locator } from '../extract/types.ts';
-import { chunkPageMarkdown, type Chunk } from './chunker.ts';
+import { isUnreadable, type ExtractResult, type Locator } from '../extract/types.ts';
+import { chunkPageMarkdown } from './chunker.ts';
 import { summarize } from './file-status.ts';
-import { findProducts, type Product } from './products.ts';
+import { findProducts } from './products.ts';
 
 /** What the job learned about the file's bytes. */
 export interface IndexMeta {
@@ -34,20 +35,17 @@ export function locatorJson(locator: Locator): string {
   return JSON.stringify(ordered);
 }
 
-interface PreparedUnit {
-  unit: ExtractedUnit;
-  unreadable: boolean;
-  chunks: Chunk[];
-  products: Product[];
-}
-
 /** Chunks and products are pure functions of the text: work them out before taking the write lock. */
-function prepare(result: ExtractResult): PreparedUnit[] {
+function prepare(result: ExtractResult): UnitToStore[] {
   return result.units.map((unit) => {
     const unreadable = isUnreadable(unit);
     const text = unreadable ? '' : (unit.markdown ?? '');
     return {
-      unit,
+      kind: unit.kind,
+      label: unit.label,
+      locator: locatorJson(unit.locator),
+      markdown: unit.markdown,
+      needsVision: unit.needsVision ?? null,
       unreadable,
       chunks: text === '' ? [] : chunkPageMarkdown(text),
       products: text === '' ? [] : findProducts(text),
@@ -68,67 +66,10 @@ export function writeIndex(
 ): boolean {
   const { status, warning } = summarize(kind, result);
   const units = prepare(result);
-
-  const exists = db.prepare('SELECT 1 FROM files WHERE id = ?').pluck();
-  const maxId = (table: 'units' | 'chunks' | 'products') =>
-    db.prepare(`SELECT max(id) FROM ${table}`).pluck().get() as number | null;
-  const deleteUnits = db.prepare('DELETE FROM units WHERE file_id = ?');
-  const insertUnit = db.prepare(
-    `INSERT INTO units (id, file_id, ordinal, kind, label, locator, markdown, method, needs_vision, vision_status)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 'text', ?, ?)`,
-  );
-  const insertChunk = db.prepare(
-    `INSERT INTO chunks (id, unit_id, file_id, chunk_index, section_heading, chunk_text, is_table)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertProduct = db.prepare(
-    `INSERT INTO products (id, file_id, unit_id, part_number, part_number_normalized, name, specs)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const updateFile = db.prepare(
-    `UPDATE files SET status = ?, warning = ?, progress = 100, error = NULL, unit_count = ?,
-       content_hash = ?, size = ?, mtime_ms = ?, indexed_at = ${NOW_SQL}, updated_at = ${NOW_SQL}
-     WHERE id = ?`,
-  );
-
   const write = db.transaction((): boolean => {
-    if (exists.get(fileId) === undefined) return false;
-    // SQLite hands the highest ids out again once their rows are gone; ids above every old row keep
-    // a late AI reading or a cached vector of the old index from landing on a new row.
-    let unitId = (maxId('units') ?? 0) + 1;
-    let chunkId = (maxId('chunks') ?? 0) + 1;
-    let productId = (maxId('products') ?? 0) + 1;
-    // Chunks, products and vectors go with their units through the foreign keys; triggers follow.
-    deleteUnits.run(fileId);
-    units.forEach(({ unit, unreadable, chunks, products }, i) => {
-      insertUnit.run(
-        unitId,
-        fileId,
-        i + 1,
-        unit.kind,
-        unit.label,
-        locatorJson(unit.locator),
-        unit.markdown,
-        unit.needsVision ?? null,
-        unreadable ? 'queued' : null,
-      );
-      for (const c of chunks) {
-        insertChunk.run(chunkId++, unitId, fileId, c.chunkIndex, c.sectionHeading, c.text, c.isTable ? 1 : 0);
-      }
-      for (const p of products) {
-        insertProduct.run(
-          productId++,
-          fileId,
-          unitId,
-          p.partNumber,
-          p.normalized,
-          p.name,
-          JSON.stringify(p.specs),
-        );
-      }
-      unitId++;
-    });
-    updateFile.run(status, warning, units.length, meta.contentHash, meta.size, meta.mtimeMs, fileId);
+    if (!fileExists(db, fileId)) return false;
+    replaceFileContents(db, fileId, units);
+    markIndexed(db, fileId, { status, warning, unitCount: units.length, ...meta });
     return true;
   });
   return db.inTransaction ? write() : write.immediate();

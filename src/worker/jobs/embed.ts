@@ -9,7 +9,12 @@ import {
 import { log as defaultLog, type Logger } from '../../main/log.ts';
 import { embeddingModel } from '../../shared/embedding-models.ts';
 import { PermanentJobError, type JobDefinition, type WorkerContext } from '../context.ts';
-import { embeddingInput, loadEmbedder, rememberedLoadFailure, type Embedder } from '../embedder.ts';
+import {
+  embeddingInput,
+  loadEmbedder,
+  rememberedLoadFailure,
+  type Embedder,
+} from '../../main/embedding/embedder.ts';
 
 export const EMBED_JOB_TYPE = 'embed';
 

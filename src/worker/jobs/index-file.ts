@@ -3,14 +3,13 @@ import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { enqueueEmbed } from '../../main/db/jobs.ts';
 import { getFileWithFolder } from '../../main/db/library.ts';
-import type { Db } from '../../main/db/open.ts';
 import { formatError, log as defaultLog, type Logger } from '../../main/log.ts';
 import { realFileInFolder, UnsafePathError } from '../../main/storage.ts';
 import { MAX_FILE_BYTES } from '../../shared/file-types.ts';
 import { PermanentJobError, type JobContext, type JobDefinition, type WorkerContext } from '../context.ts';
 import { extract as defaultExtract } from '../extract/index.ts';
 import { UnreadableFileError, type ExtractInput, type ExtractResult } from '../extract/types.ts';
-import { setStatus } from '../indexing/file-status.ts';
+import { setFileStatus } from '../../main/db/library.ts';
 import { writeIndex } from '../indexing/write-index.ts';
 
 export const INDEX_FILE_JOB_TYPE = 'index-file';
@@ -45,9 +44,6 @@ export interface IndexFileOptions {
   extract?: (input: ExtractInput) => Promise<ExtractResult>;
   log?: Logger;
 }
-
-/** Where vision jobs for the file's unreadable units will be queued once AI reading exists. */
-export function queueAiReading(_db: Db, _fileId: number): void {}
 
 function fileIdOf(payload: unknown): number {
   const fileId = (payload as Partial<IndexFilePayload> | null)?.fileId;
@@ -87,7 +83,7 @@ export function createIndexFileJob(
   async function index(job: JobContext<IndexFilePayload>, fileId: number): Promise<void> {
     const file = getFileWithFolder(db, fileId);
     if (!file || file.missing_at !== null) return;
-    setStatus(db, fileId, { status: 'EXTRACTING', progress: PROGRESS.start });
+    setFileStatus(db, fileId, { status: 'EXTRACTING', progress: PROGRESS.start });
     ctx.libraryChanged();
 
     try {
@@ -102,7 +98,7 @@ export function createIndexFileJob(
         const progress = Math.round(PROGRESS.extractFrom + PROGRESS.extractSpan * clamped);
         if (progress < written + PROGRESS.step || job.signal.aborted) return;
         written = progress;
-        setStatus(db, fileId, { status: 'EXTRACTING', progress });
+        setFileStatus(db, fileId, { status: 'EXTRACTING', progress });
         job.setProgress(progress);
         ctx.libraryChanged();
       };
@@ -118,7 +114,6 @@ export function createIndexFileJob(
       const meta = { contentHash, size: info.size, mtimeMs: Math.floor(info.mtimeMs) };
       if (writeIndex(db, fileId, file.kind, result, meta)) {
         enqueueEmbed(db);
-        queueAiReading(db, fileId);
         ctx.wake();
       }
       ctx.libraryChanged();
@@ -133,13 +128,13 @@ export function createIndexFileJob(
     const code = codeOf(error);
     if (code === 'ENOENT') {
       // Gone since the scan; the next scan marks it missing.
-      setStatus(db, fileId, { status: 'PENDING', progress: 0 });
+      setFileStatus(db, fileId, { status: 'PENDING', progress: 0 });
       ctx.libraryChanged();
       return;
     }
     const retryable = code !== undefined && RETRYABLE_CODES.has(code);
     if (retryable && job.attempt < job.maxAttempts) {
-      setStatus(db, fileId, { status: 'PENDING', progress: 0, error: RETRY_MESSAGE });
+      setFileStatus(db, fileId, { status: 'PENDING', progress: 0, error: RETRY_MESSAGE });
       ctx.libraryChanged();
       throw new Error(RETRY_MESSAGE, { cause: error });
     }
@@ -150,7 +145,7 @@ export function createIndexFileJob(
     else
       message = `The file could not be read: ${error instanceof Error ? error.message : formatError(error)}`;
     if (!unreadable) log.warn(`Indexing ${relPath} failed`, error);
-    setStatus(db, fileId, { status: 'FAILED', progress: 0, error: message });
+    setFileStatus(db, fileId, { status: 'FAILED', progress: 0, error: message });
     ctx.libraryChanged();
     throw new PermanentJobError(message, { cause: error });
   }

@@ -7,10 +7,7 @@ import { testJob, TEST_JOB_TYPE } from './test-job.ts';
 /** Builds one job type's definition from the worker's shared context. */
 export type JobFactory = (ctx: WorkerContext) => JobDefinition<never>;
 
-/**
- * The worker's job types. Wiring a new type is one line here:
- *   scan: createScanJob, 'index-file': createIndexFileJob, embed: createEmbedJob, vision: ...
- */
+/** The worker's job types, each built from the worker's shared context. */
 export const JOB_FACTORIES: Readonly<Record<string, JobFactory>> = {
   [TEST_JOB_TYPE]: () => testJob(),
   [SCAN_JOB_TYPE]: (ctx) => createScanJob(ctx),

@@ -1,17 +1,9 @@
-import { IN_PROGRESS_STATUSES, type FileStatus } from '../../shared/library.ts';
+import { IN_PROGRESS_STATUSES } from '../../shared/library.ts';
 import type { FoundFile } from './walk.ts';
 
-/** A row of the files table as the planner sees it. */
-export interface KnownFile {
-  id: number;
-  folderId: number;
-  relPath: string;
-  size: number;
-  mtimeMs: number;
-  contentHash: string | null;
-  status: FileStatus;
-  missingAt: string | null;
-}
+import type { KnownFile } from '../../main/db/library.ts';
+
+export type { KnownFile };
 
 export interface FolderPath {
   folderId: number;

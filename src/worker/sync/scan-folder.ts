@@ -1,7 +1,6 @@
 import path from 'node:path';
-import { getFolder, type FolderRow } from '../../main/db/library.ts';
+import { getFolder, recordScanReport, type FolderRow } from '../../main/db/library.ts';
 import type { Db } from '../../main/db/open.ts';
-import { NOW_SQL } from '../../main/db/sql.ts';
 import type { ScanActionCounts, ScanReport } from '../../shared/library.ts';
 import { applyPlan, loadKnownFiles, purgeMissing } from './apply.ts';
 import {
@@ -163,9 +162,7 @@ export async function scanFolder(
     if (!getFolder(db, folder.id)) return;
     applyPlan(db, actions);
     report = buildReport(walk, actions, unreadableFiles, startedAt, purgeMissing(db, folder.id));
-    db.prepare(
-      `UPDATE folders SET last_scan_at = ${NOW_SQL}, last_status = ?, updated_at = ${NOW_SQL} WHERE id = ?`,
-    ).run(JSON.stringify(report), folder.id);
+    recordScanReport(db, folder.id, report);
   }).immediate();
   return report;
 }

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { transformSync } from 'esbuild';
-import { CHANNEL_PREFIX, EVENT_CHANNELS, REQUEST_CHANNELS } from '../../../shared/ipc.ts';
-import type { BridgeConfig } from '../../../bridge/bridge.ts';
+import { CHANNEL_PREFIX, EVENT_CHANNELS, REQUEST_CHANNELS, type BridgeConfig } from '../../../shared/ipc.ts';
 import { SOCKET_PATH } from './page-server.ts';
 
 const BRIDGE_SOURCE = fileURLToPath(new URL('../../../bridge/bridge.ts', import.meta.url));

@@ -2,8 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { EventChannel, EventContract } from '../../../shared/ipc.ts';
 import type { Logger } from '../../log.ts';
-import type { Router } from '../../ipc/handler.ts';
-import type { AppWindow, Dialogs, OsShell, Platform } from '../port.ts';
+import type { AppWindow, Dialogs, Dispatch, OsShell, Platform } from '../port.ts';
 import { bridgeScript } from './bridge-script.ts';
 import { scriptedDialogs, systemDialogs } from './dialogs.ts';
 import { findBrowser, launchBrowser } from './launcher.ts';
@@ -18,7 +17,8 @@ export const WINDOW_GONE_MS = 10_000;
 export interface BrowserPlatformOptions {
   dataDir: string;
   rendererDir: string;
-  router: Router;
+  /** Answers the pages' requests. */
+  dispatch: Dispatch;
   log: Logger;
   packaged: boolean;
   /** Serve only: never open a browser window (the address is printed instead). */
@@ -43,7 +43,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const server = createPageServer({
     rendererDir: options.rendererDir,
     bridgeScript,
-    router: options.router,
+    dispatch: options.dispatch,
     log,
     fileRequest: options.fileRequest,
   });

@@ -2,13 +2,7 @@ import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-
-/** The OS's per-user protection of secrets at rest. */
-export interface KeyProtection {
-  isAvailable(): Promise<boolean>;
-  encrypt(text: string): Promise<Buffer>;
-  decrypt(bytes: Buffer): Promise<string>;
-}
+import type { KeyProtection } from '../port.ts';
 
 export const KEY_FILE = 'keyring.key';
 const IV_BYTES = 12;

@@ -2,15 +2,12 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { LoginItem } from '../port.ts';
 
 export const BACKGROUND_ARG = '--background';
 const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 
 /** Start with the user's session: the Run key, an autostart entry or a LaunchAgent. */
-export interface LoginItem {
-  get(): boolean;
-  set(enabled: boolean): boolean;
-}
 
 export function loginItem(
   command: readonly string[],

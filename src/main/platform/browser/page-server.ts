@@ -5,8 +5,8 @@ import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CHANNEL_PREFIX, type EventChannel, type EventContract } from '../../../shared/ipc.ts';
 import type { Logger } from '../../log.ts';
-import type { Router } from '../../ipc/handler.ts';
 import { PROD_CSP } from '../../security.ts';
+import type { Dispatch } from '../port.ts';
 import { contentTypeOf } from './content-types.ts';
 
 export const SESSION_COOKIE = 'dlv_session';
@@ -17,7 +17,8 @@ export const FILE_PREFIX = '/app-file/';
 export interface PageServerOptions {
   rendererDir: string;
   bridgeScript: () => string;
-  router: Router;
+  /** Answers the pages' requests. */
+  dispatch: Dispatch;
   log: Logger;
   /** Answers the file scheme's requests, given as app-file:// addresses. */
   fileRequest?: (req: http.IncomingMessage, res: http.ServerResponse, url: string) => Promise<void>;
@@ -79,7 +80,7 @@ export function resolvePagePath(rendererDir: string, rawPath: string): string | 
  * cannot reach the request bridge.
  */
 export function createPageServer(options: PageServerOptions): PageServer {
-  const { rendererDir, router, log } = options;
+  const { rendererDir, dispatch, log } = options;
   const launchToken = crypto.randomBytes(32).toString('hex');
   const session = crypto.randomBytes(32).toString('hex');
   let host: string | null = null;
@@ -181,8 +182,7 @@ export function createPageServer(options: PageServerOptions): PageServer {
       }
       if (typeof message.id !== 'number' || typeof message.channel !== 'string') return;
       const id = message.id;
-      router
-        .dispatch(message.channel, sender, message.input)
+      dispatch(message.channel, sender, message.input)
         .then((result) => ws.readyState === ws.OPEN && ws.send(JSON.stringify({ id, result })))
         .catch((error: unknown) => log.error('IPC dispatch failed', error));
     });

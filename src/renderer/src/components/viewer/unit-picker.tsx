@@ -1,5 +1,5 @@
 import type { ViewerFile } from '../../../../shared/ipc.ts';
-import { plainLabel } from '../../../../shared/text.ts';
+import { plainLabel } from '../../../../shared/plain-text.ts';
 import { cn } from '../../lib/utils.ts';
 import { FOCUS_RING } from '../ui/button.tsx';
 

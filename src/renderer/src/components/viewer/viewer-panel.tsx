@@ -1,7 +1,7 @@
 import { ExternalLink, FolderSearch, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { ViewerFile } from '../../../../shared/ipc.ts';
-import { plainLabel } from '../../../../shared/text.ts';
+import { plainLabel } from '../../../../shared/plain-text.ts';
 import { call, messageOf } from '../../lib/api.ts';
 import { spacedPath } from '../../lib/utils.ts';
 import type { ViewerTarget } from '../../lib/viewer-target.ts';

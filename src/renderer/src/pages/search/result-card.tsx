@@ -1,7 +1,7 @@
 import { FolderSearch } from 'lucide-react';
 import type { FileResult, SearchHit, SnippetSegment } from '../../../../shared/search/types.ts';
 import { MATCH_LABELS } from '../../../../shared/search/types.ts';
-import { plainLabel } from '../../../../shared/text.ts';
+import { plainLabel } from '../../../../shared/plain-text.ts';
 import { FileIcon } from '../../components/file-icon/file-icon.tsx';
 import { Button, FOCUS_RING } from '../../components/ui/button.tsx';
 import { call, messageOf } from '../../lib/api.ts';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { MainToWorker } from '../../src/shared/channels.ts';
 import { getSetting } from '../../src/main/db/settings.ts';
 import { Router } from '../../src/main/ipc/handler.ts';
-import { registerRoutes } from '../../src/main/ipc/routes.ts';
+import { generalHandlers } from '../../src/main/ipc/general-routes.ts';
 import { log } from '../../src/main/log.ts';
 import type { Platform } from '../../src/main/platform/port.ts';
 import { freshCatalog } from '../helpers/db.ts';
@@ -23,7 +23,7 @@ function setup() {
     post: (m: MainToWorker) => posted.push(m),
     kill: () => posted.push({ type: 'shutdown' }),
   };
-  registerRoutes(router, { db, paths, worker, platform, log, version: '1.2.3' });
+  router.handleAll(generalHandlers({ db, paths, worker, platform, log, version: '1.2.3' }));
   const call = (channel: string, input?: unknown) => router.dispatch(`dlv:${channel}`, { url: 'x' }, input);
   return { db, posted, events, call };
 }

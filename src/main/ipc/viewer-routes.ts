@@ -1,17 +1,9 @@
 import { AppError } from '../../shared/errors.ts';
 import type { ViewerFile } from '../../shared/ipc.ts';
-import type { FileKind } from '../../shared/file-types.ts';
+import { unitMarkdown, unitsOfFile } from '../db/contents.ts';
+import { viewerFileRow } from '../db/library.ts';
 import type { Db } from '../db/open.ts';
-import type { Router } from './handler.ts';
-
-interface UnitRow {
-  id: number;
-  kind: string;
-  label: string;
-  locator: string;
-  method: 'text' | 'vision' | null;
-  has_text: number;
-}
+import type { HandlerTable } from './handler.ts';
 
 function pageOf(locator: string): number | null {
   try {
@@ -24,28 +16,9 @@ function pageOf(locator: string): number | null {
 
 /** What the viewer opens a file with; a file marked missing is still described. */
 export function viewerFile(db: Db, fileId: number): ViewerFile {
-  const file = db
-    .prepare(
-      `SELECT f.id, f.file_name, f.rel_path, f.kind, f.missing_at, fo.display_name
-         FROM files f JOIN folders fo ON fo.id = f.folder_id WHERE f.id = ?`,
-    )
-    .get(fileId) as
-    | {
-        id: number;
-        file_name: string;
-        rel_path: string;
-        kind: FileKind;
-        missing_at: string | null;
-        display_name: string;
-      }
-    | undefined;
+  const file = viewerFileRow(db, fileId);
   if (!file) throw new AppError('NOT_FOUND', 'This file is no longer in the library.');
-  const units = db
-    .prepare(
-      `SELECT id, kind, label, locator, method, markdown IS NOT NULL AS has_text
-         FROM units WHERE file_id = ? ORDER BY ordinal`,
-    )
-    .all(fileId) as UnitRow[];
+  const units = unitsOfFile(db, fileId);
   return {
     id: file.id,
     fileName: file.file_name,
@@ -64,16 +37,15 @@ export function viewerFile(db: Db, fileId: number): ViewerFile {
 }
 
 export function unitText(db: Db, unitId: number): { markdown: string | null } {
-  const row = db.prepare('SELECT markdown FROM units WHERE id = ?').get(unitId) as
-    { markdown: string | null } | undefined;
+  const row = unitMarkdown(db, unitId);
   if (!row) throw new AppError('NOT_FOUND', 'This part of the file is no longer indexed.');
   return { markdown: row.markdown };
 }
 
-/** The viewer's two requests; the chat requests join them here. */
-export function registerChatRoutes(router: Router, deps: { db: Db }): void {
-  router.handleAll({
+/** The viewer's two requests. */
+export function viewerHandlers(deps: { db: Db }) {
+  return {
     'viewer:open-file': ({ fileId }) => viewerFile(deps.db, fileId),
     'viewer:unit-text': ({ unitId }) => unitText(deps.db, unitId),
-  });
+  } satisfies Partial<HandlerTable>;
 }

@@ -3,7 +3,11 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { enqueueJob } from '../../src/main/db/jobs.ts';
 import { getFolder } from '../../src/main/db/library.ts';
-import { createLibraryHandlers, displayNameOf, type LibraryDeps } from '../../src/main/ipc/library-routes.ts';
+import {
+  createLibraryService,
+  displayNameOf,
+  type LibraryDeps,
+} from '../../src/main/library/library-service.ts';
 import { AppError } from '../../src/shared/errors.ts';
 import { scanFolder } from '../../src/worker/sync/plan.ts';
 import { freshCatalog } from '../helpers/db.ts';
@@ -32,7 +36,7 @@ function setup() {
     worker: { wake: () => events.push('wake'), foldersChanged: () => events.push('foldersChanged') },
     announce: () => events.push('announce'),
   };
-  const h = createLibraryHandlers(deps);
+  const h = createLibraryService(deps);
   return {
     ...catalog,
     h,

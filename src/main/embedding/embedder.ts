@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { env, LogLevel, pipeline, type FeatureExtractionPipeline } from '@huggingface/transformers';
-import type { EmbeddingModel } from '../shared/embedding-models.ts';
-import { titleFromPath } from '../shared/file-types.ts';
+import type { EmbeddingModel } from '../../shared/embedding-models.ts';
+import { titleFromPath } from '../../shared/file-types.ts';
 
 export type EmbedKind = 'query' | 'passage';
 

@@ -3,6 +3,7 @@ import type { AppInfo } from '../../shared/ipc.ts';
 import type { JobSummary, WorkerState } from '../../shared/jobs.ts';
 import { guideState } from '../db/guide.ts';
 import { enqueueJob, listJobs, toSummary } from '../db/jobs.ts';
+import { hasFolders } from '../db/library.ts';
 import { currentSchemaVersion, diagnostics } from '../db/migrate.ts';
 import type { Db } from '../db/open.ts';
 import { getSetting, setSetting } from '../db/settings.ts';
@@ -10,7 +11,7 @@ import type { Logger } from '../log.ts';
 import type { AppPaths } from '../paths.ts';
 import type { Platform } from '../platform/port.ts';
 import { openExternalSafely } from '../security.ts';
-import type { Router } from './handler.ts';
+import type { HandlerTable } from './handler.ts';
 
 export interface WorkerControl {
   readonly current: WorkerState;
@@ -46,10 +47,10 @@ function probeImaging(log: Logger): Promise<Imaging> {
 }
 
 /** The general requests: app info, theme, guide, pause, jobs and the worker. */
-export function registerRoutes(router: Router, deps: RoutesDeps): void {
+export function generalHandlers(deps: RoutesDeps) {
   const { db, paths, worker, platform, log } = deps;
   const broadcastJob = (job: JobSummary) => platform.broadcast('jobs:changed', job);
-  router.handleAll({
+  return {
     'app:info': async () => {
       const d = diagnostics(db);
       return {
@@ -61,7 +62,7 @@ export function registerRoutes(router: Router, deps: RoutesDeps): void {
         imaging: await probeImaging(log),
         theme: getSetting(db, 'appearance.theme'),
         indexingPaused: getSetting(db, 'indexing.paused'),
-        firstRun: db.prepare('SELECT NOT EXISTS (SELECT 1 FROM folders)').pluck().get() === 1,
+        firstRun: !hasFolders(db),
         openAtLogin: deps.openAtLogin?.() ?? false,
       };
     },
@@ -107,5 +108,5 @@ export function registerRoutes(router: Router, deps: RoutesDeps): void {
       worker.kill();
       return null;
     },
-  });
+  } satisfies Partial<HandlerTable>;
 }
