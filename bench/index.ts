@@ -12,6 +12,7 @@ import { chunkPageMarkdown } from '../src/worker/indexing/chunker.ts';
 import { findProducts } from '../src/worker/indexing/products.ts';
 import { writeIndex } from '../src/worker/indexing/write-index.ts';
 import { JOB_FACTORIES } from '../src/worker/jobs/index.ts';
+import { ensureBundle, OUT_DIR } from '../scripts/bundle.mjs';
 import { caseFigure, goal, type BenchCase, type Benchmark } from './runner.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -19,6 +20,8 @@ const CORPUS = path.resolve(ROOT, '../shared/corpus');
 const TRIGGER_CHUNKS = 2_000;
 const CHUNK_CHARS = 800;
 const WAIT_STEP_MS = 25;
+/** The corpus file that needed the most memory to read. */
+const LARGE_DOCX = 'ru-government-contract.docx';
 
 interface CorpusFile {
   relPath: string;
@@ -220,7 +223,10 @@ export const indexBenchmark: Benchmark = {
     const files = walk(folder);
     const { db, file } = catalogAt(dir);
     const fileIds = addFiles(db, folder, files);
+    // The worker as users run it: the bundle, not the sources through tsx.
+    await ensureBundle();
     const host = new WorkerHost({
+      entry: path.join(OUT_DIR, 'worker.js'),
       getConfig: () => ({
         dbPath: file,
         logsDir: path.join(dir, 'logs'),
@@ -287,14 +293,35 @@ export const indexBenchmark: Benchmark = {
         };
       },
     };
-    notes.push(
-      'peak MB of the corpus case: the worker process over that run (sources run through tsx, which adds its own share)',
-    );
+    const docx = files.findIndex((f) => f.relPath.endsWith(LARGE_DOCX));
+    const docxCase: BenchCase = {
+      label: `${LARGE_DOCX} alone through the worker`,
+      async run() {
+        const id = fileIds[docx]!;
+        const pid = host.childPid;
+        const windowed = resetPeakRss(pid);
+        const start = performance.now();
+        enqueueIndex(db, id);
+        host.post({ type: 'wake' });
+        await untilIdle(db);
+        const peak = windowed && host.childPid === pid ? peakRssMb(pid) : undefined;
+        return {
+          indexSec: Number(((performance.now() - start) / 1000).toFixed(2)),
+          ...(peak === undefined ? {} : { peakRssMB: Number(peak.toFixed(1)) }),
+        };
+      },
+    };
+    notes.push('peak MB: the bundled worker process over that case');
     return {
       goals: (cases) => [
         ...goal('corpus: files per second', caseFigure(cases, corpusCase.label, 'filesPerSec'), 'files/s'),
         ...goal('corpus: chunks per second', caseFigure(cases, corpusCase.label, 'chunksPerSec'), 'chunks/s'),
-        ...goal('corpus: worker peak RSS', caseFigure(cases, corpusCase.label, 'peakRssMB'), 'MB'),
+        ...goal('corpus: worker peak RSS', caseFigure(cases, corpusCase.label, 'peakRssMB'), 'MB', {
+          max: 600,
+        }),
+        ...goal(`${LARGE_DOCX}: worker peak RSS`, caseFigure(cases, docxCase.label, 'peakRssMB'), 'MB', {
+          max: 300,
+        }),
         ...goal(
           'chunk writes with both full-text tables ÷ without triggers (chunks/s)',
           (caseFigure(cases, `${TRIGGER_CHUNKS} chunks, both full-text tables`, 'chunksPerSec') ?? NaN) /
@@ -304,6 +331,7 @@ export const indexBenchmark: Benchmark = {
       ],
       cases: [
         corpusCase,
+        ...(docx >= 0 ? [docxCase] : []),
         { label: `${TRIGGER_CHUNKS} chunks, both full-text tables`, run: chunkWriter(withFts.db, texts) },
         { label: `${TRIGGER_CHUNKS} chunks, no full-text triggers`, run: chunkWriter(bare.db, texts) },
       ],

@@ -1,3 +1,4 @@
+import { cliBenchmark } from './cli.ts';
 import { embedBenchmark } from './embed.ts';
 import { indexBenchmark } from './index.ts';
 import { pdfBenchmark } from './pdf.ts';
@@ -15,3 +16,4 @@ BENCHMARKS.push(embedBenchmark);
 BENCHMARKS.push(indexBenchmark);
 BENCHMARKS.push(searchBenchmark);
 BENCHMARKS.push(vectorBenchmark);
+BENCHMARKS.push(cliBenchmark);

@@ -1,9 +1,10 @@
 #!/usr/bin/env node
-// Starts the app from a checkout: builds the pages when they are missing or older than their sources.
+// Starts the app from a checkout: builds the pages and the bundles when they are missing or older
+// than their sources.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { register } from 'tsx/esm/api';
+import { ensureBundle } from '../scripts/bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const built = path.join(root, 'dist', 'renderer', 'index.html');
@@ -25,7 +26,7 @@ if (stale && process.env.DLV_PACKAGED !== '1') {
   await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
 }
 
-register();
-const { runApp } = await import('../src/main/index.ts');
+await ensureBundle();
+const { runApp } = await import('../dist/app/app.js');
 process.exitCode = await runApp({ argv: process.argv.slice(2) });
 process.exit();

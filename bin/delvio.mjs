@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// Runs the TypeScript sources directly, so a checkout works right after `npm install`.
-import { register } from 'tsx/esm/api';
+// Runs the bundled command line, bundling it first when a source is newer (so a checkout works
+// right after `npm install`).
+import { ensureBundle } from '../scripts/bundle.mjs';
 
-register();
-const { main } = await import('../src/cli/index.ts');
+await ensureBundle();
+const { main } = await import('../dist/app/cli.js');
 process.exitCode = await main(process.argv.slice(2));

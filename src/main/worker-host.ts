@@ -38,9 +38,14 @@ export interface WorkerHostOptions {
   output?: 'inherit' | 'ignore';
 }
 
-/** The TypeScript entry of the worker, run through tsx in development and in tests. */
+/**
+ * The worker's entry: the bundle beside this one in a build, else the TypeScript source, run
+ * through tsx in development and in tests.
+ */
 export function defaultWorkerEntry(): string {
-  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'worker', 'index.ts');
+  const here = fileURLToPath(import.meta.url);
+  if (!here.endsWith('.ts')) return path.join(path.dirname(here), 'worker.js');
+  return path.resolve(path.dirname(here), '..', 'worker', 'index.ts');
 }
 
 /** Loader arguments for a TypeScript entry, resolved here so the worker's cwd does not matter. */

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { env, LogLevel, pipeline, type FeatureExtractionPipeline } from '@huggingface/transformers';
+import type { FeatureExtractionPipeline } from '@huggingface/transformers';
 import type { EmbeddingModel } from '../../shared/embedding-models.ts';
 import { titleFromPath } from '../../shared/file-types.ts';
 
@@ -45,7 +45,10 @@ function loadKey(modelsDir: string, model: EmbeddingModel): string {
   return JSON.stringify([path.resolve(modelsDir), model.id, model.revision]);
 }
 
-function pointRuntimeAt(modelsDir: string): void {
+// The runtime is large: it is loaded when a model is, not when a process starts.
+type Runtime = typeof import('@huggingface/transformers');
+
+function pointRuntimeAt({ env, LogLevel }: Runtime, modelsDir: string): void {
   env.localModelPath = path.resolve(modelsDir) + path.sep;
   env.allowLocalModels = true;
   env.allowRemoteModels = false;
@@ -71,10 +74,11 @@ export async function loadEmbedder(
   const key = loadKey(modelsDir, model);
   const failed = failedLoads.get(key);
   if (failed) throw failed;
-  pointRuntimeAt(modelsDir);
   let extractor: FeatureExtractionPipeline;
   try {
-    extractor = await pipeline('feature-extraction', model.id, {
+    const runtime = await import('@huggingface/transformers');
+    pointRuntimeAt(runtime, modelsDir);
+    extractor = await runtime.pipeline('feature-extraction', model.id, {
       dtype: 'q8',
       device: 'cpu',
       local_files_only: true,

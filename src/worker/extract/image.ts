@@ -1,4 +1,3 @@
-import sharp from 'sharp';
 import { UnreadableFileError } from './types.ts';
 import type { ExtractInput, ExtractResult, ExtractedUnit } from './types.ts';
 
@@ -10,6 +9,8 @@ export const IMAGE_PAGES_WARNING = `Only the first ${MAX_IMAGE_PAGES} pages of t
 
 /** Checks that the file is a decodable image; its text comes later from AI reading. */
 export async function extractImage(input: ExtractInput): Promise<ExtractResult> {
+  // The image library is loaded with the first image, not with the worker.
+  const { default: sharp } = await import('sharp');
   const metadata = await sharp(input.path, { limitInputPixels: MAX_IMAGE_PIXELS })
     .metadata()
     .catch((error: unknown) => {

@@ -49,6 +49,11 @@ function tsxApiUrl(): string {
   return tsxApi;
 }
 
+// Bundled, every module of the worker is one of a few files beside this one, and the functions the
+// threads run are gathered in "threads.js"; from the sources, each module is loaded as itself.
+const BUNDLED = !import.meta.url.endsWith('.ts');
+const THREADS_BUNDLE = new URL('./threads.js', import.meta.url);
+
 function rebuildError(reply: ThreadReply): Error {
   const message = reply.message ?? 'The converter thread failed.';
   if (reply.name === 'UnreadableFileError') return new UnreadableFileError(message);
@@ -71,12 +76,13 @@ export function runInThread<T>(
 ): Promise<T> {
   const { signal } = options;
   if (signal.aborted) return Promise.reject(signal.reason as Error);
+  const target = BUNDLED ? THREADS_BUNDLE : module;
   return new Promise<T>((resolve, reject) => {
     const worker = new Worker(BOOTSTRAP, {
       eval: true,
       workerData: {
-        tsx: module.pathname.endsWith('.ts') ? tsxApiUrl() : null,
-        module: module.href,
+        tsx: target.pathname.endsWith('.ts') ? tsxApiUrl() : null,
+        module: target.href,
         exportName,
         args,
       },
