@@ -124,7 +124,11 @@ export const FAKE_FAILURES = {
     message: 'You exceeded your current quota, please check your plan and billing details.',
     code: 'insufficient_quota',
   },
-  serverError: { kind: 'error', status: 500, message: 'The server had an error while processing your request.' },
+  serverError: {
+    kind: 'error',
+    status: 500,
+    message: 'The server had an error while processing your request.',
+  },
   unavailable: { kind: 'error', status: 503, message: 'The service is temporarily overloaded.' },
   notJson: {
     kind: 'raw',
@@ -163,7 +167,11 @@ const DEFAULT_MODELS: Record<ProviderId, FakeModel[]> = {
   anthropic: ['claude-haiku-4-5', 'claude-sonnet-4-5'],
 };
 
-const PREFIX: Record<ProviderId, string> = { google: '/google/v1beta', openai: '/openai/v1', anthropic: '/anthropic/v1' };
+const PREFIX: Record<ProviderId, string> = {
+  google: '/google/v1beta',
+  openai: '/openai/v1',
+  anthropic: '/anthropic/v1',
+};
 
 const DEFAULT_USAGE: FakeUsage = { inputTokens: 12, outputTokens: 4 };
 
@@ -186,7 +194,13 @@ interface WireFormat {
   listing(models: FakeModel[]): Json;
   oneShot(text: string, usage: FakeUsage, finish: 'stop' | 'length', turn: Turn, object?: unknown): Json;
   /** Whole SSE events, in order. */
-  events(pieces: string[], usage: FakeUsage, finish: 'stop' | 'length', turn: Turn, object?: unknown): string[];
+  events(
+    pieces: string[],
+    usage: FakeUsage,
+    finish: 'stop' | 'length',
+    turn: Turn,
+    object?: unknown,
+  ): string[];
 }
 
 const data = (payload: unknown) => `data: ${JSON.stringify(payload)}\n\n`;
@@ -360,7 +374,9 @@ const anthropic: WireFormat = {
   }),
   listing: (models) => {
     const data = models.map((m) =>
-      typeof m === 'string' ? { id: m, type: 'model', display_name: m, created_at: '2025-10-01T00:00:00Z' } : m,
+      typeof m === 'string'
+        ? { id: m, type: 'model', display_name: m, created_at: '2025-10-01T00:00:00Z' }
+        : m,
     );
     const ids = data.map((m) => (m as Json).id);
     return { data, has_more: false, first_id: ids[0] ?? null, last_id: ids.at(-1) ?? null };
@@ -374,7 +390,8 @@ const anthropic: WireFormat = {
       turn.jsonTool && object !== undefined
         ? [{ type: 'tool_use', id: 'toolu_fake1', name: 'json', input: object }]
         : [{ type: 'text', text }],
-    stop_reason: turn.jsonTool && object !== undefined ? 'tool_use' : finish === 'length' ? 'max_tokens' : 'end_turn',
+    stop_reason:
+      turn.jsonTool && object !== undefined ? 'tool_use' : finish === 'length' ? 'max_tokens' : 'end_turn',
     stop_sequence: null,
     usage: { input_tokens: usage.inputTokens, output_tokens: usage.outputTokens },
   }),
@@ -405,13 +422,18 @@ const anthropic: WireFormat = {
         named('content_block_delta', {
           type: 'content_block_delta',
           index: 0,
-          delta: tool ? { type: 'input_json_delta', partial_json: piece } : { type: 'text_delta', text: piece },
+          delta: tool
+            ? { type: 'input_json_delta', partial_json: piece }
+            : { type: 'text_delta', text: piece },
         }),
       ),
       named('content_block_stop', { type: 'content_block_stop', index: 0 }),
       named('message_delta', {
         type: 'message_delta',
-        delta: { stop_reason: tool ? 'tool_use' : finish === 'length' ? 'max_tokens' : 'end_turn', stop_sequence: null },
+        delta: {
+          stop_reason: tool ? 'tool_use' : finish === 'length' ? 'max_tokens' : 'end_turn',
+          stop_sequence: null,
+        },
         usage: { output_tokens: usage.outputTokens },
       }),
       named('message_stop', { type: 'message_stop' }),
@@ -427,8 +449,13 @@ function piecesOf(text: string): string[] {
   return pieces.length > 0 ? pieces : [text];
 }
 
-function routeOf(provider: ProviderId, method: string, path: string): { route: FakeRoute; model?: string } | null {
-  if (method === 'GET' && path === (provider === 'google' ? '/v1beta/models' : '/v1/models')) return { route: 'models' };
+function routeOf(
+  provider: ProviderId,
+  method: string,
+  path: string,
+): { route: FakeRoute; model?: string } | null {
+  if (method === 'GET' && path === (provider === 'google' ? '/v1beta/models' : '/v1/models'))
+    return { route: 'models' };
   if (method !== 'POST') return null;
   if (provider === 'google') {
     const match = /^\/v1beta\/(?:models\/)?([^:]+):(generateContent|streamGenerateContent)$/.exec(path);
@@ -456,9 +483,18 @@ function readBody(req: http.IncomingMessage): Promise<string> {
   });
 }
 
-function sendJson(res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+function sendJson(
+  res: http.ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers });
+  res.writeHead(status, {
+    'content-type': 'application/json',
+    'content-length': Buffer.byteLength(text),
+    ...headers,
+  });
   res.end(text);
 }
 
@@ -512,7 +548,10 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     const format = FORMATS[provider];
     const found = routeOf(provider, req.method ?? 'GET', path);
     const headers = Object.fromEntries(
-      Object.entries(req.headers).map(([name, value]) => [name, Array.isArray(value) ? value.join(', ') : (value ?? '')]),
+      Object.entries(req.headers).map(([name, value]) => [
+        name,
+        Array.isArray(value) ? value.join(', ') : (value ?? ''),
+      ]),
     );
     let body: unknown;
     try {
@@ -549,7 +588,9 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
 
     const reply: FakeReply =
       take(provider, found.route) ??
-      (found.route === 'models' ? { kind: 'models', models: models[provider] } : { kind: 'text', text: 'OK' });
+      (found.route === 'models'
+        ? { kind: 'models', models: models[provider] }
+        : { kind: 'text', text: 'OK' });
     const tools = Array.isArray(json.tools) ? (json.tools as Json[]) : [];
     const turn: Turn = {
       model: model ?? 'unknown-model',
@@ -572,7 +613,8 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       case 'models':
         return sendJson(res, 200, format.listing(reply.models));
       case 'error': {
-        const body = reply.body ?? format.errorBody(reply.status, reply.message ?? `Error ${reply.status}`, reply.code);
+        const body =
+          reply.body ?? format.errorBody(reply.status, reply.message ?? `Error ${reply.status}`, reply.code);
         const text = typeof body === 'string' ? body : JSON.stringify(body);
         const type = typeof body === 'string' ? 'text/plain' : 'application/json';
         res.writeHead(reply.status, { 'content-type': type, ...reply.headers });
@@ -631,7 +673,8 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
 
   const server = http.createServer((req, res) => {
     answer(req, res).catch((err: unknown) => {
-      if (!res.headersSent) sendJson(res, 500, { error: { message: `Fake provider failed: ${String(err)}` } });
+      if (!res.headersSent)
+        sendJson(res, 500, { error: { message: `Fake provider failed: ${String(err)}` } });
       else res.destroy();
     });
   });
@@ -654,7 +697,9 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     setModels: (provider, list) => void (models[provider] = list),
     setKey: (provider, key) => void (keys[provider] = key),
     waitForRequests: (count) =>
-      requests.length >= count ? Promise.resolve() : new Promise((resolve) => waiters.push({ count, resolve })),
+      requests.length >= count
+        ? Promise.resolve()
+        : new Promise((resolve) => waiters.push({ count, resolve })),
     reset: () => {
       for (const id of Object.keys(queues) as ProviderId[]) queues[id] = [];
       requests.length = 0;

@@ -5,7 +5,13 @@ import {
   NoOutputGeneratedError,
   RetryError,
 } from 'ai';
-import { BLOCKING_KINDS, PROVIDERS, RETRYABLE_KINDS, type AiErrorKind, type ProviderId } from '../../shared/ai/index.ts';
+import {
+  BLOCKING_KINDS,
+  PROVIDERS,
+  RETRYABLE_KINDS,
+  type AiErrorKind,
+  type ProviderId,
+} from '../../shared/ai/index.ts';
 import { scrubSecrets } from '../../shared/scrub.ts';
 
 export { AI_ERROR_KINDS, BLOCKING_KINDS, RETRYABLE_KINDS, type AiErrorKind } from '../../shared/ai/index.ts';
@@ -27,7 +33,11 @@ export class AiError extends Error {
   readonly kind: AiErrorKind;
   readonly details: AiErrorDetails;
 
-  constructor(kind: AiErrorKind, message: string, options: { details?: AiErrorDetails; cause?: unknown } = {}) {
+  constructor(
+    kind: AiErrorKind,
+    message: string,
+    options: { details?: AiErrorDetails; cause?: unknown } = {},
+  ) {
     super(message, { cause: options.cause });
     this.kind = kind;
     this.details = options.details ?? {};
@@ -50,8 +60,7 @@ const MODEL =
   /\bmodel\b[^\n]*?(?:not found|does not exist|not supported|unknown|invalid)|not_found_error|no such model|is not found for api version/i;
 const AUTH = /api key|api_key|x-api-key|authentication|unauthori[sz]ed|permission|\binvalid\b[^\n]*key/i;
 const INVALID = /invalid|not valid|expired/i;
-const NETWORK =
-  /fetch failed|ECONNRESET|ETIMEDOUT|ENOTFOUND|EAI_AGAIN|ECONNREFUSED|socket hang up|network/i;
+const NETWORK = /fetch failed|ECONNRESET|ETIMEDOUT|ENOTFOUND|EAI_AGAIN|ECONNREFUSED|socket hang up|network/i;
 
 function cut(text: string): string {
   return text.length > SAID_MAX_CHARS ? `${text.slice(0, SAID_MAX_CHARS)}…` : text;
@@ -84,7 +93,10 @@ export function providerMessage(body: string | undefined | null, fallback: strin
 
 const NUMBER = /^\d+(?:\.\d+)?$/;
 
-function headerValue(headers: Headers | Record<string, string | undefined>, name: string): string | undefined {
+function headerValue(
+  headers: Headers | Record<string, string | undefined>,
+  name: string,
+): string | undefined {
   if (typeof (headers as Headers).get === 'function') return (headers as Headers).get(name) ?? undefined;
   for (const [key, value] of Object.entries(headers)) {
     if (key.toLowerCase() === name) return value;
@@ -125,13 +137,16 @@ function networkError(w: Wording, cause: unknown): AiError {
 
 function other(w: Wording, err: unknown): AiError {
   const message = err instanceof Error ? err.message : String(err);
-  return new AiError('other', `${w.label}: ${scrubSecrets(message).slice(0, SAID_MAX_CHARS)}`, { cause: err });
+  return new AiError('other', `${w.label}: ${scrubSecrets(message).slice(0, SAID_MAX_CHARS)}`, {
+    cause: err,
+  });
 }
 
 function fromApiCall(err: APICallError, w: Wording): AiError {
   const status = err.statusCode;
   // A success status means the answer broke off or could not be read: no refusal by the provider.
-  if (status !== undefined && status < 300) return chainLooksLikeNetwork(err.cause) ? networkError(w, err) : other(w, err);
+  if (status !== undefined && status < 300)
+    return chainLooksLikeNetwork(err.cause) ? networkError(w, err) : other(w, err);
   const body = err.responseBody || err.message;
   const said = providerMessage(err.responseBody, err.message);
   const details: AiErrorDetails = {};

@@ -12,7 +12,11 @@ function suggestable(id: string): boolean {
 }
 
 /** The model id to propose for a role from the ids an account offers; undefined for an empty list. */
-export function suggestModel(provider: ProviderId, role: AiRole, models: readonly string[]): string | undefined {
+export function suggestModel(
+  provider: ProviderId,
+  role: AiRole,
+  models: readonly string[],
+): string | undefined {
   const newestFirst = [...models].sort((a, b) => byVersion.compare(b, a));
   for (const pattern of PROVIDERS[provider].preferred[role]) {
     const found = newestFirst.find((id) => pattern.test(id) && suggestable(id));

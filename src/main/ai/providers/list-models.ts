@@ -1,10 +1,5 @@
 import { APICallError, LoadAPIKeyError } from 'ai';
-import {
-  isNotText,
-  isPublicEndpoint,
-  MODEL_ID_PATTERN,
-  type ProviderId,
-} from '../../../shared/ai/index.ts';
+import { isNotText, isPublicEndpoint, MODEL_ID_PATTERN, type ProviderId } from '../../../shared/ai/index.ts';
 import { withRetry, type RetryOptions } from '../retry.ts';
 import { checkedEndpoint } from './language-model.ts';
 
@@ -50,9 +45,12 @@ export function listRequest(provider: ProviderId, apiKey: string, endpoint: stri
 }
 
 function entries(json: unknown, field: 'models' | 'data'): Record<string, unknown>[] {
-  const list = json !== null && typeof json === 'object' ? (json as Record<string, unknown>)[field] : undefined;
+  const list =
+    json !== null && typeof json === 'object' ? (json as Record<string, unknown>)[field] : undefined;
   if (!Array.isArray(list)) return [];
-  return list.filter((entry): entry is Record<string, unknown> => entry !== null && typeof entry === 'object');
+  return list.filter(
+    (entry): entry is Record<string, unknown> => entry !== null && typeof entry === 'object',
+  );
 }
 
 function text(value: unknown): string | undefined {
@@ -71,7 +69,9 @@ export function modelIdsFrom(provider: ProviderId, json: unknown, publicEndpoint
     const models = entries(json, 'models');
     const usable = publicEndpoint
       ? models.filter(
-          (m) => Array.isArray(m.supportedGenerationMethods) && m.supportedGenerationMethods.includes('generateContent'),
+          (m) =>
+            Array.isArray(m.supportedGenerationMethods) &&
+            m.supportedGenerationMethods.includes('generateContent'),
         )
       : models;
     ids = usable
@@ -79,14 +79,17 @@ export function modelIdsFrom(provider: ProviderId, json: unknown, publicEndpoint
       .filter((id) => !publicEndpoint || id?.startsWith('gemini'));
   } else {
     ids = entries(json, 'data').map((m) => text(m.id));
-    if (provider === 'openai' && publicEndpoint) ids = ids.filter((id) => id !== undefined && OPENAI_TEXT.test(id));
+    if (provider === 'openai' && publicEndpoint)
+      ids = ids.filter((id) => id !== undefined && OPENAI_TEXT.test(id));
   }
-  const kept = ids.filter((id): id is string => id !== undefined && MODEL_ID_PATTERN.test(id) && !isNotText(id));
+  const kept = ids.filter(
+    (id): id is string => id !== undefined && MODEL_ID_PATTERN.test(id) && !isNotText(id),
+  );
   // Ascending by UTF-16 code units, not by locale.
   return [...new Set(kept)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
-/** The body as text, cut off with an error once it passes `maxBytes`. */
+/** The body as text, cut off with an error before it passes `maxBytes`. */
 export async function readCappedText(response: Response, maxBytes: number): Promise<string> {
   const declared = Number(response.headers.get('content-length') ?? '');
   if (declared > maxBytes) {
@@ -95,21 +98,27 @@ export async function readCappedText(response: Response, maxBytes: number): Prom
   }
   if (!response.body) return '';
   const reader = response.body.getReader();
-  const decoder = new TextDecoder();
+  // The raw bytes are held until the end: never more than the cap, where decoded text would take more.
+  const chunks: (Uint8Array | undefined)[] = [];
   let received = 0;
-  let out = '';
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     received += value.byteLength;
     if (received > maxBytes) {
+      chunks.length = 0;
       await reader.cancel().catch(() => {});
       throw new Error(TOO_LARGE_MESSAGE);
     }
-    // Decoding as it arrives keeps one copy of the body in memory, not the bytes and the text.
-    out += decoder.decode(value, { stream: true });
+    chunks.push(value);
   }
-  return out + decoder.decode();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (let i = 0; i < chunks.length; i++) {
+    text += decoder.decode(chunks[i], { stream: true });
+    chunks[i] = undefined; // let each chunk go once it is text
+  }
+  return text + decoder.decode();
 }
 
 function timedOut(cause: unknown, ms: number): Error {
