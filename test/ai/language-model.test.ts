@@ -207,6 +207,18 @@ describe('generation failures and retries', () => {
     expect(error).toMatchObject({ name: 'AbortError' });
   });
 
+  it('does not follow a redirect, so the key goes only to the address set', async () => {
+    const moved = `${server.endpoints.anthropic}/messages?moved=1`;
+    server.enqueue('anthropic', { kind: 'raw', status: 307, headers: { location: moved }, body: '' });
+    const run = generateText({ model: modelFor('anthropic'), prompt: 'x', maxRetries: 0 });
+    await expect(
+      run.catch((err: unknown) => classifyAiError(err, { provider: 'anthropic' })),
+    ).resolves.toMatchObject({
+      kind: 'network',
+    });
+    expect(server.requests).toHaveLength(1);
+  });
+
   it('sends nothing without a key or to a refused address', async () => {
     const noKey = withRetry(
       () =>

@@ -274,6 +274,18 @@ describe('listModels failures', () => {
     expect(error).toMatchObject({ name: 'AbortError' });
   });
 
+  it('does not follow a redirect, so the key goes only to the address set', async () => {
+    const elsewhere = {
+      kind: 'raw',
+      status: 307,
+      headers: { location: `${server.origin}/openai/v1/models?moved=1` },
+      body: '',
+    } as const;
+    server.enqueue('openai', elsewhere, elsewhere);
+    await expect(listModels('openai', KEY, at('openai'))).rejects.toMatchObject({ kind: 'network' });
+    expect(server.requests.map((r) => r.query)).toEqual([{}, {}]);
+  });
+
   it('sends nothing without a key or to a refused address', async () => {
     await expect(listModels('anthropic', '  ', at('anthropic'))).rejects.toMatchObject({
       kind: 'auth',

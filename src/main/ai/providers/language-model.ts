@@ -16,6 +16,10 @@ export function checkedEndpoint(provider: ProviderId, endpoint: string | undefin
   return address;
 }
 
+/** The key goes only to the address the user set: a redirect elsewhere fails instead of being followed. */
+export const fetchWithoutRedirects: typeof fetch = (input, init) =>
+  fetch(input, { ...init, redirect: 'error' });
+
 /** A fetch that fails every call with `error` and sends nothing. */
 function failingFetch(error: () => Error): typeof fetch {
   return () => Promise.reject(error());
@@ -34,17 +38,17 @@ export function languageModel(
   endpoint?: string,
 ): LanguageModel {
   const address = normalizeEndpoint(endpoint ?? DEFAULT_ENDPOINTS[provider]);
-  const refusal =
+  const send =
     address === null
       ? failingFetch(() => new Error(ENDPOINT_MESSAGE))
       : apiKey.trim() === ''
         ? failingFetch(() => new LoadAPIKeyError({ message: 'No API key is set.' }))
-        : undefined;
+        : fetchWithoutRedirects;
   // Key and address are always passed as text, so the library never reads environment variables.
   const options = {
     apiKey,
     baseURL: address ?? DEFAULT_ENDPOINTS[provider],
-    ...(refusal ? { fetch: refusal } : {}),
+    fetch: send,
   };
   switch (provider) {
     case 'google':

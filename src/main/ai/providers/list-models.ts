@@ -1,7 +1,7 @@
 import { APICallError, LoadAPIKeyError } from 'ai';
 import { isNotText, isPublicEndpoint, MODEL_ID_PATTERN, type ProviderId } from '../../../shared/ai/index.ts';
 import { withRetry, type RetryOptions } from '../retry.ts';
-import { checkedEndpoint } from './language-model.ts';
+import { checkedEndpoint, fetchWithoutRedirects } from './language-model.ts';
 
 export const LISTING = {
   ATTEMPTS: 2,
@@ -131,11 +131,16 @@ async function fetchListing(request: ListRequest, options: ListModelsOptions): P
   // The time limit holds with the caller's signal too: a server that never answers must not hang the caller.
   const timeout = AbortSignal.timeout(timeoutMs);
   const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
-  const send = options.fetch ?? fetch;
+  const send = options.fetch ?? fetchWithoutRedirects;
   let response: Response;
   let body: string;
   try {
-    response = await send(request.url, { method: 'GET', headers: request.headers, signal });
+    response = await send(request.url, {
+      method: 'GET',
+      headers: request.headers,
+      signal,
+      redirect: 'error',
+    });
     body = await readCappedText(response, LISTING.MAX_BODY_BYTES);
   } catch (err) {
     if (timeout.aborted && !options.signal?.aborted) throw timedOut(err, timeoutMs);
