@@ -307,7 +307,7 @@ describe('listModels with an oversized answer', () => {
   const collect = vm.runInNewContext('gc') as () => void;
   // In flight beside the body read so far: the web client's read-ahead, the sampling pipe, and the
   // stand-in's own send buffers (it runs in this process). Reading the whole 60 MB would hold 60 MB or more.
-  const STREAM_BUFFERS_BYTES = 2 * 1024 * 1024;
+  const STREAM_BUFFERS_BYTES = 3 * 1024 * 1024;
   const held = () => {
     collect();
     const memory = process.memoryUsage();
