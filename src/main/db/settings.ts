@@ -1,15 +1,15 @@
+import { DEFAULT_ENDPOINTS, type AiEndpoints, type RoleSetting } from '../../shared/ai/index.ts';
 import type { Db } from './open.ts';
 
-export interface RoleChoice {
-  provider: 'google' | 'openai' | 'anthropic';
-  model: string;
-}
+export type RoleChoice = RoleSetting;
 
 export interface SettingValues {
   'appearance.theme': 'system' | 'light' | 'dark';
   'indexing.paused': boolean;
   'ai.roles': { vision: RoleChoice | null; chat: RoleChoice | null };
   'ai.blocked': { message: string; at: string } | null;
+  /** One API base address per provider; stays on this PC (never in a backup). */
+  'ai.endpoints': AiEndpoints;
   'updates.location': string | null;
   'app.lastVersion': string | null;
   'guide.hidden': boolean;
@@ -23,6 +23,7 @@ export const SETTING_DEFAULTS: Readonly<SettingValues> = Object.freeze({
   'indexing.paused': false,
   'ai.roles': { vision: null, chat: null },
   'ai.blocked': null,
+  'ai.endpoints': { ...DEFAULT_ENDPOINTS },
   'updates.location': null,
   'app.lastVersion': null,
   'guide.hidden': false,
