@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type * as Transformers from '@huggingface/transformers';
 import type { FeatureExtractionPipeline } from '@huggingface/transformers';
 import type { EmbeddingModel } from '../../shared/embedding-models.ts';
 import { titleFromPath } from '../../shared/file-types.ts';
@@ -46,7 +47,7 @@ function loadKey(modelsDir: string, model: EmbeddingModel): string {
 }
 
 // The runtime is large: it is loaded when a model is, not when a process starts.
-type Runtime = typeof import('@huggingface/transformers');
+type Runtime = typeof Transformers;
 
 function pointRuntimeAt({ env, LogLevel }: Runtime, modelsDir: string): void {
   env.localModelPath = path.resolve(modelsDir) + path.sep;
