@@ -1,4 +1,5 @@
 import { FolderPlus } from 'lucide-react';
+import { useEffect } from 'react';
 import type { AppInfo } from '../../../../shared/ipc.ts';
 import { EmptyState } from '../../components/empty-state/empty-state.tsx';
 import type { PageId } from '../../components/frame/nav.ts';
@@ -15,10 +16,22 @@ export interface SearchPageProps {
   onOpenViewer: OpenViewer;
   onReloadInfo: () => Promise<void>;
   focusSignal?: number;
+  /** The search text to start with, as the window's address holds it. */
+  initialQuery?: string;
+  onQueryChange?: (query: string) => void;
 }
 
-export function SearchPage({ info, onNavigate, onOpenViewer, focusSignal = 0 }: SearchPageProps) {
-  const search = useSearch();
+export function SearchPage({
+  info,
+  onNavigate,
+  onOpenViewer,
+  focusSignal = 0,
+  initialQuery = '',
+  onQueryChange,
+}: SearchPageProps) {
+  const search = useSearch(initialQuery);
+  const { query } = search;
+  useEffect(() => onQueryChange?.(query), [query, onQueryChange]);
   const { data: stats } = useLibraryStats();
   const guide = useGuide(search.idle);
   const noFolders = stats?.folders === 0;
