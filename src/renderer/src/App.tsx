@@ -43,7 +43,7 @@ export function App() {
               onOpenViewer={address.openViewer}
               onReloadInfo={refresh}
               focusSignal={searchFocus}
-              initialQuery={address.addressQuery}
+              addressQuery={address.addressQuery}
               onQueryChange={address.setQuery}
             />
           )}

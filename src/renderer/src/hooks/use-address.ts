@@ -21,8 +21,8 @@ const sameTarget = (a: ViewerTarget | null, b: ViewerTarget | null) =>
 export interface AddressState {
   page: PageId;
   target: ViewerTarget | null;
-  /** The search text the address held when the page was last entered through it. */
-  addressQuery: string;
+  /** The search text the address held when it last led here (a new record each time, even for the same text). */
+  addressQuery: { text: string };
   navigate: (page: PageId) => void;
   openViewer: (target: ViewerTarget) => void;
   closeViewer: () => void;
@@ -36,11 +36,16 @@ export function useAddress(): AddressState {
   current.current ??= parseAddress(window.location.hash);
   const [page, setPage] = useState<PageId>(current.current.page);
   const [target, setTarget] = useState<ViewerTarget | null>(current.current.viewer);
-  const [addressQuery, setAddressQuery] = useState(current.current.query);
+  const [addressQuery, setAddressQuery] = useState({ text: current.current.query });
   const queryTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const write = useCallback((next: Address, mode: 'push' | 'replace', state?: unknown) => {
-    clearTimeout(queryTimer.current);
+    if (queryTimer.current !== undefined) {
+      clearTimeout(queryTimer.current);
+      queryTimer.current = undefined;
+      // The entry being left keeps the search text typed into it, for Back.
+      if (mode === 'push') window.history.replaceState(window.history.state, '', formatAddress(current.current!));
+    }
     current.current = next;
     const url = formatAddress(next);
     if (mode === 'push') window.history.pushState(state ?? null, '', url);
@@ -55,7 +60,7 @@ export function useAddress(): AddressState {
       current.current = next;
       setPage(next.page);
       setTarget((held) => (sameTarget(held, next.viewer) ? held : next.viewer));
-      setAddressQuery(next.query);
+      setAddressQuery({ text: next.query });
     };
     window.addEventListener('popstate', follow);
     window.addEventListener('hashchange', follow);
@@ -74,7 +79,7 @@ export function useAddress(): AddressState {
       if (next === now.page && !now.viewer) return;
       // A page's own state goes when the user leaves it; the search text stays behind in Back.
       write({ page: next, query: next === now.page ? now.query : '', viewer: null }, 'push');
-      setAddressQuery('');
+      setAddressQuery({ text: '' });
     },
     [write],
   );
@@ -99,12 +104,12 @@ export function useAddress(): AddressState {
 
   const setQuery = useCallback(
     (query: string) => {
+      const now = current.current!;
+      if (now.query === query) return;
+      // Held at once, so an entry written before the timer ends (opening the viewer) carries it.
+      current.current = { ...now, query };
       clearTimeout(queryTimer.current);
-      if (current.current!.query === query) return;
-      queryTimer.current = setTimeout(
-        () => write({ ...current.current!, query }, 'replace'),
-        QUERY_ADDRESS_DELAY_MS,
-      );
+      queryTimer.current = setTimeout(() => write(current.current!, 'replace'), QUERY_ADDRESS_DELAY_MS);
     },
     [write],
   );
