@@ -9,7 +9,9 @@ describe('the viewer file description', () => {
     db.prepare(
       "INSERT INTO files (folder_id, rel_path, file_name, ext, kind, size, mtime_ms) VALUES (1, 'r.xlsx', 'r.xlsx', 'xlsx', 'xlsx', 1, 1)",
     ).run();
-    const unit = db.prepare('INSERT INTO units (file_id, ordinal, kind, label, locator) VALUES (1, ?, ?, ?, ?)');
+    const unit = db.prepare(
+      'INSERT INTO units (file_id, ordinal, kind, label, locator) VALUES (1, ?, ?, ?, ?)',
+    );
     unit.run(1, 'sheet', 'Sheet Parts, rows 2–201', '{"sheet":"Parts","rowStart":2,"rowEnd":201}');
     unit.run(2, 'sheet', 'Rows 2–126', '{"rowStart":2,"rowEnd":126}');
     unit.run(3, 'page', 'Page 4', '{"page":4}');

@@ -44,7 +44,8 @@ export function useAddress(): AddressState {
       clearTimeout(queryTimer.current);
       queryTimer.current = undefined;
       // The entry being left keeps the search text typed into it, for Back.
-      if (mode === 'push') window.history.replaceState(window.history.state, '', formatAddress(current.current!));
+      if (mode === 'push')
+        window.history.replaceState(window.history.state, '', formatAddress(current.current!));
     }
     current.current = next;
     const url = formatAddress(next);
