@@ -72,6 +72,8 @@ export interface ViewerFile {
     page: number | null;
     method: 'text' | 'vision' | null;
     hasText: boolean;
+    /** For a range of sheet rows: its sheet (none for CSV) and the first and last row numbers. */
+    rows?: { sheet: string | null; start: number; end: number };
   }[];
 }
 

@@ -87,13 +87,23 @@ function waitForUrl(child: ChildProcess): Promise<string> {
   });
 }
 
+export interface StartOptions {
+  viewport?: { width: number; height: number };
+  /** Fills the library folder; the small folder of real documents when not given. */
+  writeLibrary?: (dir: string) => Promise<void>;
+}
+
 /** Starts the real app on a fresh data folder, with the folder picker answering libraryDir once. */
-export async function startApp(viewport = { width: 1280, height: 820 }): Promise<RunningApp> {
+export async function startApp({
+  viewport = { width: 1280, height: 820 },
+  writeLibrary = writeLibraryFolder,
+}: StartOptions = {}): Promise<RunningApp> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'delvio-e2e-'));
   const dataDir = path.join(base, 'data');
   const libraryDir = path.join(base, 'Catalogs');
   fs.mkdirSync(dataDir);
-  await writeLibraryFolder(libraryDir);
+  fs.mkdirSync(libraryDir);
+  await writeLibrary(libraryDir);
   const dialogs = path.join(base, 'dialogs.json');
   fs.writeFileSync(dialogs, JSON.stringify([libraryDir]));
   const child = spawn(process.execPath, [path.join(root, 'bin', 'delvio-app.mjs'), '--no-window'], {

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../../src/renderer/src/App.tsx';
+import { formatAddress, parseAddress } from '../../src/renderer/src/lib/address.ts';
 import type { AppInfo } from '../../src/shared/ipc.ts';
 import { AppError, appInfo, baseHandlers, installFakeBridge, response, viewerFile } from './fake-bridge.ts';
 import type { Handlers } from './fake-bridge.ts';
@@ -10,6 +11,8 @@ afterEach(() => {
   cleanup();
   document.documentElement.classList.remove('dark');
   vi.unstubAllGlobals();
+  // The address outlives a test in this window; the next one starts from none.
+  window.history.replaceState(null, '', '/');
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -139,5 +142,67 @@ describe('shortcuts', () => {
     const filter = await screen.findByRole('searchbox', { name: 'Filter by name or folder' });
     fireEvent.keyDown(filter, { key: 'k', ctrlKey: true });
     expect(nav('Search').getAttribute('aria-current')).toBe('page');
+  });
+});
+
+describe('address', () => {
+  const viewerHandlers: Handlers = {
+    search: ({ query }) => response(query),
+    'viewer:open-file': () => viewerFile(),
+    'viewer:unit-text': ({ unitId }) => ({ markdown: `Text of unit ${unitId}` }),
+  };
+
+  it('comes back to the page, the search and the open viewer after a reload', async () => {
+    window.history.replaceState(null, '', '/#/search?q=cx57c&file=9&unit=92&t=cx57c');
+    const bridge = renderApp(viewerHandlers);
+    const viewer = await screen.findByRole('dialog', { name: 'Viewer' });
+    await within(viewer).findByText('Text of unit 92');
+    await waitFor(() => expect(bridge.inputsOf('search')).toEqual([{ query: 'cx57c', filters: {} }]));
+    expect((screen.getByRole('searchbox', { name: 'Search your files' }) as HTMLInputElement).value).toBe(
+      'cx57c',
+    );
+    fireEvent.change(within(viewer).getByRole('combobox', { name: 'Go to' }), { target: { value: '91' } });
+    await within(viewer).findByText('Text of unit 91');
+    expect(window.location.hash).toBe('#/search?q=cx57c&file=9&unit=91&t=cx57c');
+    cleanup();
+    window.history.replaceState(null, '', '/#/library');
+    renderApp();
+    await screen.findByRole('heading', { name: 'Library' });
+    expect(nav('Library').getAttribute('aria-current')).toBe('page');
+  });
+
+  it('gives the viewer its own history entry, so Back closes it and Forward opens it again', async () => {
+    renderApp(viewerHandlers);
+    fireEvent.change(await screen.findByRole('searchbox', { name: 'Search your files' }), {
+      target: { value: 'cx57c' },
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'pump.pdf' }));
+    await screen.findByRole('dialog', { name: 'Viewer' });
+    expect(window.location.hash).toBe('#/search?q=cx57c&file=7&unit=70&t=CX57C');
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Viewer' })).toBeNull());
+    expect(window.location.hash).toBe('#/search?q=cx57c');
+    act(() => window.history.forward());
+    await screen.findByRole('dialog', { name: 'Viewer' });
+    // Closing steps back over the viewer's entry rather than piling up new ones.
+    const length = window.history.length;
+    fireEvent.click(screen.getByRole('button', { name: 'Close viewer' }));
+    await waitFor(() => expect(window.location.hash).toBe('#/search?q=cx57c'));
+    expect(window.history.length).toBe(length);
+    fireEvent.click(nav('Library'));
+    expect(window.location.hash).toBe('#/library');
+  });
+
+  it.each([
+    ['#/nowhere?file=abc', { page: 'search', query: '', viewer: null }],
+    [
+      '#/library?file=3&unit=-1&t=&t=bolt',
+      { page: 'library', query: '', viewer: { fileId: 3, terms: ['bolt'] } },
+    ],
+    ['#/search?q=a%26b&file=0', { page: 'search', query: 'a&b', viewer: null }],
+    ['', { page: 'search', query: '', viewer: null }],
+  ])('reads the address %s soundly', (hash, address) => {
+    expect(parseAddress(hash)).toEqual(address);
+    expect(parseAddress(formatAddress(parseAddress(hash)))).toEqual(address);
   });
 });

@@ -104,7 +104,7 @@ describe('search as you type', () => {
 });
 
 describe('result cards', () => {
-  it('opens the viewer at the first hit or at a chosen hit, with its matched words', async () => {
+  it('opens the viewer at the first hit or at a chosen hit, with its matched words and the query words', async () => {
     const two = result({
       hits: [
         ...result().hits,
@@ -112,14 +112,15 @@ describe('result cards', () => {
       ],
     });
     const { onOpenViewer } = renderSearch({ search: ({ query }) => response(query, [two]) });
-    type('cx57c');
+    type('the cx57c Pump');
     const card = within(await screen.findByRole('list', { name: 'Search results' }));
     expect(card.getByText('matched part number + meaning')).toBeTruthy();
     expect(card.getByText('Catalogs / specs / pump.pdf')).toBeTruthy();
     fireEvent.click(card.getByRole('button', { name: 'pump.pdf' }));
-    expect(onOpenViewer).toHaveBeenLastCalledWith({ fileId: 7, unitId: 70, terms: ['CX57C'] });
+    // A snippet may show only some words of the query; the viewer marks them all, each once.
+    expect(onOpenViewer).toHaveBeenLastCalledWith({ fileId: 7, unitId: 70, terms: ['CX57C', 'pump'] });
     fireEvent.click(card.getByRole('button', { name: 'Page 13' }));
-    expect(onOpenViewer).toHaveBeenLastCalledWith({ fileId: 7, unitId: 71, terms: ['pump'] });
+    expect(onOpenViewer).toHaveBeenLastCalledWith({ fileId: 7, unitId: 71, terms: ['pump', 'cx57c'] });
   });
 
   it('shows a failed Show in folder on the page', async () => {

@@ -170,12 +170,18 @@ describe('term marking', () => {
     expect(markTerms(root, ['x', ' '])).toBeNull();
   });
 
-  it('marks the PDF text spans that contain a term', () => {
+  it('marks only the matched characters of the PDF text runs, also across two runs', () => {
     const layer = document.createElement('div');
-    layer.innerHTML = '<span>Engine 4TNV98C-ZCBK</span><span> </span><span>Yanmar</span><span>4</span>';
-    highlight(layer, ['4TNV98C', '4']);
-    expect([...layer.querySelectorAll('.dlv-hit')].map((s) => s.textContent)).toEqual([
-      'Engine 4TNV98C-ZCBK',
+    layer.innerHTML =
+      '<span>Engine 4TNV98C-ZCBK</span><span> </span><span>Yanmar 4TN</span><span>V98C</span><span>4</span>';
+    const hits = highlight(layer, ['4TNV98C', '4']);
+    expect(hits.map((group) => group.map((el) => el.textContent))).toEqual([['4TNV98C'], ['4TN', 'V98C']]);
+    expect([...layer.querySelectorAll('.dlv-hit')].map((s) => s.parentElement?.tagName)).toEqual([
+      'SPAN',
+      'SPAN',
+      'SPAN',
     ]);
+    expect(layer.textContent).toBe('Engine 4TNV98C-ZCBK Yanmar 4TNV98C4');
+    expect(highlight(layer, ['zz'])).toEqual([]);
   });
 });

@@ -5,13 +5,23 @@ import { viewerFileRow } from '../db/library.ts';
 import type { Db } from '../db/open.ts';
 import type { HandlerTable } from './handler.ts';
 
-function pageOf(locator: string): number | null {
+type ViewerUnit = ViewerFile['units'][number];
+
+/** The page of a page unit and the row range of a sheet unit, from the stored locator. */
+function placeOf(kind: string, locator: string): Pick<ViewerUnit, 'page' | 'rows'> {
+  let parsed: Record<string, unknown>;
   try {
-    const page = (JSON.parse(locator) as { page?: unknown }).page;
-    return typeof page === 'number' ? page : null;
+    parsed = JSON.parse(locator) as Record<string, unknown>;
   } catch {
-    return null;
+    return { page: null };
   }
+  if (kind === 'page') return { page: typeof parsed.page === 'number' ? parsed.page : null };
+  const { sheet, rowStart, rowEnd } = parsed;
+  if (kind !== 'sheet' || typeof rowStart !== 'number' || typeof rowEnd !== 'number') return { page: null };
+  return {
+    page: null,
+    rows: { sheet: typeof sheet === 'string' ? sheet : null, start: rowStart, end: rowEnd },
+  };
 }
 
 /** What the viewer opens a file with; a file marked missing is still described. */
@@ -29,7 +39,7 @@ export function viewerFile(db: Db, fileId: number): ViewerFile {
     units: units.map((u) => ({
       id: u.id,
       label: u.label,
-      page: u.kind === 'page' ? pageOf(u.locator) : null,
+      ...placeOf(u.kind, u.locator),
       method: u.method,
       hasText: u.has_text === 1,
     })),

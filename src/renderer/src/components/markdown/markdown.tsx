@@ -26,14 +26,25 @@ export interface MarkdownProps {
   text: string;
   terms?: readonly string[];
   components?: Components;
+  /** Shows the text as it stands, line by line, instead of reading it as Markdown. */
+  plain?: boolean;
+  /** Receives every mark once the terms are marked. */
+  onMarks?: (marks: HTMLElement[]) => void;
 }
 
 /** GitHub-style Markdown without raw HTML or images, with the terms marked and the first one in view. */
-export function Markdown({ text, terms = NO_TERMS, components }: MarkdownProps) {
+export function Markdown({ text, terms = NO_TERMS, components, plain = false, onMarks }: MarkdownProps) {
   const termsKey = terms.join('\u0000');
   // A new key rebuilds the subtree, so the marks added to the DOM never meet React's reconciliation.
   return (
-    <MarkedMarkdown key={`${termsKey}\u0001${text}`} text={text} terms={terms} components={components} />
+    <MarkedMarkdown
+      key={`${termsKey}\u0001${plain ? 'plain' : 'md'}\u0001${text}`}
+      text={text}
+      terms={terms}
+      components={components}
+      plain={plain}
+      onMarks={onMarks}
+    />
   );
 }
 
@@ -41,16 +52,29 @@ const MarkedMarkdown = memo(function MarkedMarkdown({
   text,
   terms,
   components,
-}: Required<Omit<MarkdownProps, 'components'>> & Pick<MarkdownProps, 'components'>) {
+  plain,
+  onMarks,
+}: Required<Pick<MarkdownProps, 'text' | 'terms' | 'plain'>> &
+  Pick<MarkdownProps, 'components' | 'onMarks'>) {
   const root = useRef<HTMLDivElement>(null);
   const marked = useRef(false);
+  const report = useRef(onMarks);
+  report.current = onMarks;
   // Once per build (the key changes with the text and terms); the flag keeps a second effect run from marking twice.
   useEffect(() => {
     if (!root.current || marked.current) return;
     marked.current = true;
     const first = markTerms(root.current, terms);
     first?.scrollIntoView?.({ block: 'center' });
+    report.current?.([...root.current.querySelectorAll<HTMLElement>('mark.dlv-mark')]);
   }, [terms]);
+  if (plain) {
+    return (
+      <div ref={root} className="dlv-plain select-text">
+        {text}
+      </div>
+    );
+  }
   return (
     <div ref={root} className="dlv-markdown select-text">
       <ReactMarkdown

@@ -5,8 +5,12 @@ import { cn } from '../../lib/utils.ts';
 import { Alert } from '../ui/alert.tsx';
 import { Button } from '../ui/button.tsx';
 import { Spinner } from '../ui/spinner.tsx';
+import { HitControls } from './hit-controls.tsx';
+import type { FindProps } from './text-view.tsx';
 import { usePageRender } from './use-page-render.ts';
+import { usePdfCursor } from './use-pdf-cursor.ts';
 import { usePdfDocument } from './use-pdf-document.ts';
+import { usePdfHits } from './use-pdf-hits.ts';
 
 export { openPdf } from './pdf-reader.ts';
 export { highlight } from './highlight.ts';
@@ -35,7 +39,7 @@ function useWidth(ref: RefObject<HTMLElement | null>): number {
   return width;
 }
 
-export function PdfView({ fileId, page, terms, onPageChange }: PdfViewProps) {
+export function PdfView({ fileId, page, terms, onPageChange, find, stepRef }: PdfViewProps & FindProps) {
   const { doc, error: openError } = usePdfDocument(fileId);
   const [zoom, setZoom] = useState<number>(ZOOM.startPercent);
   const scroller = useRef<HTMLDivElement>(null);
@@ -43,7 +47,16 @@ export function PdfView({ fileId, page, terms, onPageChange }: PdfViewProps) {
   const viewWidth = useWidth(scroller);
   const count = doc?.numPages ?? null;
   const shown = count === null ? Math.max(1, page) : Math.min(Math.max(1, page), count);
-  const { rendering, error: renderError } = usePageRender({ doc, page: shown, zoom, terms, viewWidth, host });
+  const {
+    rendering,
+    error: renderError,
+    marks,
+  } = usePageRender({ doc, page: shown, zoom, terms, viewWidth, host });
+  const counted = usePdfHits(doc, terms);
+  const { position, step } = usePdfCursor({ page: shown, marks, counted, onPageChange });
+  useEffect(() => {
+    stepRef.current = step;
+  }, [step, stepRef]);
 
   if (openError) {
     return (
@@ -102,6 +115,9 @@ export function PdfView({ fileId, page, terms, onPageChange }: PdfViewProps) {
           <ZoomIn aria-hidden />
         </Button>
         {busy && <Spinner label={doc ? 'Drawing the page' : 'Opening the file'} className="ml-2" />}
+        <div className="ml-auto">
+          <HitControls find={find} position={position} searching={terms.length > 0} onStep={step} />
+        </div>
       </div>
       <div ref={scroller} className="min-h-0 flex-1 overflow-auto bg-muted p-[18px]">
         {renderError && <Alert>{renderError}</Alert>}

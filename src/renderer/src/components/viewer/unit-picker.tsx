@@ -9,9 +9,31 @@ export interface UnitPickerProps {
   onUnitChange: (unitId: number) => void;
 }
 
-/** A "Go to" list of the file's units; nothing for a file of one unit. */
+type Unit = ViewerFile['units'][number];
+
+/** Row ranges of named sheets go under their sheet; every other unit stands alone, in file order. */
+function groupsOf(units: readonly Unit[]): { sheet: string | null; units: Unit[] }[] {
+  const groups: { sheet: string | null; units: Unit[] }[] = [];
+  for (const unit of units) {
+    const sheet = unit.rows?.sheet ?? null;
+    const last = groups[groups.length - 1];
+    if (last && sheet !== null && last.sheet === sheet) last.units.push(unit);
+    else groups.push({ sheet, units: [unit] });
+  }
+  return groups;
+}
+
+const optionLabel = (unit: Unit) =>
+  unit.rows?.sheet != null ? `Rows ${unit.rows.start}–${unit.rows.end}` : plainLabel(unit.label);
+
+/** A "Go to" list of the file's units, grouped by sheet; nothing for a file of one unit. */
 export function UnitPicker({ file, unitId, onUnitChange }: UnitPickerProps) {
   if (file.units.length < 2) return null;
+  const option = (unit: Unit) => (
+    <option key={unit.id} value={unit.id}>
+      {optionLabel(unit)}
+    </option>
+  );
   return (
     <label className="flex min-w-0 items-center gap-2 text-sm">
       <span className="shrink-0 text-muted-foreground">Go to</span>
@@ -25,11 +47,15 @@ export function UnitPicker({ file, unitId, onUnitChange }: UnitPickerProps) {
         )}
       >
         {unitId === null && <option value="" />}
-        {file.units.map((unit) => (
-          <option key={unit.id} value={unit.id}>
-            {plainLabel(unit.label)}
-          </option>
-        ))}
+        {groupsOf(file.units).map((group, i) =>
+          group.sheet === null ? (
+            group.units.map(option)
+          ) : (
+            <optgroup key={`${i}:${group.sheet}`} label={`Sheet ${group.sheet}`}>
+              {group.units.map(option)}
+            </optgroup>
+          ),
+        )}
       </select>
     </label>
   );

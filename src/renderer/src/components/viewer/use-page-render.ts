@@ -3,6 +3,7 @@ import type { TextLayer } from 'pdfjs-dist';
 import { useEffect, useState } from 'react';
 import type { RefObject } from 'react';
 import { highlight } from './highlight.ts';
+import type { HitGroup } from './use-local-hits.ts';
 import { loadPdfReader } from './pdf-reader.ts';
 
 /** Room the page leaves in the view at 100%, so it fits the width without a scrollbar. */
@@ -20,10 +21,12 @@ export interface PageRenderInput {
 
 const isCancel = (e: unknown) => e instanceof Error && e.name === 'RenderingCancelledException';
 
-/** Draws one page with its text layer into host; a new page, zoom or terms cancels the drawing in progress. */
+/** Draws one page with its text layer into host and marks the terms; a new page, zoom or terms cancels the drawing in progress. */
 export function usePageRender({ doc, page, zoom, terms, viewWidth, host }: PageRenderInput) {
   const [rendering, setRendering] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // The marks of the page last drawn, with that page's number.
+  const [marks, setMarks] = useState<{ page: number; groups: HitGroup[] } | null>(null);
   const termsKey = terms.join('\u0000');
 
   useEffect(() => {
@@ -70,7 +73,7 @@ export function usePageRender({ doc, page, zoom, terms, viewWidth, host }: PageR
       target.style.setProperty('--scale-factor', String(viewport.scale));
       target.style.setProperty('--total-scale-factor', String(viewport.scale));
       target.replaceChildren(canvas, layerDiv);
-      highlight(layerDiv, terms);
+      setMarks({ page, groups: highlight(layerDiv, terms) });
       setRendering(false);
     })().catch((e: unknown) => {
       if (cancelled || isCancel(e)) return;
@@ -85,5 +88,5 @@ export function usePageRender({ doc, page, zoom, terms, viewWidth, host }: PageR
     // termsKey stands for terms: a new list with the same words must not redraw.
   }, [doc, page, zoom, termsKey, viewWidth, host]);
 
-  return { rendering, error };
+  return { rendering, error, marks };
 }

@@ -1,5 +1,6 @@
 import { ExternalLink, FolderSearch, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import type { KeyboardEvent as ReactKeyboardEvent } from 'react';
 import type { ViewerFile } from '../../../../shared/ipc.ts';
 import { plainLabel } from '../../../../shared/plain-text.ts';
 import { call, messageOf } from '../../lib/api.ts';
@@ -9,6 +10,7 @@ import { FileIcon } from '../file-icon/file-icon.tsx';
 import { Alert } from '../ui/alert.tsx';
 import { Button } from '../ui/button.tsx';
 import { Spinner } from '../ui/spinner.tsx';
+import type { FindState, HitStep } from './hit-controls.tsx';
 import { ImageView } from './image-view.tsx';
 import { PdfView } from './pdf-view.tsx';
 import { TextView } from './text-view.tsx';
@@ -24,11 +26,29 @@ const NO_TERMS: readonly string[] = [];
 export interface ViewerPanelProps {
   target: ViewerTarget;
   onClose: () => void;
+  /** Told the unit on screen whenever it changes, so the window's address can follow it. */
+  onUnitChange?: (unitId: number | null) => void;
+}
+
+/** Keys that act on a control themselves: Enter there must not also jump to the next hit. */
+const OWN_ENTER = 'button, a, input, select, textarea, [contenteditable]';
+
+function useFind(): FindState {
+  const [text, setText] = useState('');
+  const input = useRef<HTMLInputElement>(null);
+  return { text, setText, input };
 }
 
 interface Place {
   unitId: number | null;
   page: number;
+}
+
+/** The same words keep the same list, so views do not mark again on every keystroke elsewhere. */
+function useStableTerms(terms: readonly string[]): readonly string[] {
+  const held = useRef(terms);
+  if (held.current.join('\u0000') !== terms.join('\u0000')) held.current = terms;
+  return held.current;
 }
 
 /** The target's unit when the file still has it, else the first one. */
@@ -37,24 +57,46 @@ function startPlace(file: ViewerFile, unitId: number | undefined): Place {
   return { unitId: unit?.id ?? null, page: unit?.page ?? 1 };
 }
 
-export function ViewerPanel({ target, onClose }: ViewerPanelProps) {
+export function ViewerPanel({ target, onClose, onUnitChange }: ViewerPanelProps) {
   const { file, error: openError } = useViewerFile(target.fileId);
   const [place, setPlace] = useState<Place | null>(null);
   const [actionError, setActionError] = useState<string | null>(null);
   const panel = useRef<HTMLElement>(null);
-  const terms = target.terms ?? NO_TERMS;
+  const find = useFind();
+  const stepRef = useRef<HitStep | null>(null);
+  const found = find.text.trim();
+  const terms = useStableTerms(found !== '' ? [found] : (target.terms ?? NO_TERMS));
 
+  // A new target (another click on a result) starts again at its unit.
   useEffect(() => {
     if (file) setPlace(startPlace(file, target.unitId));
-  }, [file, target.unitId]);
+  }, [file, target]);
+
+  const unitOnScreen = place?.unitId ?? null;
+  useEffect(() => {
+    if (place) onUnitChange?.(unitOnScreen);
+  }, [place, unitOnScreen, onUnitChange]);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape' && !e.defaultPrevented) onClose();
+      // Ctrl+F finds inside the open file rather than in the whole window.
+      else if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'f' && find.input.current) {
+        e.preventDefault();
+        find.input.current.focus();
+        find.input.current.select();
+      }
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  }, [onClose, find.input]);
+
+  const onPanelKey = (e: ReactKeyboardEvent) => {
+    if (e.key !== 'Enter' || e.ctrlKey || e.altKey || e.metaKey) return;
+    if (e.target instanceof Element && e.target.closest(OWN_ENTER)) return;
+    e.preventDefault();
+    stepRef.current?.(e.shiftKey ? -1 : 1);
+  };
 
   // The focus moves into the viewer and goes back where it was when the viewer closes.
   useEffect(() => {
@@ -88,7 +130,8 @@ export function ViewerPanel({ target, onClose }: ViewerPanelProps) {
       role="dialog"
       aria-label="Viewer"
       tabIndex={-1}
-      className="fixed inset-y-0 right-0 z-40 flex w-[min(56rem,calc(100vw-13rem))] min-w-0 flex-col border-l border-border bg-background shadow-2xl outline-none"
+      onKeyDown={onPanelKey}
+      className="relative flex w-[min(56rem,58%)] min-w-0 shrink-0 flex-col border-l border-border bg-background outline-none max-split:absolute max-split:inset-0 max-split:z-40 max-split:w-auto max-split:border-l-0 max-split:shadow-2xl"
     >
       <header className="flex items-start gap-3 border-b border-border px-4 py-3">
         <FileIcon kind={file?.kind ?? ''} className="mt-0.5" />
@@ -119,7 +162,13 @@ export function ViewerPanel({ target, onClose }: ViewerPanelProps) {
         >
           <FolderSearch aria-hidden />
         </Button>
-        <Button variant="ghost" size="icon" aria-label="Close viewer" title="Close viewer" onClick={onClose}>
+        <Button
+          variant="ghost"
+          size="icon"
+          aria-label="Close viewer"
+          title="Close viewer (Esc)"
+          onClick={onClose}
+        >
           <X aria-hidden />
         </Button>
       </header>
@@ -142,11 +191,25 @@ export function ViewerPanel({ target, onClose }: ViewerPanelProps) {
             This file is missing from its folder right now (moved, deleted or offline).
           </p>
         ) : file.kind === 'pdf' ? (
-          <PdfView fileId={file.id} page={current.page} terms={terms} onPageChange={setPage} />
+          <PdfView
+            fileId={file.id}
+            page={current.page}
+            terms={terms}
+            onPageChange={setPage}
+            find={find}
+            stepRef={stepRef}
+          />
         ) : file.kind === 'image' ? (
           <ImageView file={file} unitId={current.unitId} onUnitChange={setUnit} terms={terms} />
         ) : (
-          <TextView file={file} unitId={current.unitId} onUnitChange={setUnit} terms={terms} />
+          <TextView
+            file={file}
+            unitId={current.unitId}
+            onUnitChange={setUnit}
+            terms={terms}
+            find={find}
+            stepRef={stepRef}
+          />
         )}
       </div>
     </section>

@@ -11,11 +11,13 @@ import { termsOf } from './terms.ts';
 
 export interface ResultCardProps {
   result: FileResult;
+  /** The query as searched, whose words the viewer marks beside the snippet's. */
+  query: string;
   onOpenViewer: OpenViewer;
   onError: (message: string) => void;
 }
 
-export function ResultCard({ result, onOpenViewer, onError }: ResultCardProps) {
+export function ResultCard({ result, query, onOpenViewer, onError }: ResultCardProps) {
   const first = result.hits[0];
   const showInFolder = () => {
     call('files:show', { id: result.fileId }).catch((e: unknown) => onError(messageOf(e)));
@@ -32,7 +34,7 @@ export function ResultCard({ result, onOpenViewer, onError }: ResultCardProps) {
               FOCUS_RING,
             )}
             onClick={() =>
-              onOpenViewer({ fileId: result.fileId, unitId: first?.unitId, terms: termsOf(first) })
+              onOpenViewer({ fileId: result.fileId, unitId: first?.unitId, terms: termsOf(first, query) })
             }
           >
             {result.fileName}
@@ -59,7 +61,9 @@ export function ResultCard({ result, onOpenViewer, onError }: ResultCardProps) {
           <HitLine
             key={hit.unitId}
             hit={hit}
-            onOpen={() => onOpenViewer({ fileId: result.fileId, unitId: hit.unitId, terms: termsOf(hit) })}
+            onOpen={() =>
+              onOpenViewer({ fileId: result.fileId, unitId: hit.unitId, terms: termsOf(hit, query) })
+            }
           />
         ))}
       </ul>

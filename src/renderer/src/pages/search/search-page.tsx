@@ -1,4 +1,5 @@
 import { FolderPlus } from 'lucide-react';
+import { useEffect, useRef } from 'react';
 import type { AppInfo } from '../../../../shared/ipc.ts';
 import { EmptyState } from '../../components/empty-state/empty-state.tsx';
 import type { PageId } from '../../components/frame/nav.ts';
@@ -15,10 +16,29 @@ export interface SearchPageProps {
   onOpenViewer: OpenViewer;
   onReloadInfo: () => Promise<void>;
   focusSignal?: number;
+  /** The search text that the window's address brings: at start, after Back, or when the address is edited. */
+  addressQuery?: { text: string };
+  onQueryChange?: (query: string) => void;
 }
 
-export function SearchPage({ info, onNavigate, onOpenViewer, focusSignal = 0 }: SearchPageProps) {
-  const search = useSearch();
+export function SearchPage({
+  info,
+  onNavigate,
+  onOpenViewer,
+  focusSignal = 0,
+  addressQuery,
+  onQueryChange,
+}: SearchPageProps) {
+  const search = useSearch(addressQuery?.text ?? '');
+  const { query, setQuery } = search;
+  useEffect(() => onQueryChange?.(query), [query, onQueryChange]);
+  // Only a new address sets the text, so the user's own typing is never undone by an old one.
+  const arrived = useRef(addressQuery);
+  useEffect(() => {
+    if (!addressQuery || arrived.current === addressQuery) return;
+    arrived.current = addressQuery;
+    setQuery(addressQuery.text);
+  }, [addressQuery, setQuery]);
   const { data: stats } = useLibraryStats();
   const guide = useGuide(search.idle);
   const noFolders = stats?.folders === 0;

@@ -32,6 +32,7 @@ export function SearchView({ search, stats, onOpenViewer, focusSignal }: SearchV
               <ResultCard
                 key={result.fileId}
                 result={result}
+                query={response.query}
                 onOpenViewer={onOpenViewer}
                 onError={search.setError}
               />

@@ -26,11 +26,11 @@ function filtersInput(filters: SearchFilters) {
 }
 
 /** Search as the user types: one request per pause, and only the latest request's outcome counts. */
-export function useSearch(): SearchState {
-  const [query, setQueryText] = useState('');
+export function useSearch(initialQuery = ''): SearchState {
+  const [query, setQueryText] = useState(initialQuery);
   const [filters, setFilterValue] = useState<SearchFilters>({});
   const [response, setResponse] = useState<SearchResponse | null>(null);
-  const [searching, setSearching] = useState(false);
+  const [searching, setSearching] = useState(initialQuery.trim() !== '');
   const [error, setError] = useState<string | null>(null);
   const seq = useRef(0);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -58,6 +58,12 @@ export function useSearch(): SearchState {
       );
     }, SEARCH_DELAY_MS);
   }, []);
+
+  // A search text from the window's address runs once when the page comes up.
+  const initial = useRef(initialQuery);
+  useEffect(() => {
+    if (initial.current.trim() !== '') schedule(initial.current, {});
+  }, [schedule]);
 
   const setQuery = useCallback(
     (text: string) => {
