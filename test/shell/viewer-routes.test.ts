@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { viewerFile } from '../../src/main/ipc/chat-routes.ts';
+import { viewerFile } from '../../src/main/ipc/viewer-routes.ts';
 import { freshCatalog } from '../helpers/db.ts';
 
 describe('the viewer file description', () => {
