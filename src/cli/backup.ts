@@ -30,7 +30,8 @@ export async function backupCommand(
   switch (command) {
     case 'backup': {
       const out = zipArgument(parsed, 'backup');
-      if (!fs.existsSync(path.dirname(out))) throw new AppError('INVALID_INPUT', `No such folder: ${path.dirname(out)}`);
+      if (!fs.existsSync(path.dirname(out)))
+        throw new AppError('INVALID_INPUT', `No such folder: ${path.dirname(out)}`);
       const bytes = await exportBackup(core.db, out, { appVersion: version });
       io.err(`Backup saved to ${out} (${bytes} bytes).`);
       return;

@@ -1,7 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { resetInputSchema, type BackupInfo, type ExportedBackup, type ResetInput } from '../../shared/backup.ts';
+import {
+  resetInputSchema,
+  type BackupInfo,
+  type ExportedBackup,
+  type ResetInput,
+} from '../../shared/backup.ts';
 import { AppError } from '../../shared/errors.ts';
 import { SCHEMA_VERSION } from '../db/migrate.ts';
 import type { Db } from '../db/open.ts';
@@ -67,7 +72,8 @@ export function createBackupService(deps: BackupDeps): BackupService {
         return await readBackup(chosen, staged, SCHEMA_VERSION);
       } catch (error) {
         staged = null;
-        if (error instanceof BackupError) throw new AppError('INVALID_INPUT', error.message, { cause: error });
+        if (error instanceof BackupError)
+          throw new AppError('INVALID_INPUT', error.message, { cause: error });
         throw error;
       }
     },

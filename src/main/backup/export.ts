@@ -8,7 +8,7 @@ import { deleteAllSecrets } from '../db/ai.ts';
 import { conversationCount } from '../db/chat.ts';
 import { deleteAllJobs } from '../db/jobs.ts';
 import { folderPathsById, presentFileCount } from '../db/library.ts';
-import { checkpointTruncate, useRollbackJournal, vacuum } from '../db/maintenance.ts';
+import { checkpointTruncate, hasTable, useRollbackJournal, vacuum } from '../db/maintenance.ts';
 import { currentSchemaVersion } from '../db/migrate.ts';
 import { openDatabase, type Db } from '../db/open.ts';
 import { deleteSettingsExcept } from '../db/settings.ts';
@@ -33,7 +33,8 @@ export interface ExportMeta {
 /** Removes what must not travel: the API keys, the job queue and the settings not allowed in a backup. */
 export function stripForExport(db: Db): void {
   db.transaction(() => {
-    deleteAllSecrets(db);
+    // Keys arrived with schema 4; an imported catalog of an older schema has none to remove.
+    if (hasTable(db, 'secrets')) deleteAllSecrets(db);
     deleteAllJobs(db);
     deleteSettingsExcept(db, BACKUP_SETTINGS);
   })();

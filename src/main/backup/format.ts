@@ -50,4 +50,3 @@ export const backupManifestSchema = z.object({
 });
 
 export type BackupManifest = z.infer<typeof backupManifestSchema>;
-

@@ -25,9 +25,7 @@ export function schemaOf(db: Db): Set<string> {
   return new Set(
     schemaEntries(db)
       .filter((e) => !(e.type === 'table' && STAT_TABLES.test(e.name)))
-      .map((e) =>
-        JSON.stringify([e.type, e.name, e.tbl_name, (e.sql ?? '').replace(/\s+/g, ' ').trim()]),
-      ),
+      .map((e) => JSON.stringify([e.type, e.name, e.tbl_name, (e.sql ?? '').replace(/\s+/g, ' ').trim()])),
   );
 }
 
@@ -86,7 +84,11 @@ function checkStaged(stagedPath: string, manifest: BackupManifest): void {
  * Checks a picked backup and, once its catalog has passed, leaves that catalog at `stagedPath`.
  * Only the two named entries are read, straight from the file; nothing else changes.
  */
-export async function readBackup(zipPath: string, stagedPath: string, maxSchema: number): Promise<BackupInfo> {
+export async function readBackup(
+  zipPath: string,
+  stagedPath: string,
+  maxSchema: number,
+): Promise<BackupInfo> {
   if (fs.statSync(zipPath).size > MAX_BACKUP_BYTES) throw new BackupError(MESSAGES.tooLarge);
   let zip: OpenZip | null = null;
   try {

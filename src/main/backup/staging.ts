@@ -22,25 +22,41 @@ export function stageReset(dataDir: string, now: Date = new Date()): void {
   fs.writeFileSync(path.join(dataDir, PENDING_RESET), now.toISOString());
 }
 
-/** Keeps the current catalog in the backups folder before an import replaces it. */
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+function looksLikeSqlite(file: string): boolean {
+  const head = Buffer.alloc(SQLITE_HEADER.length);
+  const fd = fs.openSync(file, 'r');
+  try {
+    return fs.readSync(fd, head, 0, head.length, 0) === head.length && head.equals(SQLITE_HEADER);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Keeps the current catalog, with its write-ahead log folded in, in the backups folder before an import. */
 function keepCurrentCatalog(paths: AppPaths, now: Date, log: Logger): void {
   fs.mkdirSync(paths.backups, { recursive: true });
   const kept = path.join(paths.backups, `catalog-before-import-${backupStamp(now)}.db`);
+  // Moved first, log files along, so that a catalog too damaged to open still keeps every byte.
+  for (const suffix of ['', '-wal', '-shm']) {
+    if (fs.existsSync(paths.db + suffix)) fs.renameSync(paths.db + suffix, kept + suffix);
+  }
+  // SQLite drops the log of a file it cannot read when the connection closes: only a real catalog is opened.
+  if (!looksLikeSqlite(kept)) {
+    log.warn('The catalog kept before the import is not a readable database; its log files stay beside it');
+    return;
+  }
   try {
-    const db = openDatabase(paths.db);
+    const db = openDatabase(kept);
     try {
       checkpointTruncate(db);
     } finally {
       db.close();
     }
   } catch (error) {
-    // A catalog too damaged to open is exactly one a user restores over: keep its log files beside it.
-    log.warn('Could not checkpoint the catalog before the import; keeping its log files with it', error);
-    for (const suffix of ['-wal', '-shm']) {
-      if (fs.existsSync(paths.db + suffix)) fs.renameSync(paths.db + suffix, kept + suffix);
-    }
+    log.warn('Could not checkpoint the catalog kept before the import; its log files stay beside it', error);
   }
-  fs.renameSync(paths.db, kept);
 }
 
 /** Applies a staged reset or import; runs at start, before the catalog is opened. */

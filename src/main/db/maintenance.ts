@@ -33,3 +33,8 @@ export interface SchemaEntryRow {
 export function schemaEntries(db: Db): SchemaEntryRow[] {
   return db.prepare('SELECT type, name, tbl_name, sql FROM sqlite_schema').all() as SchemaEntryRow[];
 }
+
+/** Whether the catalog has this table: a backup of an older schema may lack the newer ones. */
+export function hasTable(db: Db, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?").get(name) !== undefined;
+}
