@@ -32,7 +32,9 @@ export async function backupCommand(
       const out = zipArgument(parsed, 'backup');
       if (!fs.existsSync(path.dirname(out)))
         throw new AppError('INVALID_INPUT', `No such folder: ${path.dirname(out)}`);
-      const bytes = await exportBackup(core.db, out, { appVersion: version });
+      const bytes = await exportBackup(core.db, out, { appVersion: version }).catch((error: unknown) => {
+        throw error instanceof BackupError ? new AppError('INVALID_INPUT', error.message) : error;
+      });
       io.err(`Backup saved to ${out} (${bytes} bytes).`);
       return;
     }

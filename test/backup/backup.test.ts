@@ -100,6 +100,20 @@ describe('backup export', () => {
       expect(count(db, 'conversations')).toBe(1);
     });
   });
+  it('refuses to save over the catalog itself or its log files', async () => {
+    const file = catalogFile();
+    const live = openDatabase(file);
+    try {
+      for (const target of [file, `${file}-wal`, `${file}-shm`]) {
+        await expect(exportBackup(live, target, { appVersion: '1.0.0' })).rejects.toThrow(
+          MESSAGES.overCatalog,
+        );
+      }
+      expect(live.prepare('SELECT COUNT(*) FROM migrations').pluck().get()).toBe(SCHEMA_VERSION);
+    } finally {
+      live.close();
+    }
+  });
 });
 
 describe('reading a picked backup', () => {

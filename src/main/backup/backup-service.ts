@@ -58,7 +58,11 @@ export function createBackupService(deps: BackupDeps): BackupService {
     async exportBackup() {
       const chosen = await dialogs.saveFile(EXPORT_TITLE, defaultBackupName(now()), BACKUP_FILTER);
       if (!chosen) return null;
-      const bytes = await exportBackup(db, chosen, { appVersion: deps.version, now });
+      const bytes = await exportBackup(db, chosen, { appVersion: deps.version, now }).catch(
+        (error: unknown) => {
+          throw error instanceof BackupError ? new AppError('INVALID_INPUT', error.message) : error;
+        },
+      );
       log.info(`Backup exported (${bytes} bytes)`);
       return { path: chosen, bytes };
     },

@@ -17,8 +17,10 @@ import {
   BACKUP_FORMAT,
   BACKUP_FORMAT_VERSION,
   BACKUP_SETTINGS,
+  BackupError,
   CATALOG_ENTRY,
   MANIFEST_ENTRY,
+  MESSAGES,
   type BackupManifest,
 } from './format.ts';
 
@@ -67,6 +69,10 @@ async function writeZip(outPath: string, manifest: BackupManifest, catalogFile: 
 /** Saves the whole catalog, without keys, jobs or machine-bound settings, as a ZIP; returns its size. */
 export async function exportBackup(db: Db, outPath: string, meta: ExportMeta): Promise<number> {
   const now = meta.now?.() ?? new Date();
+  // Renaming the finished ZIP over the live catalog (or its log files) would destroy it at the next start.
+  const target = path.resolve(outPath);
+  if (['', '-wal', '-shm'].some((suffix) => target === path.resolve(db.name) + suffix))
+    throw new BackupError(MESSAGES.overCatalog);
   const copy = path.join(meta.tempDir ?? os.tmpdir(), `dlv-export-${randomUUID()}.db`);
   try {
     // The online backup gives a consistent copy while the worker keeps writing.

@@ -31,6 +31,7 @@ export const MESSAGES = {
   damaged: 'The backup is damaged.',
   schemaMismatch: 'The backup is damaged (schema mismatch).',
   foreignSchema: 'This backup contains database changes the app did not make, so it was not imported.',
+  overCatalog: "A backup cannot be saved over the app's own data file. Choose another place.",
 } as const;
 
 /** A backup problem whose message is shown to the user. */
