@@ -145,6 +145,7 @@ describe('a backup of the live catalog while it is open', () => {
     const paths = dataFolder();
     const core = await startCore({
       paths,
+      log: recordingLog().log,
       worker: { onMessage: () => {}, onState: () => {}, output: 'ignore' },
     });
     const zip = path.join(tempDir(), 'live.zip');
