@@ -13,6 +13,7 @@ export function installBridge(config: BridgeConfig): void {
   let nextId = 1;
   let socket: WebSocket | null = null;
   let retryMs = 250;
+  let handedOver = false;
 
   const connect = () => {
     const ws = new WebSocket(
@@ -24,7 +25,7 @@ export function installBridge(config: BridgeConfig): void {
       for (const text of outbox.splice(0)) ws.send(text);
     };
     ws.onmessage = (message) => {
-      let data: { id?: number; result?: unknown; event?: string; payload?: unknown };
+      let data: { id?: number; result?: unknown; event?: string; payload?: unknown; handover?: string };
       try {
         data = JSON.parse(String(message.data));
       } catch {
@@ -36,6 +37,13 @@ export function installBridge(config: BridgeConfig): void {
         resolve?.(data.result);
       } else if (typeof data.event === 'string') {
         for (const listener of listeners.get(data.event) ?? []) listener(data.payload);
+      } else if (typeof data.handover === 'string') {
+        // The app restarted: this window moves to the new instance, which is only ever on this PC.
+        const next = URL.canParse(data.handover) ? new URL(data.handover) : null;
+        if (next && next.protocol === 'http:' && next.hostname === '127.0.0.1') {
+          handedOver = true;
+          location.replace(next.href);
+        }
       }
     };
     ws.onclose = () => {
@@ -48,6 +56,7 @@ export function installBridge(config: BridgeConfig): void {
           error: { code: 'UNAVAILABLE', message: 'The app is not responding. Try again.' },
         });
       }
+      if (handedOver) return;
       setTimeout(connect, retryMs);
       retryMs = Math.min(retryMs * 2, 5000);
     };

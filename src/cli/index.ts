@@ -5,7 +5,7 @@ import { AppError } from '../shared/errors.ts';
 import { ensureDefaultSpace } from '../main/db/embeddings.ts';
 import { libraryStats } from '../main/db/library.ts';
 import { initLog, log } from '../main/log.ts';
-import { appPaths } from '../main/paths.ts';
+import { appPaths, appVersion } from '../main/paths.ts';
 import {
   databaseStartupMessage,
   DataFolderLockedError,
@@ -13,6 +13,7 @@ import {
   type StartupCore,
 } from '../main/startup.ts';
 import { parseArgs, single, UsageError, type ParsedArgs } from './args.ts';
+import { backupCommand, BACKUP_COMMANDS } from './backup.ts';
 import { filesCommand, jobsCommand, searchCommand, statusCommand } from './commands.ts';
 import type { CliIo } from './io.ts';
 import { libraryCommand, LIBRARY_COMMANDS } from './library.ts';
@@ -31,6 +32,9 @@ Commands:
   reindex FILE_ID        index one file again
   remove FOLDER_ID       remove a folder and its index
   jobs                   the newest background jobs (--json)
+  backup FILE.zip        save the whole catalog (no API keys) as a backup
+  restore FILE.zip       check a backup and stage it; applied at the next start
+  reset --yes            stage an empty catalog; applied at the next start
 
 Options:
   --data DIR             the data folder (else DLV_USER_DATA_DIR, else the app's own)
@@ -48,10 +52,28 @@ Options:
   remove:
     'Usage: delvio remove FOLDER_ID\nRemoves a folder and everything indexed from it, then runs until idle.',
   jobs: 'Usage: delvio jobs [--json]\nThe newest background jobs.',
+  backup:
+    'Usage: delvio backup FILE.zip\nSaves settings, folders, index, vectors and conversations as one ZIP. API keys and the job queue are left out.',
+  restore:
+    'Usage: delvio restore FILE.zip\nChecks a backup and stages it. It replaces the catalog at the next start of the app or of any command; the current catalog is kept in the backups folder.',
+  reset:
+    'Usage: delvio reset --yes\nStages an empty catalog: at the next start of the app or of any command the catalog and the cache are deleted. Logs and backups stay.',
 };
 
-const OPTIONS = { withValue: ['--data', '--models', '--kind', '--folder'], flags: ['--json', '--help'] };
-const COMMANDS = new Set(['add', 'index', 'search', 'status', 'files', 'jobs', ...LIBRARY_COMMANDS]);
+const OPTIONS = {
+  withValue: ['--data', '--models', '--kind', '--folder'],
+  flags: ['--json', '--help', '--yes'],
+};
+const COMMANDS = new Set([
+  'add',
+  'index',
+  'search',
+  'status',
+  'files',
+  'jobs',
+  ...LIBRARY_COMMANDS,
+  ...BACKUP_COMMANDS,
+]);
 const WORKING = new Set(['index', 'rescan', 'reindex', 'remove']);
 const POLL_MS = 250;
 
@@ -113,6 +135,11 @@ async function runCommand(parsed: ParsedArgs, core: StartupCore, io: CliIo): Pro
     case 'search':
       await searchCommand(core.db, core.paths.models, parsed, io.out);
       return 0;
+    case 'backup':
+    case 'restore':
+    case 'reset':
+      await backupCommand(command, parsed, core, appVersion(), io);
+      return 0;
     default:
       await libraryCommand(command, parsed, core, io);
   }
@@ -158,6 +185,8 @@ export async function main(argv: string[], io: CliIo = defaultIo): Promise<numbe
     else io.err(databaseStartupMessage(error, paths.logs));
     return 1;
   }
+  if (core.pendingApplied === 'restored') io.err('Applied the staged backup import.');
+  if (core.pendingApplied === 'reset') io.err('Applied the staged reset: the catalog is empty.');
   try {
     return await runCommand(parsed, core, io);
   } catch (error) {

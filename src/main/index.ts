@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { thresholdsFor } from '../shared/search/calibration.ts';
 import { DEFAULT_EMBEDDING_MODEL_ID, embeddingModel } from '../shared/embedding-models.ts';
@@ -7,7 +6,7 @@ import { getSetting } from './db/settings.ts';
 import { readInstanceInfo, removeInstanceInfo, writeInstanceInfo } from './instance.ts';
 import { Router } from './ipc/handler.ts';
 import { log } from './log.ts';
-import { appPaths, appRoot } from './paths.ts';
+import { appPaths, appRoot, appVersion } from './paths.ts';
 import { createBrowserPlatform } from './platform/browser/index.ts';
 import { findBrowser, launchBrowser } from './platform/browser/launcher.ts';
 import { createTrustRules } from './security.ts';
@@ -20,13 +19,6 @@ export interface AppOptions {
   argv: string[];
   env?: NodeJS.ProcessEnv;
   print?: (line: string) => void;
-}
-
-function appVersion(): string {
-  const pkg = JSON.parse(fs.readFileSync(path.join(appRoot(), 'package.json'), 'utf8')) as {
-    version: string;
-  };
-  return pkg.version;
 }
 
 /** A second launch shows the first instance's window and leaves. */
@@ -88,6 +80,8 @@ export async function runApp(options: AppOptions): Promise<number> {
 
   let services: ReturnType<typeof assembleServices> | undefined;
   let quitting: Promise<number> | null = null;
+  let finish: (code: number) => void = () => undefined;
+  const exited = new Promise<number>((resolve) => (finish = resolve));
   const quit = (): Promise<number> => {
     quitting ??= (async () => {
       try {
@@ -102,6 +96,7 @@ export async function runApp(options: AppOptions): Promise<number> {
     })();
     return quitting;
   };
+  const requestQuit = () => void quit().then(finish);
 
   try {
     platform.setAppUserModelId(APP_ID);
@@ -112,6 +107,7 @@ export async function runApp(options: AppOptions): Promise<number> {
       log,
       version,
       isTrustedOrigin: (o) => trust.trustedOrigins().includes(o),
+      quit: requestQuit,
     });
     platform.setThemeSource(getSetting(core.db, 'appearance.theme'));
     const { launchUrl } = await platform.start();
@@ -127,10 +123,8 @@ export async function runApp(options: AppOptions): Promise<number> {
     return 1;
   }
 
-  return new Promise<number>((resolve) => {
-    const done = () => void quit().then(resolve);
-    process.once('SIGINT', done);
-    process.once('SIGTERM', done);
-    if (!background && !noWindow) platform.onAllWindowsClosed(done);
-  });
+  process.once('SIGINT', requestQuit);
+  process.once('SIGTERM', requestQuit);
+  if (!background && !noWindow) platform.onAllWindowsClosed(requestQuit);
+  return exited;
 }

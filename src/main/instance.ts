@@ -24,6 +24,8 @@ export function readInstanceInfo(dataDir: string): InstanceInfo | null {
   }
 }
 
-export function removeInstanceInfo(dataDir: string): void {
+/** Removes the file if it is this process's: after a relaunch it already names the new instance. */
+export function removeInstanceInfo(dataDir: string, pid: number = process.pid): void {
+  if (readInstanceInfo(dataDir)?.pid !== pid) return;
   fs.rmSync(path.join(dataDir, INSTANCE_FILE), { force: true });
 }

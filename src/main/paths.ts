@@ -27,6 +27,14 @@ export function appRoot(): string {
   return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 }
 
+/** The running version, as the app's package states it. */
+export function appVersion(): string {
+  const pkg = JSON.parse(fs.readFileSync(path.join(appRoot(), 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  return pkg.version;
+}
+
 export interface AppPathOptions {
   dataDir?: string;
   modelsDir?: string;

@@ -7,6 +7,8 @@ import type { HandlerTable, Router } from './ipc/handler.ts';
 import { libraryHandlers } from './ipc/library-routes.ts';
 import { searchHandlers } from './ipc/search-routes.ts';
 import { viewerHandlers } from './ipc/viewer-routes.ts';
+import { createBackupService } from './backup/backup-service.ts';
+import { backupHandlers } from './ipc/backup-routes.ts';
 import { createLibraryService } from './library/library-service.ts';
 import { SearchService } from './search/search-service.ts';
 import type { Logger } from './log.ts';
@@ -20,6 +22,8 @@ export interface ServiceDeps {
   log: Logger;
   version: string;
   isTrustedOrigin: (origin: string) => boolean;
+  /** Quits the app through its usual shutdown. */
+  quit: () => void;
 }
 
 export interface Services {
@@ -48,6 +52,18 @@ export function assembleServices(deps: ServiceDeps): Services {
     },
     announce: () => platform.broadcast('library:changed', null),
   });
+  const backup = createBackupService({
+    db,
+    paths,
+    dialogs: platform.dialogs,
+    version: deps.version,
+    log,
+    restart: () => {
+      platform.relaunch();
+      // After this turn, so the request's answer still reaches the page.
+      setImmediate(deps.quit);
+    },
+  });
   // Every request of the contract, in one table: one left out does not compile.
   const handlers: HandlerTable = {
     ...generalHandlers({
@@ -62,6 +78,7 @@ export function assembleServices(deps: ServiceDeps): Services {
     ...libraryHandlers(library),
     ...searchHandlers({ db, search }),
     ...viewerHandlers({ db }),
+    ...backupHandlers(backup),
   };
   router.handleAll(handlers);
   const warmUp = setTimeout(() => {

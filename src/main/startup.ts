@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { WorkerConfig } from '../shared/channels.ts';
+import { applyPending, type AppliedChange } from './backup/staging.ts';
 import {
   assertFeatures,
   diagnostics,
@@ -66,8 +67,11 @@ export function lockDataFolder(dataDir: string): DataFolderLock {
   };
 }
 
-/** What a staged restore or reset was, for the "Applied pending …" line. */
-export type PendingChange = 'backup import' | 'reset';
+/** What a staged restore or reset was, in the "Applied pending …" line. */
+export const PENDING_CHANGE_TEXT: Record<AppliedChange, string> = {
+  restored: 'backup import',
+  reset: 'reset',
+};
 
 export interface StartupOptions {
   paths: AppPaths;
@@ -78,8 +82,11 @@ export interface StartupOptions {
   log?: Logger;
   migrations?: readonly Migration[];
   diagnostics?: DiagnosticsReader;
-  /** Applies a staged restore or reset before the database opens; null when none was staged. */
-  applyPending?: (paths: AppPaths) => PendingChange | null | Promise<PendingChange | null>;
+  /**
+   * Applies a staged restore or reset before the database opens; null when none was staged.
+   * The app and every command run the real one; tests may pass their own.
+   */
+  applyPending?: (paths: AppPaths) => AppliedChange | null | Promise<AppliedChange | null>;
   /** Ensures the default model's embedding space; runs after the upgrade, before the worker exists. */
   ensureEmbeddingSpace?: (db: Db) => void | Promise<void>;
   /** The worker host's handlers and options; its configuration is built here. */
@@ -95,6 +102,8 @@ export interface StartupCore {
   lock: DataFolderLock;
   migrationsApplied: number[];
   backup: string | null;
+  /** The staged restore or reset applied at this start, if any. */
+  pendingApplied: AppliedChange | null;
   sqliteVersion: string;
   /** Stops the worker (killed after 5 s), closes the database and releases the lock. */
   shutdown(): Promise<void>;
@@ -133,9 +142,10 @@ export async function startCore(options: StartupOptions): Promise<StartupCore> {
     }
     let opened: Awaited<ReturnType<typeof openAndUpgrade>>;
     let sqliteVersion: string;
+    let pendingApplied: AppliedChange | null;
     try {
-      const applied = await options.applyPending?.(paths);
-      if (applied) log.info(`Applied pending ${applied}`);
+      pendingApplied = (await (options.applyPending ?? ((p) => applyPending(p, { log })))(paths)) ?? null;
+      if (pendingApplied) log.info(`Applied pending ${PENDING_CHANGE_TEXT[pendingApplied]}`);
       opened = await openAndUpgrade(paths.db, paths.backups, options.migrations ?? MIGRATIONS);
       db = opened.db;
       sqliteVersion = assertFeatures(db, options.diagnostics ?? diagnostics).sqliteVersion;
@@ -164,6 +174,7 @@ export async function startCore(options: StartupOptions): Promise<StartupCore> {
       lock,
       migrationsApplied: opened.applied,
       backup: opened.backup,
+      pendingApplied,
       sqliteVersion,
       async shutdown() {
         if (closed) return;

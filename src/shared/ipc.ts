@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { resetInputSchema, type BackupInfo, type ExportedBackup } from './backup.ts';
 import type { IpcErrorCode } from './errors.ts';
 import { FILE_KINDS } from './file-types.ts';
 import type { JobSummary, WorkerState } from './jobs.ts';
@@ -106,6 +107,11 @@ export const invokeContract = {
   ),
   'worker:state': request(NO_INPUT, out<WorkerState>()),
   'worker:restart': request(NO_INPUT, out<null>()),
+
+  'backup:export': request(NO_INPUT, out<ExportedBackup | null>()),
+  'backup:pick-import': request(NO_INPUT, out<BackupInfo | null>()),
+  'backup:confirm-import': request(NO_INPUT, out<null>()),
+  'app:reset': request(resetInputSchema, out<null>()),
 
   'folders:add': request(NO_INPUT, out<FolderSummary | null>()),
   'folders:list': request(NO_INPUT, out<FolderSummary[]>()),

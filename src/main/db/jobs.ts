@@ -356,3 +356,8 @@ export function jobCounts(db: Db, types: readonly string[]): { queued: number; r
     )
     .get(JSON.stringify(types)) as { queued: number; running: number };
 }
+
+/** Empties the queue: a catalog copy carries no jobs (the worker rescans the folders instead). */
+export function deleteAllJobs(db: Db): number {
+  return db.prepare('DELETE FROM jobs').run().changes;
+}

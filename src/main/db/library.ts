@@ -507,3 +507,13 @@ export function purgeMissingFiles(db: Db, folderId: number, days: number): numbe
     )
     .run(folderId, `-${days} days`).changes;
 }
+
+/** The folder paths in the order of their ids. */
+export function folderPathsById(db: Db): string[] {
+  return db.prepare('SELECT path FROM folders ORDER BY id').pluck().all() as string[];
+}
+
+/** Files not marked missing. */
+export function presentFileCount(db: Db): number {
+  return db.prepare('SELECT COUNT(*) FROM files WHERE missing_at IS NULL').pluck().get() as number;
+}

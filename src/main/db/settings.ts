@@ -51,3 +51,10 @@ export function setSetting<K extends SettingKey>(db: Db, key: K, value: SettingV
     'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
   ).run(key, JSON.stringify(value));
 }
+
+/** Deletes every stored setting whose key is not in `keep` (a catalog copy that leaves the PC). */
+export function deleteSettingsExcept(db: Db, keep: readonly SettingKey[]): number {
+  return db
+    .prepare('DELETE FROM settings WHERE key NOT IN (SELECT value FROM json_each(?))')
+    .run(JSON.stringify(keep)).changes;
+}

@@ -21,11 +21,18 @@ export interface Sender {
 /** Answers one request from a page: the prefixed channel, its sender and its raw input. */
 export type Dispatch = (prefixedChannel: string, sender: Sender, raw: unknown) => Promise<IpcResult<unknown>>;
 
+/** One file-type choice of an open or save dialog, such as "Backup" for "zip". */
+export interface FileFilter {
+  name: string;
+  extensions: readonly string[];
+}
+
 /** A folder, open or save dialog's answer: a path, or null when the user cancelled. */
 export interface Dialogs {
   pickFolder(title: string): Promise<string | null>;
-  openFile(title: string, extensions: readonly string[]): Promise<string | null>;
-  saveFile(title: string, defaultName: string): Promise<string | null>;
+  /** One existing file. */
+  openFile(title: string, filter: FileFilter): Promise<string | null>;
+  saveFile(title: string, defaultName: string, filter?: FileFilter): Promise<string | null>;
 }
 
 /** The operating system's shell. Open and show resolve to an error text, empty on success. */
@@ -54,6 +61,7 @@ export interface Platform {
   broadcast<E extends EventChannel>(channel: E, payload: EventContract[E]): void;
   createWindow(options: { background: boolean }): Promise<AppWindow>;
   onAllWindowsClosed(listener: () => void): void;
+  /** Starts the app again, with the same arguments and data folder, once this process has shut down. */
   relaunch(): void;
   dialogs: Dialogs;
   shell: OsShell;

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import type { Dialogs } from '../port.ts';
+import type { Dialogs, FileFilter } from '../port.ts';
 
 function run(command: string, args: string[]): Promise<string | null> {
   return new Promise((resolve) => {
@@ -16,6 +16,9 @@ function run(command: string, args: string[]): Promise<string | null> {
 const ps = (script: string) => run('powershell.exe', ['-NoProfile', '-STA', '-Command', script]);
 const quotePs = (text: string) => `'${text.replace(/'/g, "''")}'`;
 const quoteAs = (text: string) => `"${text.replace(/["\\]/g, '\\$&')}"`;
+const psFilter = (f: FileFilter) => `${f.name}|${f.extensions.map((e) => `*.${e}`).join(';')}`;
+const zenityFilter = (f: FileFilter) =>
+  `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`;
 
 /** The OS's own dialog programs. */
 export function systemDialogs(platform = process.platform): Dialogs {
@@ -25,13 +28,13 @@ export function systemDialogs(platform = process.platform): Dialogs {
         ps(
           `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = ${quotePs(title)}; if ($d.ShowDialog() -eq 'OK') { $d.SelectedPath }`,
         ),
-      openFile: (title, exts) =>
+      openFile: (title, filter) =>
         ps(
-          `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = ${quotePs(title)}; $d.Filter = ${quotePs(`Files|${exts.map((e) => `*.${e}`).join(';')}`)}; if ($d.ShowDialog() -eq 'OK') { $d.FileName }`,
+          `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = ${quotePs(title)}; $d.Filter = ${quotePs(psFilter(filter))}; $d.CheckFileExists = $true; $d.Multiselect = $false; if ($d.ShowDialog() -eq 'OK') { $d.FileName }`,
         ),
-      saveFile: (title, name) =>
+      saveFile: (title, name, filter) =>
         ps(
-          `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.SaveFileDialog; $d.Title = ${quotePs(title)}; $d.FileName = ${quotePs(name)}; if ($d.ShowDialog() -eq 'OK') { $d.FileName }`,
+          `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.SaveFileDialog; $d.Title = ${quotePs(title)}; $d.FileName = ${quotePs(name)}; ${filter ? `$d.Filter = ${quotePs(psFilter(filter))}; ` : ''}if ($d.ShowDialog() -eq 'OK') { $d.FileName }`,
         ),
     };
   }
@@ -50,19 +53,16 @@ export function systemDialogs(platform = process.platform): Dialogs {
   }
   return {
     pickFolder: (title) => run('zenity', ['--file-selection', '--directory', `--title=${title}`]),
-    openFile: (title, exts) =>
-      run('zenity', [
-        '--file-selection',
-        `--title=${title}`,
-        `--file-filter=${exts.map((e) => `*.${e}`).join(' ')}`,
-      ]),
-    saveFile: (title, name) =>
+    openFile: (title, filter) =>
+      run('zenity', ['--file-selection', `--title=${title}`, zenityFilter(filter)]),
+    saveFile: (title, name, filter) =>
       run('zenity', [
         '--file-selection',
         '--save',
         '--confirm-overwrite',
         `--title=${title}`,
         `--filename=${name}`,
+        ...(filter ? [zenityFilter(filter)] : []),
       ]),
   };
 }

@@ -1,5 +1,6 @@
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { readInstanceInfo, type InstanceInfo } from '../../instance.ts';
 import type { EventChannel, EventContract } from '../../../shared/ipc.ts';
 import type { Logger } from '../../log.ts';
 import type { AppWindow, Dialogs, Dispatch, OsShell, Platform } from '../port.ts';
@@ -13,6 +14,11 @@ import { createPageServer, type PageServer, type PageServerOptions } from './pag
 
 /** How long the page's socket may stay closed before the window counts as closed. */
 export const WINDOW_GONE_MS = 10_000;
+/** How long a relaunch waits for the new instance's address, to hand the window over. */
+export const HANDOVER_WAIT_MS = 60_000;
+const HANDOVER_POLL_MS = 100;
+/** Set for a relaunched instance whose window the previous instance hands over: it opens none. */
+export const HANDOVER_ENV = 'DLV_WINDOW_HANDOVER';
 
 export interface BrowserPlatformOptions {
   dataDir: string;
@@ -27,6 +33,8 @@ export interface BrowserPlatformOptions {
   fileRequest?: PageServerOptions['fileRequest'];
   /** The command that starts the app, for the login item. */
   launchCommand?: readonly string[];
+  /** The command that started this process, arguments included, for a relaunch. */
+  relaunchCommand?: readonly string[];
   print?: (line: string) => void;
 }
 
@@ -54,6 +62,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   let socketsOpen = 0;
   let hadSocket = false;
   let goneTimer: NodeJS.Timeout | null = null;
+  let relaunchRequested = false;
+  // A relaunched instance whose window the previous one moves over opens no second window.
+  const windowHandedOver = env[HANDOVER_ENV] === '1';
 
   // Scripted dialogs are a test seam: an installed build never honours them.
   const dialogs: Dialogs =
@@ -103,6 +114,44 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     return true;
   };
 
+  const waitForInstance = async (pid: number, exited: () => boolean): Promise<InstanceInfo | null> => {
+    for (let waited = 0; waited < HANDOVER_WAIT_MS && !exited(); waited += HANDOVER_POLL_MS) {
+      const info = readInstanceInfo(options.dataDir);
+      if (info?.pid === pid) return info;
+      await new Promise((r) => setTimeout(r, HANDOVER_POLL_MS));
+    }
+    return null;
+  };
+
+  /** Starts the app again, with this process's arguments and data folder, and moves the window to it. */
+  const relaunchNow = async () => {
+    const [command, ...args] = options.relaunchCommand ?? [
+      process.execPath,
+      ...process.execArgv,
+      ...process.argv.slice(1),
+    ];
+    const handOver = socketsOpen > 0;
+    const child = spawn(command!, args, {
+      detached: true,
+      stdio: 'ignore',
+      windowsHide: true,
+      env: { ...env, DLV_USER_DATA_DIR: options.dataDir, [HANDOVER_ENV]: handOver ? '1' : undefined },
+    });
+    let exited = false;
+    child.once('exit', () => (exited = true));
+    child.once('error', (error) => {
+      exited = true;
+      log.error('Relaunch failed', error);
+    });
+    child.unref();
+    if (child.pid === undefined) return;
+    log.info(`Relaunched as process ${child.pid}`);
+    if (!handOver) return;
+    const info = await waitForInstance(child.pid, () => exited);
+    if (info) await server.handOver(info.launchUrl);
+    else log.warn('The relaunched app did not report its address; its window was not handed over');
+  };
+
   const appWindow: AppWindow = {
     show: () => void openWindow(),
     hide: () => undefined,
@@ -124,14 +173,15 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       server.broadcast(channel, payload);
     },
     async createWindow({ background }) {
-      if (!background && !options.noWindow) await openWindow();
+      if (!background && !options.noWindow && !windowHandedOver) await openWindow();
       return appWindow;
     },
     onAllWindowsClosed(listener) {
       closedListeners.push(listener);
     },
     relaunch() {
-      log.warn('Relaunch is not available in the browser shell; start the app again.');
+      // Done at the end of the shutdown, once this process has let go of the data folder.
+      relaunchRequested = true;
     },
     dialogs,
     shell,
@@ -144,7 +194,11 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     },
     async stop() {
       if (goneTimer) clearTimeout(goneTimer);
-      await server.close();
+      try {
+        if (relaunchRequested) await relaunchNow();
+      } finally {
+        await server.close();
+      }
     },
   };
 }

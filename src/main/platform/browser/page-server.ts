@@ -30,6 +30,8 @@ export interface PageServer {
   broadcast<E extends EventChannel>(channel: E, payload: EventContract[E]): void;
   /** Called with the number of open page sockets whenever it changes. */
   onSocketsChanged(listener: (open: number) => void): void;
+  /** Tells every open page to move to another instance's address; resolves once that was sent. */
+  handOver(launchUrl: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -210,6 +212,11 @@ export function createPageServer(options: PageServerOptions): PageServer {
     },
     onSocketsChanged(listener) {
       socketListeners.push(listener);
+    },
+    async handOver(launchUrl) {
+      const text = JSON.stringify({ handover: launchUrl });
+      const open = [...sockets].filter((ws) => ws.readyState === ws.OPEN);
+      await Promise.all(open.map((ws) => new Promise<void>((resolve) => ws.send(text, () => resolve()))));
     },
     async close() {
       for (const ws of sockets) ws.terminate();

@@ -1,0 +1,105 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import yazl from 'yazl';
+import { deleteAllSecrets } from '../db/ai.ts';
+import { conversationCount } from '../db/chat.ts';
+import { deleteAllJobs } from '../db/jobs.ts';
+import { folderPathsById, presentFileCount } from '../db/library.ts';
+import { checkpointTruncate, hasTable, useRollbackJournal, vacuum } from '../db/maintenance.ts';
+import { currentSchemaVersion } from '../db/migrate.ts';
+import { openDatabase, type Db } from '../db/open.ts';
+import { deleteSettingsExcept } from '../db/settings.ts';
+import {
+  BACKUP_COMPRESSION_LEVEL,
+  BACKUP_FORMAT,
+  BACKUP_FORMAT_VERSION,
+  BACKUP_SETTINGS,
+  BackupError,
+  CATALOG_ENTRY,
+  MANIFEST_ENTRY,
+  MESSAGES,
+  type BackupManifest,
+} from './format.ts';
+
+export interface ExportMeta {
+  /** The running version of the app. */
+  appVersion: string;
+  now?: () => Date;
+  /** Where the temporary copy goes; the OS's temporary folder unless a test says otherwise. */
+  tempDir?: string;
+}
+
+/** Removes what must not travel: the API keys, the job queue and the settings not allowed in a backup. */
+export function stripForExport(db: Db): void {
+  db.transaction(() => {
+    // Keys arrived with schema 4; an imported catalog of an older schema has none to remove.
+    if (hasTable(db, 'secrets')) deleteAllSecrets(db);
+    deleteAllJobs(db);
+    deleteSettingsExcept(db, BACKUP_SETTINGS);
+  })();
+}
+
+export function removeDatabaseFiles(file: string): void {
+  for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
+}
+
+// yazl reads a compression level although its type declarations do not list one.
+type EntryOptions = Partial<yazl.Options> & { compressionLevel: number };
+const DEFLATE: EntryOptions = { compressionLevel: BACKUP_COMPRESSION_LEVEL };
+
+/** Streams the two entries into the ZIP, written beside the target and renamed into place when whole. */
+async function writeZip(outPath: string, manifest: BackupManifest, catalogFile: string, now: Date) {
+  const zip = new yazl.ZipFile();
+  const options = { ...DEFLATE, mtime: now };
+  zip.addBuffer(Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`, 'utf8'), MANIFEST_ENTRY, options);
+  zip.addFile(catalogFile, CATALOG_ENTRY, options);
+  zip.end();
+  const partial = `${outPath}.${randomUUID()}.part`;
+  try {
+    await pipeline(zip.outputStream, fs.createWriteStream(partial, { flags: 'wx' }));
+    fs.renameSync(partial, outPath);
+  } finally {
+    fs.rmSync(partial, { force: true });
+  }
+}
+
+/** Saves the whole catalog, without keys, jobs or machine-bound settings, as a ZIP; returns its size. */
+export async function exportBackup(db: Db, outPath: string, meta: ExportMeta): Promise<number> {
+  const now = meta.now?.() ?? new Date();
+  // Renaming the finished ZIP over the live catalog (or its log files) would destroy it at the next start.
+  const target = path.resolve(outPath);
+  if (['', '-wal', '-shm'].some((suffix) => target === path.resolve(db.name) + suffix))
+    throw new BackupError(MESSAGES.overCatalog);
+  const copy = path.join(meta.tempDir ?? os.tmpdir(), `dlv-export-${randomUUID()}.db`);
+  try {
+    // The online backup gives a consistent copy while the worker keeps writing.
+    await db.backup(copy);
+    const conn = openDatabase(copy);
+    let manifest: BackupManifest;
+    try {
+      stripForExport(conn);
+      checkpointTruncate(conn);
+      vacuum(conn);
+      manifest = {
+        format: BACKUP_FORMAT,
+        formatVersion: BACKUP_FORMAT_VERSION,
+        appVersion: meta.appVersion,
+        schemaVersion: currentSchemaVersion(conn),
+        exportedAt: now.toISOString(),
+        folders: folderPathsById(conn),
+        files: presentFileCount(conn),
+        conversations: conversationCount(conn),
+      };
+      useRollbackJournal(conn);
+    } finally {
+      conn.close();
+    }
+    await writeZip(outPath, manifest, copy, now);
+    return fs.statSync(outPath).size;
+  } finally {
+    removeDatabaseFiles(copy);
+  }
+}

@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import yauzl from 'yauzl';
+
+/** A ZIP-level failure: the file is no ZIP, or its structure or an entry's data cannot be trusted. */
+export class ZipReadError extends Error {
+  override readonly name = 'ZipReadError';
+}
+
+export interface NamedEntries {
+  /** The wanted entries found, by name. */
+  found: Map<string, yauzl.Entry>;
+  /** Names that occur more than once among the wanted ones. */
+  duplicates: string[];
+}
+
+/** An open ZIP read straight from its file: only the central directory is read up front. */
+export interface OpenZip {
+  /**
+   * Walks every entry's name and declared size (yauzl refuses names that climb out, absolute paths
+   * and drive letters, and a read whose real size differs from the declared one).
+   */
+  pick(names: readonly string[]): Promise<NamedEntries>;
+  /** The whole entry, at most `limit` bytes. */
+  readBuffer(entry: yauzl.Entry, limit: number): Promise<Buffer>;
+  /** Streams the entry into a new file. */
+  writeTo(entry: yauzl.Entry, file: string): Promise<void>;
+  close(): void;
+}
+
+const asZipError = (error: unknown) =>
+  error instanceof ZipReadError ? error : new ZipReadError(String((error as Error)?.message ?? error));
+
+export function openZip(file: string): Promise<OpenZip> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(file, { lazyEntries: true, autoClose: false, validateEntrySizes: true }, (err, zip) => {
+      if (err || !zip) return reject(asZipError(err));
+      resolve(wrap(zip));
+    });
+  });
+}
+
+function wrap(zip: yauzl.ZipFile): OpenZip {
+  const stream = (entry: yauzl.Entry) =>
+    new Promise<Readable>((resolve, reject) => {
+      zip.openReadStream(entry, (err, s) => (err || !s ? reject(asZipError(err)) : resolve(s)));
+    });
+  return {
+    pick(names) {
+      return new Promise((resolve, reject) => {
+        const found = new Map<string, yauzl.Entry>();
+        const duplicates: string[] = [];
+        zip.on('entry', (entry: yauzl.Entry) => {
+          if (names.includes(entry.fileName)) {
+            if (found.has(entry.fileName)) duplicates.push(entry.fileName);
+            else found.set(entry.fileName, entry);
+          }
+          zip.readEntry();
+        });
+        zip.once('end', () => resolve({ found, duplicates }));
+        zip.once('error', (error) => reject(asZipError(error)));
+        zip.readEntry();
+      });
+    },
+    async readBuffer(entry, limit) {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      try {
+        const s = await stream(entry);
+        for await (const chunk of s as AsyncIterable<Buffer>) {
+          size += chunk.length;
+          if (size > limit) {
+            s.destroy();
+            throw new ZipReadError(`${entry.fileName} is larger than ${limit} bytes`);
+          }
+          chunks.push(chunk);
+        }
+      } catch (error) {
+        throw asZipError(error);
+      }
+      return Buffer.concat(chunks);
+    },
+    async writeTo(entry, file) {
+      const source = await stream(entry);
+      // Only a failure of the ZIP side is the file's fault; a full disk is not.
+      let readFailure: unknown = null;
+      source.once('error', (error) => (readFailure = error));
+      try {
+        await pipeline(source, fs.createWriteStream(file, { flags: 'wx' }));
+      } catch (error) {
+        throw readFailure ? asZipError(readFailure) : error;
+      }
+    },
+    close() {
+      zip.close();
+    },
+  };
+}

@@ -1,0 +1,40 @@
+import type { Db } from './open.ts';
+
+// Whole-file operations on a catalog copy: checkpoint, compaction, journal mode, integrity, schema.
+
+/** Moves everything in the write-ahead log into the main file and empties the log. */
+export function checkpointTruncate(db: Db): void {
+  db.pragma('wal_checkpoint(TRUNCATE)');
+}
+
+export function vacuum(db: Db): void {
+  db.exec('VACUUM');
+}
+
+/** Rollback-journal mode: the database is one self-contained file once the connection closes. */
+export function useRollbackJournal(db: Db): void {
+  db.pragma('journal_mode = DELETE');
+}
+
+/** SQLite's quick integrity check: "ok", or the first problems it found. */
+export function quickCheck(db: Db): string {
+  const rows = db.pragma('quick_check') as { quick_check: string }[];
+  return rows.map((r) => r.quick_check).join('; ');
+}
+
+export interface SchemaEntryRow {
+  type: string;
+  name: string;
+  tbl_name: string;
+  sql: string | null;
+}
+
+/** Every entry of the schema table (tables, indexes, triggers, views). */
+export function schemaEntries(db: Db): SchemaEntryRow[] {
+  return db.prepare('SELECT type, name, tbl_name, sql FROM sqlite_schema').all() as SchemaEntryRow[];
+}
+
+/** Whether the catalog has this table: a backup of an older schema may lack the newer ones. */
+export function hasTable(db: Db, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?").get(name) !== undefined;
+}
