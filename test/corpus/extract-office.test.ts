@@ -8,6 +8,8 @@ import { extractPptx } from '../../src/worker/extract/pptx.ts';
 import type { ExtractedUnit, ExtractResult, Extractor } from '../../src/worker/extract/types.ts';
 import { UnreadableFileError } from '../../src/worker/extract/types.ts';
 import { extractXlsx } from '../../src/worker/extract/xlsx.ts';
+import { findProducts } from '../../src/worker/indexing/products.ts';
+import { normalizePartNumber } from '../../src/shared/part-number.ts';
 import { failure } from '../extract/office-fixtures.ts';
 
 const CORPUS = path.resolve(import.meta.dirname, '../../../shared/corpus');
@@ -117,6 +119,14 @@ describe.skipIf(!present)('Office corpus', () => {
       expect(units[0]!.locator).toMatchObject({ rowStart: 6 });
       for (const u of units)
         expect(u.markdown!.split('\n').filter((l) => l.startsWith(header))).toHaveLength(1);
+      // Its Russian headers name the codes and the product, so rows become named products.
+      const products = units.flatMap((u) => findProducts(u.markdown!));
+      expect(products.find((p) => p.partNumber === 'КЖ-740')).toMatchObject({
+        normalized: normalizePartNumber('KЖ-740'), // typed with a Latin K
+        name: 'Журнал учета проверок исправности устройств контроля изоляции электрооборудования и электросетей',
+        specs: { Цена: '70.00 руб.' },
+      });
+      expect(products.filter((p) => p.name !== null).length).toBeGreaterThan(7_000);
       // The padded article is trimmed in its cell.
       expect(lines.some((l) => /^\| \d+ \| 1602 \| /.test(l))).toBe(true);
     });
