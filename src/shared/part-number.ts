@@ -111,11 +111,15 @@ export function isCodeLikeToken(token: string): boolean {
   return isCodeForm(normalizePartNumber(token), 4, HAS_LETTER);
 }
 
+// Cyrillic and Greek codes are written in capitals; small letters are prose (64руб, табл.2, 3.1.Цена).
+const SMALL_CYRILLIC_OR_GREEK = /(?=\p{Ll})[\p{Script=Cyrillic}\p{Script=Greek}]/u;
+
 /** The code-like tokens of document text as written, without repeats of one spelling. */
 export function findCodesInText(text: string): string[] {
   const kept = new Set<string>();
   for (const token of partNumberTokens(text)) {
-    if (!kept.has(token) && isCodeForm(normalizePartNumber(token), 5, HAS_ASCII_LETTER)) kept.add(token);
+    if (kept.has(token) || SMALL_CYRILLIC_OR_GREEK.test(token)) continue;
+    if (isCodeForm(normalizePartNumber(token), 5, HAS_ASCII_LETTER)) kept.add(token);
   }
   return [...kept];
 }

@@ -176,9 +176,9 @@ describe('spec values and codes', () => {
     expect(findCodesInText(text)).toEqual(['XR-200/B', 'XR200B', '4TNV98C']);
   });
 
-  it('finds Cyrillic codes with a Latin-looking letter, but not years and units written in Russian', () => {
-    expect(findCodesInText('Журнал КЖ-740 от 2020г., цена 70 руб., серия ЖЩ-5555, 100мм')).toEqual([
-      'КЖ-740',
-    ]);
+  it('finds Cyrillic codes in capitals with a Latin-looking letter, never words in small letters', () => {
+    const text =
+      'Журнал КЖ-740 от 2020г., 64руб, см. табл.2 и 3.1.Цена; прибор С2000-КДЛ, серия ЖЩ-5555, 100мм';
+    expect(findCodesInText(text)).toEqual(['КЖ-740', 'С2000-КДЛ']);
   });
 });
