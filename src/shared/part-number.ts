@@ -4,23 +4,28 @@
  * dependencies and keeps no state.
  */
 
-const TOKEN_CHAR = String.raw`[A-Za-z0-9._\/-]`;
-const ALNUM = '[A-Za-z0-9]';
+// Cyrillic and Greek letters are code letters too: codes such as КЖ-740 are typed on those layouts.
+const CODE_LETTER = String.raw`A-Za-z\u0386\u0388-\u03ff\u0400-\u0481\u048a-\u04ff`;
+const ALNUM = `[${CODE_LETTER}0-9]`;
+const TOKEN_CHAR = String.raw`[${CODE_LETTER}0-9._\/-]`;
+const WORD_CHAR = `[${CODE_LETTER}0-9_]`;
+const WORD_START = `(?<!${WORD_CHAR})`;
+const WORD_END = `(?!${WORD_CHAR})`;
 
 /**
- * A code-like token: ASCII letters, digits and the separators - / . _, starting and ending with a
- * letter or digit, at least one digit, standing as a whole word. The lookahead guarantees some
- * word end at least four characters on; the main pattern then takes the longest such token.
- * `\b` is ASCII-only, so letters outside ASCII count as non-word characters.
+ * A code-like token: letters (Latin, Cyrillic, Greek), digits and the separators - / . _, starting
+ * and ending with a letter or digit, at least one digit, standing as a whole word. The lookahead
+ * guarantees some word end at least four characters on; the main pattern then takes the longest
+ * such token. Other letters (é, 日) count as non-word characters.
  */
 export const PART_NUMBER_TOKEN = new RegExp(
-  String.raw`\b(?=${TOKEN_CHAR}{3}${TOKEN_CHAR}*${ALNUM}\b)(?:${ALNUM}${TOKEN_CHAR}*)?\d(?:${TOKEN_CHAR}*${ALNUM})?\b`,
+  `${WORD_START}(?=${TOKEN_CHAR}{3}${TOKEN_CHAR}*${ALNUM}${WORD_END})(?:${ALNUM}${TOKEN_CHAR}*)?\\d(?:${TOKEN_CHAR}*${ALNUM})?${WORD_END}`,
   'g',
 );
 
 // The longest stretch from each word start, found in one pass; the digit and length tests follow.
 // It yields exactly PART_NUMBER_TOKEN's matches, without re-scanning long runs that have no digit.
-const TOKEN_SHAPE = new RegExp(String.raw`\b${ALNUM}(?:${TOKEN_CHAR}*${ALNUM})?\b`, 'g');
+const TOKEN_SHAPE = new RegExp(`${WORD_START}${ALNUM}(?:${TOKEN_CHAR}*${ALNUM})?${WORD_END}`, 'g');
 
 /** The code-like tokens of a text, as written, from left to right. */
 export function partNumberTokens(text: string): string[] {
@@ -31,9 +36,21 @@ export function partNumberTokens(text: string): string[] {
   return tokens;
 }
 
-/** Upper case without whitespace, hyphens, slashes, dots and underscores: XR-200/B → XR200B. */
+// Capital Cyrillic and Greek letters that look like Latin ones, and those Latin letters, in step.
+const LOOK_ALIKES_FROM = 'АВЕКМНОРСТХΑΒΕΖΗΙΚΜΝΟΡΤΥΧ';
+const LOOK_ALIKES_TO = 'ABEKMHOPCTXABEZHIKMNOPTYX';
+const LOOK_ALIKE = new RegExp(`[${LOOK_ALIKES_FROM}]`, 'g');
+
+/**
+ * Upper case without whitespace, hyphens, slashes, dots and underscores, with Cyrillic and Greek
+ * look-alikes read as Latin letters, so a code matches whichever keyboard layout typed it:
+ * XR-200/B → XR200B, кж-740 → KЖ740 (Latin K). A migration brought stored forms to this rule.
+ */
 export function normalizePartNumber(value: string): string {
-  return value.toUpperCase().replace(/[\s\-/._]/g, '');
+  return value
+    .toUpperCase()
+    .replace(/[\s\-/._]/g, '')
+    .replace(LOOK_ALIKE, (c) => LOOK_ALIKES_TO[LOOK_ALIKES_FROM.indexOf(c)]!);
 }
 
 const SPEC_UNITS = 'VAC|VDC|V|KW|W|HZ|MA|A|KG|G|MM|CM|M|K|LM|LX|DB|PCS|NM|BAR|PSI|C|F';
@@ -45,6 +62,7 @@ export const SPEC_VALUE = new RegExp(
 );
 
 const HAS_DIGIT = /\d/;
+// Document text keeps the stricter test, so that words such as 2020г (the year) are not codes.
 const HAS_ASCII_LETTER = /[A-Z]/;
 const HAS_LETTER = /\p{L}/u;
 const FOUR_DIGITS = /\d{4}/;
@@ -55,7 +73,7 @@ export function findPartNumberCandidates(text: string): string[] {
   for (const token of partNumberTokens(text)) {
     const normalized = normalizePartNumber(token);
     if (normalized.length < 3) continue;
-    if (!HAS_ASCII_LETTER.test(normalized) && !FOUR_DIGITS.test(normalized)) continue;
+    if (!HAS_LETTER.test(normalized) && !FOUR_DIGITS.test(normalized)) continue;
     seen.add(normalized);
   }
   return [...seen];
@@ -93,11 +111,15 @@ export function isCodeLikeToken(token: string): boolean {
   return isCodeForm(normalizePartNumber(token), 4, HAS_LETTER);
 }
 
+// Cyrillic and Greek codes are written in capitals; small letters are prose (64руб, табл.2, 3.1.Цена).
+const SMALL_CYRILLIC_OR_GREEK = /(?=\p{Ll})[\p{Script=Cyrillic}\p{Script=Greek}]/u;
+
 /** The code-like tokens of document text as written, without repeats of one spelling. */
 export function findCodesInText(text: string): string[] {
   const kept = new Set<string>();
   for (const token of partNumberTokens(text)) {
-    if (!kept.has(token) && isCodeForm(normalizePartNumber(token), 5, HAS_ASCII_LETTER)) kept.add(token);
+    if (kept.has(token) || SMALL_CYRILLIC_OR_GREEK.test(token)) continue;
+    if (isCodeForm(normalizePartNumber(token), 5, HAS_ASCII_LETTER)) kept.add(token);
   }
   return [...kept];
 }

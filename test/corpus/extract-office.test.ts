@@ -8,6 +8,8 @@ import { extractPptx } from '../../src/worker/extract/pptx.ts';
 import type { ExtractedUnit, ExtractResult, Extractor } from '../../src/worker/extract/types.ts';
 import { UnreadableFileError } from '../../src/worker/extract/types.ts';
 import { extractXlsx } from '../../src/worker/extract/xlsx.ts';
+import { findProducts } from '../../src/worker/indexing/products.ts';
+import { normalizePartNumber } from '../../src/shared/part-number.ts';
 import { failure } from '../extract/office-fixtures.ts';
 
 const CORPUS = path.resolve(import.meta.dirname, '../../../shared/corpus');
@@ -111,6 +113,20 @@ describe.skipIf(!present)('Office corpus', () => {
         '| Код товара | Артикул | Наименование товара | Страница на сайте | Год выпуска | Издательство | Автор | Жанр | Заказ | Цена |',
       );
       expect(lines.find((l) => l.startsWith('| 00000105438 | КЖ-740 |'))).toMatch(/\| 70\.00 руб\. \|$/);
+      // Rows 1–4 are the list's title; row 5 heads the table in every unit.
+      const header = '| Код товара | Артикул | Наименование товара |';
+      expect(units[0]!.markdown!.startsWith('# Лист 1\n\nПрайс-лист\n\nИП Заикина Т. М.\n\n')).toBe(true);
+      expect(units[0]!.locator).toMatchObject({ rowStart: 6 });
+      for (const u of units)
+        expect(u.markdown!.split('\n').filter((l) => l.startsWith(header))).toHaveLength(1);
+      // Its Russian headers name the codes and the product, so rows become named products.
+      const products = units.flatMap((u) => findProducts(u.markdown!));
+      expect(products.find((p) => p.partNumber === 'КЖ-740')).toMatchObject({
+        normalized: normalizePartNumber('KЖ-740'), // typed with a Latin K
+        name: 'Журнал учета проверок исправности устройств контроля изоляции электрооборудования и электросетей',
+        specs: { Цена: '70.00 руб.' },
+      });
+      expect(products.filter((p) => p.name !== null).length).toBeGreaterThan(7_000);
       // The padded article is trimmed in its cell.
       expect(lines.some((l) => /^\| \d+ \| 1602 \| /.test(l))).toBe(true);
     });
@@ -123,6 +139,11 @@ describe.skipIf(!present)('Office corpus', () => {
       for (const u of units)
         expect(u.markdown).toMatch(/^# NE data\n\n\| state \| county \| fips \| nsn \| item_name \|/);
       expect(units[0]!.markdown!.split('\n')[4]).toMatch(/\| 1005-00-589-1271 \| RIFLE,7\.62 MILLIMETER \|/);
+      // Whole numbers stored as floats read as the sheet shows them.
+      expect(units[0]!.markdown!.split('\n')[4]).toMatch(
+        /^\| NE \| ADAMS \| 31001 \| 1005-00-589-1271 \| RIFLE,7\.62 MILLIMETER \| 1 \| Each \| 138 \| 138 \|/,
+      );
+      for (const u of units) expect(u.markdown).not.toMatch(/\| -?\d+\.0 \|/);
     });
 
     it('kyc-file-structure-30-sheets: 30 sheets with their row counts', async () => {
@@ -145,9 +166,10 @@ describe.skipIf(!present)('Office corpus', () => {
 
     it('tika-testEXCEL-formulas: cached results, and no units for the empty sheets', async () => {
       const { units } = await run(extractXlsx, 'xlsx/tika-testEXCEL-formulas.xlsx');
-      expect(units.map((u) => u.label)).toEqual(['Sheet Feuil1, rows 4–22']);
+      // The worksheet's title in A1 stands above the table whose header is Number, Square.
+      expect(units.map((u) => u.label)).toEqual(['Sheet Feuil1, rows 6–22']);
       expect(units[0]!.markdown).toMatch(
-        /^# Feuil1\n\n\| Sample Excel Worksheet - Numbers and their Squares \|/,
+        /^# Feuil1\n\nSample Excel Worksheet - Numbers and their Squares\n\n\| +\| Number \| Square \|\n/,
       );
       expect(units[0]!.markdown).toMatch(/^\| +\| 15 \| 225 \|$/m);
     });

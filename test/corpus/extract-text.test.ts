@@ -36,6 +36,10 @@ describe.skipIf(!present)('corpus: CSV', () => {
     );
     expect(result.units.at(-1)!.locator).toMatchObject({ rowEnd: 569 });
     expect(allMarkdown(result)).toContain('| First–Citizens Bank & Trust Company |');
+    // Still read as Windows-1252, one character per byte, and not reported as a guess.
+    expect(result.warnings).toEqual([]);
+    const bytes = fs.readFileSync(path.join(CORPUS, 'csv/fdic-failed-banks-cp1252.csv'));
+    expect(decodeText(bytes)).toHaveLength(bytes.length);
   });
 
   it.each([
@@ -81,6 +85,31 @@ describe.skipIf(!present)('corpus: CSV', () => {
     expect(rows[1]).toHaveLength(1);
     expect(rows[1]![0]!.split('\n')).toHaveLength(9);
     expect(rows[2]).toHaveLength(2);
+  });
+});
+
+describe.skipIf(!present)('corpus: legacy encodings', () => {
+  it.each([
+    [
+      'txt/russian-cp866.txt',
+      'IBM866',
+      ['Однажды, в студеную зимнюю пору,', 'Лошадку ведет под уздцы мужичок'],
+    ],
+    ['csv/shift-jis.csv', 'Shift_JIS', ['| 名前 | 年齢 |', '| 山田 | 30 |', '| 田村 | 25 |']],
+  ])('reads %s as %s and says it was guessed', async (file, name, lines) => {
+    const result = await run(file);
+    expect(result.warnings).toEqual([`The text encoding was guessed as ${name}.`]);
+    const markdown = allMarkdown(result);
+    for (const line of lines) expect(markdown).toContain(line);
+  });
+
+  it.each([
+    'txt/win-1252.txt',
+    'txt/multi-language.txt',
+    'csv/names-latin1.csv',
+    'txt/english-ebcdic-cp500.txt',
+  ])('keeps %s in Windows-1252 without a warning', async (file) => {
+    expect((await run(file)).warnings).toEqual([]);
   });
 });
 

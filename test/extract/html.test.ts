@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { extractHtml, htmlToMarkdown } from '../../src/worker/extract/html.ts';
 import type { ExtractInput } from '../../src/worker/extract/types.ts';
+import { encodeLegacy } from '../helpers/legacy-encode.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
 function fileInput(fileName: string, content: string | Uint8Array): ExtractInput {
@@ -76,6 +77,13 @@ describe('extractHtml', () => {
         markdown: '## Specs & sizes\n\n| A |\n|---|\n| 1 |',
       },
     ]);
+  });
+
+  it('reads a Shift_JIS page without consulting its meta tag, and says the encoding was guessed', async () => {
+    const html = '<meta charset="iso-8859-1"><h1>価格表</h1><p>ボールペン（黒）は120円です。</p>';
+    const { units, warnings } = await extractHtml(fileInput('ja.html', encodeLegacy(html, 'shift_jis')));
+    expect(warnings).toEqual(['The text encoding was guessed as Shift_JIS.']);
+    expect(units.map((u) => u.markdown)).toEqual(['# 価格表\n\nボールペン（黒）は120円です。']);
   });
 
   it.each([

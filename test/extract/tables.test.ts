@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { parseCsv } from '../../src/worker/extract/csv.ts';
-import { tableToMarkdown, tableUnits } from '../../src/worker/extract/tables.ts';
+import { MAX_TITLE_CHARS, tableToMarkdown, tableUnits, titleText } from '../../src/worker/extract/tables.ts';
 import type { SheetRow } from '../../src/worker/extract/tables.ts';
 
 const numbered = (records: string[][], first = 1): SheetRow[] =>
@@ -73,6 +73,24 @@ describe('tableUnits', () => {
     });
     expect(Object.keys(only!.locator)).toEqual(['sheet', 'rowStart', 'rowEnd']);
     expect(tableUnits([{ rowNumber: 1, cells: [' '] }], null)).toEqual([]);
+  });
+});
+
+describe('sheet titles', () => {
+  it('writes each title row as a paragraph, cut when long, and counts it in the first unit', () => {
+    expect(titleText(numbered([['Price list', '', '2020'], [''], ['Shop | Street 1']]))).toBe(
+      'Price list 2020\n\nShop \\| Street 1',
+    );
+    const title = titleText(numbered(Array.from({ length: 19 }, () => ['x'.repeat(500)])));
+    expect(title).toHaveLength(MAX_TITLE_CHARS + 1);
+    const rows = numbered([
+      ['Code', 'Text'],
+      ...Array.from({ length: 200 }, (_, i) => [`A-${i}`, 'y'.repeat(100)]),
+    ]);
+    // The title counts towards the first unit's size, so that unit closes earlier.
+    const first = (title?: string): unknown => tableUnits(rows, 'S', { title })[0]!.locator;
+    expect(first(title)).toEqual({ sheet: 'S', rowStart: 2, rowEnd: 91 });
+    expect(first()).toEqual({ sheet: 'S', rowStart: 2, rowEnd: 110 });
   });
 });
 

@@ -111,6 +111,35 @@ describe('readWorkbook', () => {
     ]);
   });
 
+  it('writes whole numbers stored as floats without their zero fraction', async () => {
+    const values = ['31001.0', '-2.00', '2.50', '1005', '0.0'];
+    const cells = values.map((v, i) => `<c r="${String.fromCharCode(65 + i)}2"><v>${v}</v></c>`).join('');
+    const file = workbook({
+      sheets: [{ name: 'S', rows: row(1, ['a', 'b', 'c', 'd', 'e']) + `<row r="2">${cells}</row>` }],
+    });
+    expect((await readWorkbook(file)).units[0]!.markdown).toMatch(
+      /^\| 31001 \| -2 \| 2\.50 \| 1005 \| 0 \|$/m,
+    );
+  });
+
+  it('puts the rows above the real header in the first unit as the sheet title', async () => {
+    const body = Array.from({ length: 250 }, (_, i) => row(i + 4, [`XR-${i}`, 'Lamp', i]));
+    const file = workbook({
+      sheets: [
+        {
+          name: 'Prices',
+          rows: row(1, ['Price list 2020']) + row(3, ['Code', 'Name', 'Price']) + body.join(''),
+        },
+      ],
+    });
+    const { units } = await readWorkbook(file);
+    expect(units.map((u) => u.label)).toEqual(['Sheet Prices, rows 4–203', 'Sheet Prices, rows 204–253']);
+    expect(units[0]!.markdown!.startsWith('# Prices\n\nPrice list 2020\n\n| Code | Name | Price |\n')).toBe(
+      true,
+    );
+    expect(units[1]!.markdown!.startsWith('# Prices\n\n| Code | Name | Price |\n')).toBe(true);
+  });
+
   it('reads dates in the 1904 system', async () => {
     const file = workbook({
       date1904: true,

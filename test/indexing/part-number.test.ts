@@ -19,6 +19,15 @@ describe('normalizePartNumber', () => {
     ['m20x1.5', 'M20X15'],
     ['a_b.c\td', 'ABCD'],
     ['100-240VAC', '100240VAC'],
+    // Cyrillic and Greek look-alikes read as Latin letters, whichever layout typed them.
+    ['КЖ-740', 'KЖ740'],
+    ['KЖ-740', 'KЖ740'],
+    ['кж 740', 'KЖ740'],
+    ['АВЕКМНОРСТХ-1', 'ABEKMHOPCTX1'],
+    ['авекмнорстх', 'ABEKMHOPCTX'],
+    ['ΑΒΕΖΗΙΚΜΝΟΡΤΥΧ', 'ABEZHIKMNOPTYX'],
+    ['αβεζηικμνορτυχ', 'ABEZHIKMNOPTYX'],
+    ['ЖЩ-12', 'ЖЩ12'],
   ])('%s → %s', (value, canonical) => {
     expect(normalizePartNumber(value)).toBe(canonical);
   });
@@ -35,6 +44,10 @@ describe('code-like tokens', () => {
     ['ÄB1234', ['B1234']],
     ['word ABCD no digits', []],
     ['two codes: HL99, HL100', ['HL99', 'HL100']],
+    ['артикул КЖ-740.', ['КЖ-740']],
+    ['KЖ-740', ['KЖ-740']],
+    ['ΑΒ-12 ok', ['ΑΒ-12']],
+    ['éAB12', ['AB12']],
   ] as [string, string[]][])('%s', (text, tokens) => {
     expect(partNumberTokens(text)).toEqual(tokens);
   });
@@ -42,10 +55,10 @@ describe('code-like tokens', () => {
   // The rule as written, one position at a time: at the first word start, the longest stretch of
   // token characters that ends at a word end, has four characters and contains a digit.
   function oracleTokens(text: string): string[] {
-    const word = (c: string | undefined) => c !== undefined && /[A-Za-z0-9_]/.test(c);
+    const word = (c: string | undefined) => c !== undefined && /[A-Za-z0-9_ЖкΩ]/.test(c);
     const boundary = (i: number) => word(text[i - 1]) !== word(text[i]);
-    const alnum = (c: string | undefined) => c !== undefined && /[A-Za-z0-9]/.test(c);
-    const tokenChar = (c: string | undefined) => c !== undefined && /[A-Za-z0-9._/-]/.test(c);
+    const alnum = (c: string | undefined) => c !== undefined && /[A-Za-z0-9ЖкΩ]/.test(c);
+    const tokenChar = (c: string | undefined) => c !== undefined && /[A-Za-z0-9ЖкΩ._/-]/.test(c);
     const out: string[] = [];
     let i = 0;
     while (i < text.length) {
@@ -66,7 +79,24 @@ describe('code-like tokens', () => {
   }
 
   it('agrees with the rule as written on arbitrary text', () => {
-    const chars = fc.constantFrom('a', 'B', 'x', '0', '7', '-', '/', '.', '_', ' ', 'Ä', '\n', ',');
+    const chars = fc.constantFrom(
+      'a',
+      'B',
+      'x',
+      '0',
+      '7',
+      '-',
+      '/',
+      '.',
+      '_',
+      ' ',
+      'Ä',
+      'Ж',
+      'к',
+      'Ω',
+      '\n',
+      ',',
+    );
     fc.assert(
       fc.property(fc.array(chars, { maxLength: 40 }), (list) => {
         const text = list.join('');
@@ -86,6 +116,8 @@ describe('findPartNumberCandidates', () => {
     ['XR-200/B or xr200b', ['XR200B']],
     ['lamp 240V', ['240V']],
     ['order 123', []],
+    ['KЖ-740 or КЖ-740', ['KЖ740']],
+    ['ЖЩ-12', ['ЖЩ12']],
   ])('%s', (query, candidates) => {
     expect(findPartNumberCandidates(query)).toEqual(candidates);
   });
@@ -142,5 +174,11 @@ describe('spec values and codes', () => {
     const text =
       'Lamp XR-200/B, IP66, 240V, 2x58W, M20x1.5 gland, 100-240VAC, IK08, AB12. Also XR200B and XR-200/B again; engine 4TNV98C.';
     expect(findCodesInText(text)).toEqual(['XR-200/B', 'XR200B', '4TNV98C']);
+  });
+
+  it('finds Cyrillic codes in capitals with a Latin-looking letter, never words in small letters', () => {
+    const text =
+      'Журнал КЖ-740 от 2020г., 64руб, см. табл.2 и 3.1.Цена; прибор С2000-КДЛ, серия ЖЩ-5555, 100мм';
+    expect(findCodesInText(text)).toEqual(['КЖ-740', 'С2000-КДЛ']);
   });
 });

@@ -32,7 +32,27 @@ describe('header rules', () => {
     ['Piano', false, false],
     ['Partner', false, false],
     ['Numbers', true, false],
-    ['Артикул', false, false],
+    // Beyond English: code and name headers of the languages the documents come in.
+    ['Артикул', true, false],
+    ['Код товара', true, false],
+    ['Наименование товара', false, true],
+    ['Год выпуска', false, false],
+    ['Artikelnummer', true, false],
+    ['Bezeichnung', false, true],
+    ['Artikelbezeichnung', false, true],
+    ['Référence', true, false],
+    ['Désignation', false, true],
+    ['Código', true, false],
+    ['Descripción', false, true],
+    ['N° de pièce', true, false],
+    ['№ п/п', true, false],
+    ['型号', true, false],
+    ['产品名称', false, true],
+    ['品番', true, false],
+    ['商品コード', true, false],
+    ['商品名', false, true],
+    ['Nomenclature', false, false],
+    ['Kodak', false, false],
   ])('%s: code %s, name %s', (header, code, name) => {
     expect([CODE_HEADER.test(header), NAME_HEADER.test(header)]).toEqual([code, name]);
   });
@@ -100,6 +120,19 @@ describe('findProducts', () => {
     );
     expect(findProducts(md)).toEqual([
       { partNumber: 'XR-200/B', normalized: 'XR200B', name: 'Spot lamp', specs: { Voltage: '24 VDC' } },
+    ]);
+  });
+
+  it('takes the products of a Russian price list, its Cyrillic codes matching a Latin query form', () => {
+    const md = table(
+      '| Код товара | Артикул | Наименование товара | Год выпуска | Цена |',
+      '|---|---|---|---|---|',
+      '| 00000105438 | КЖ-740 | Журнал учета проверок | 2016 | 70.00 руб. |',
+    );
+    const specs = { 'Год выпуска': '2016', Цена: '70.00 руб.' };
+    expect(findProducts(md)).toEqual([
+      { partNumber: '00000105438', normalized: '00000105438', name: 'Журнал учета проверок', specs },
+      { partNumber: 'КЖ-740', normalized: 'KЖ740', name: 'Журнал учета проверок', specs },
     ]);
   });
 

@@ -9,6 +9,7 @@ import {
   type SearchResults,
 } from '../../src/main/search/search.ts';
 import { snippetTerms } from '../../src/main/search/results.ts';
+import { normalizePartNumber } from '../../src/shared/part-number.ts';
 import { VectorIndex } from '../../src/main/search/vector-index.ts';
 import { freshCatalog } from '../helpers/db.ts';
 import { catalog, unit } from './catalog.ts';
@@ -99,6 +100,16 @@ describe('partNumberChunks', () => {
       new Set([units.xrRatings.unitId, units.archived.unitId]),
     );
   });
+
+  it.each(['KЖ-740', 'КЖ-740', 'кж740', 'kж-740'])(
+    '%j finds the price list that lists КЖ-740, whichever keyboard layout typed it',
+    (query) => {
+      const { db, c, files } = library();
+      const list = c.page(files.valves, 2, ['| 00000105438 | КЖ-740 | Журнал учета |']);
+      c.product(list.unitId, 'КЖ-740', normalizePartNumber('КЖ-740'));
+      expect(unitsOf(db, partNumberChunks(db, query))).toEqual([list.unitId]);
+    },
+  );
 
   it('holds to the scope and never returns a missing file', () => {
     const { db, folders, units } = library();

@@ -10,6 +10,9 @@ export const MAX_COLUMNS = 60;
 /** Longer cells are cut and end in an ellipsis. */
 export const MAX_CELL_CHARS = 500;
 
+/** Longer sheet titles are cut, so that the title leaves the first unit room for its rows. */
+export const MAX_TITLE_CHARS = 2_000;
+
 export type Cell = string | null | undefined;
 
 export interface SheetRow {
@@ -47,30 +50,51 @@ function rowSize(row: SheetRow): number {
   return size;
 }
 
+/** The text of a sheet's title rows: each row's cells on one line, the rows as paragraphs. */
+export function titleText(rows: readonly SheetRow[]): string {
+  const text = rows
+    .map((row) => row.cells.flatMap((cell) => (isBlank(cell) ? [] : [cleanCell(cell!)])).join(' '))
+    .filter((line) => line !== '')
+    .join('\n\n');
+  return text.length > MAX_TITLE_CHARS ? `${cutChars(text, MAX_TITLE_CHARS)}…` : text;
+}
+
+export interface TableUnitOptions {
+  /** Text that stands above the table in the first unit: the sheet's title rows. */
+  title?: string;
+}
+
 /** Sheet units for a sheet's rows: the first non-blank row is the header of every unit. */
-export function tableUnits(rows: readonly SheetRow[], sheetName: string | null): ExtractedUnit[] {
+export function tableUnits(
+  rows: readonly SheetRow[],
+  sheetName: string | null,
+  options: TableUnitOptions = {},
+): ExtractedUnit[] {
   const filled = rows.filter((row) => !row.cells.every(isBlank));
   const header = filled[0];
   if (header === undefined) return [];
+  const title = options.title ?? '';
   const units: ExtractedUnit[] = [];
   const close = (group: SheetRow[]): void => {
     const rowStart = (group[0] ?? header).rowNumber;
     const rowEnd = (group[group.length - 1] ?? header).rowNumber;
     const range = `${rowStart}–${rowEnd}`;
     const table = tableToMarkdown([header.cells, ...group.map((row) => row.cells)]);
+    const body = units.length === 0 && title !== '' ? `${title}\n\n${table}` : table;
     units.push(
       sheetName === null
-        ? { kind: 'sheet', label: `Rows ${range}`, locator: { rowStart, rowEnd }, markdown: table }
+        ? { kind: 'sheet', label: `Rows ${range}`, locator: { rowStart, rowEnd }, markdown: body }
         : {
             kind: 'sheet',
             label: `Sheet ${sheetName}, rows ${range}`,
             locator: { sheet: sheetName, rowStart, rowEnd },
-            markdown: `# ${sheetName}\n\n${table}`,
+            markdown: `# ${sheetName}\n\n${body}`,
           },
     );
   };
   let group: SheetRow[] = [];
-  let size = 0;
+  // The title shares the first unit's size bound with its rows.
+  let size = title.length;
   for (const row of filled.slice(1)) {
     const next = rowSize(row);
     if (group.length > 0 && (group.length >= TABLE_ROWS_PER_UNIT || size + next > UNIT_MAX_CHARS)) {

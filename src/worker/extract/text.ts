@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { extensionOf } from '../../shared/file-types.ts';
 import { MAX_CSV_ROWS, parseCsv } from './csv.ts';
-import { decodeText } from './decode.ts';
+import { decodeBytes, decodingWarnings } from './decode.ts';
 import { sectionUnits } from './sections.ts';
 import { tableUnits } from './tables.ts';
 import type { ExtractInput, ExtractResult } from './types.ts';
@@ -10,7 +10,8 @@ export const CSV_ROWS_WARNING = `Only the first ${MAX_CSV_ROWS.toLocaleString('e
 
 /** Plain text, Markdown, CSV and TSV, JSON, XML and logs. */
 export async function extractText(input: ExtractInput): Promise<ExtractResult> {
-  const text = decodeText(await readFile(input.path));
+  const decoded = decodeBytes(await readFile(input.path));
+  const { text } = decoded;
   input.signal.throwIfAborted();
   const extension = extensionOf(input.fileName);
   if (extension === 'csv' || extension === 'tsv') {
@@ -18,8 +19,10 @@ export async function extractText(input: ExtractInput): Promise<ExtractResult> {
     const records = parseCsv(text, extension === 'tsv' ? '\t' : undefined, MAX_CSV_ROWS + 1);
     const cut = records.length > MAX_CSV_ROWS;
     const rows = records.slice(0, MAX_CSV_ROWS).map((cells, i) => ({ rowNumber: i + 1, cells }));
-    return { units: tableUnits(rows, null), warnings: cut ? [CSV_ROWS_WARNING] : [] };
+    const warnings = decodingWarnings(decoded);
+    if (cut) warnings.push(CSV_ROWS_WARNING);
+    return { units: tableUnits(rows, null), warnings };
   }
   const headings = extension === 'md' || extension === 'markdown';
-  return { units: sectionUnits(text, { headings }), warnings: [] };
+  return { units: sectionUnits(text, { headings }), warnings: decodingWarnings(decoded) };
 }

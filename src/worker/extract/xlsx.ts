@@ -12,7 +12,8 @@ import {
 } from './ooxml.ts';
 import type { OpenPackage } from './ooxml.ts';
 import { decodeXmlEntities } from './decode.ts';
-import { tableUnits } from './tables.ts';
+import { splitSheetTitle } from './sheet-header.ts';
+import { tableUnits, titleText } from './tables.ts';
 import type { SheetRow } from './tables.ts';
 import type { ExtractedUnit, ExtractInput, ExtractResult } from './types.ts';
 
@@ -88,7 +89,8 @@ async function workbookUnits(pkg: OpenPackage, options: WorkbookOptions): Promis
     if (pieces !== undefined) {
       const { rows, cut } = await sheetRows(pieces, { shared, dates, date1904 });
       if (cut) warnings.push(`Sheet ${name}: only the first ${ROW_LIMIT_TEXT} rows were indexed.`);
-      units.push(...tableUnits(rows, name));
+      const { title, table } = splitSheetTitle(rows);
+      units.push(...tableUnits(table, name, { title: titleText(title) }));
     }
     options.onProgress?.((done + 1) / sheets.length);
   }
@@ -177,6 +179,7 @@ interface CellContext {
   date1904: boolean;
 }
 
+const WHOLE_FLOAT = /^-?\d+\.0+$/;
 const VALUE = /<(?:[A-Za-z_][\w.-]*:)?v(?:\s[^>]*)?>([^<]*)<\/(?:[A-Za-z_][\w.-]*:)?v\s*>/;
 
 /**
@@ -255,7 +258,9 @@ function cellValue(attrs: string, body: string, ctx: CellContext): string {
       if (type !== 'n' || text.trim() === '') return text;
       const style = Number(attr(attrs, 's') ?? NaN);
       const serial = Number(text);
-      return ctx.dates.has(style) && Number.isFinite(serial) ? excelDate(serial, ctx.date1904) : text;
+      if (ctx.dates.has(style) && Number.isFinite(serial)) return excelDate(serial, ctx.date1904);
+      // Some writers store whole numbers as floats (31001.0); a sheet shows them as 31001.
+      return WHOLE_FLOAT.test(text) ? text.slice(0, text.indexOf('.')) : text;
     }
   }
 }

@@ -14,12 +14,47 @@ export interface MarkdownTable {
   rows: string[][];
 }
 
-/** A header that names a code: Part No., Cat. No., Art.-Nr, Order #, SKU, Type … */
-export const CODE_HEADER =
-  /\b(?:part|model|cat|catalog|catalogue|order|ordering|item|article|sku|ref|reference|impa|issa|code|type)\b|\b(?:no|nr|num)\.?\s*$|number|#/i;
+// Whole words in any script: \b knows ASCII letters only.
+const wholeWords = (list: readonly string[]): string =>
+  `(?<![\\p{L}\\p{N}])(?:${list.join('|')})(?![\\p{L}\\p{N}])`;
 
-/** A header that names the product. */
-export const NAME_HEADER = /\b(?:description|desc|name|product|title|designation)\b/i;
+const words = (...lines: string[]): string[] => lines.join(' ').split(' ');
+
+/** Words of a code header beyond English. */
+const CODE_WORDS = words(
+  'код артикул арт номер модель обозначение шифр каталожный', // Russian, Ukrainian
+  'artikelnummer artikel bestellnummer teilenummer sachnummer typ modell nummer', // German
+  'référence réf numéro modèle n°', // French
+  'referencia código codigo modelo número numero artículo articulo nº', // Spanish
+  'codice articolo riferimento referência artigo', // Italian, Portuguese
+);
+/** Code headers of the languages written without spaces (Chinese, Japanese), found anywhere in a header. */
+const CODE_PARTS = words(
+  '型号 型號 编号 編號 货号 貨號 料号 料號 代码 代碼 编码 編碼 品番 型番 型式 コード 番号 №',
+);
+/** Words of a name header beyond English. */
+const NAME_WORDS = words(
+  'наименование название описание изделие продукт продукция', // Russian, Ukrainian
+  'bezeichnung beschreibung artikelbezeichnung benennung produkt', // German
+  'désignation libellé nom produit', // French
+  'descripción descripcion nombre producto denominación designación', // Spanish
+  'descrizione prodotto descrição produto', // Italian, Portuguese
+);
+const NAME_PARTS = words('名称 名稱 品名 商品名 製品名 描述 说明 說明');
+
+/** A header that names a code: Part No., Cat. No., Art.-Nr, Order #, SKU, Type, Артикул, 品番 … */
+export const CODE_HEADER = new RegExp(
+  String.raw`\b(?:part|model|cat|catalog|catalogue|order|ordering|item|article|sku|ref|reference|impa|issa|code|type)\b|\b(?:no|nr|num)\.?\s*$|number|#` +
+    `|${wholeWords(CODE_WORDS)}|${CODE_PARTS.join('|')}`,
+  'iu',
+);
+
+/** A header that names the product: Description, Наименование, Bezeichnung, 品名 … */
+export const NAME_HEADER = new RegExp(
+  String.raw`\b(?:description|desc|name|product|title|designation)\b` +
+    `|${wholeWords(NAME_WORDS)}|${NAME_PARTS.join('|')}`,
+  'iu',
+);
 
 /** The most products kept for one unit, so one dense page cannot flood the products table. */
 export const MAX_PER_UNIT = 300;
