@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { WorkerConfig } from '../shared/channels.ts';
+import { CatalogDamagedError, checkAfterUncleanStop, writeCleanQuitMark } from './catalog-check.ts';
 import {
   assertFeatures,
   diagnostics,
@@ -67,7 +68,7 @@ export function lockDataFolder(dataDir: string): DataFolderLock {
 }
 
 /** What a staged restore or reset was, for the "Applied pending …" line. */
-export type PendingChange = 'backup import' | 'reset';
+export type PendingChange = 'backup import' | 'reset' | 'rebuild';
 
 export interface StartupOptions {
   paths: AppPaths;
@@ -96,6 +97,8 @@ export interface StartupCore {
   migrationsApplied: number[];
   backup: string | null;
   sqliteVersion: string;
+  /** The catalog was found damaged while running: the quit leaves no clean mark, so the next start checks it. */
+  catalogDamaged(): void;
   /** Stops the worker (killed after 5 s), closes the database and releases the lock. */
   shutdown(): Promise<void>;
 }
@@ -114,7 +117,11 @@ export function workerConfigFor(paths: AppPaths, db: Db): WorkerConfig {
 /** The message of the error box shown when the database cannot be opened or upgraded. */
 export function databaseStartupMessage(error: unknown, logsDir: string): string {
   const logs = `Logs: ${logsDir}`;
-  if (error instanceof SchemaTooNewError || error instanceof MigrationFailedError) {
+  if (
+    error instanceof SchemaTooNewError ||
+    error instanceof MigrationFailedError ||
+    error instanceof CatalogDamagedError
+  ) {
     return `${error.message}\n\n${logs}`;
   }
   const detail = error instanceof Error ? error.message : String(error);
@@ -136,6 +143,10 @@ export async function startCore(options: StartupOptions): Promise<StartupCore> {
     try {
       const applied = await options.applyPending?.(paths);
       if (applied) log.info(`Applied pending ${applied}`);
+      // After a crash or a kill the file's structure is checked before anything writes to it.
+      if (checkAfterUncleanStop(paths.data, paths.db, paths.backups)) {
+        log.info('Catalog checked after an unclean stop: no problems');
+      }
       opened = await openAndUpgrade(paths.db, paths.backups, options.migrations ?? MIGRATIONS);
       db = opened.db;
       sqliteVersion = assertFeatures(db, options.diagnostics ?? diagnostics).sqliteVersion;
@@ -157,6 +168,7 @@ export async function startCore(options: StartupOptions): Promise<StartupCore> {
       getConfig: () => workerConfigFor(paths, conn),
     });
     let closed = false;
+    let damaged = false;
     return {
       paths,
       db: conn,
@@ -165,6 +177,9 @@ export async function startCore(options: StartupOptions): Promise<StartupCore> {
       migrationsApplied: opened.applied,
       backup: opened.backup,
       sqliteVersion,
+      catalogDamaged() {
+        damaged = true;
+      },
       async shutdown() {
         if (closed) return;
         closed = true;
@@ -173,6 +188,7 @@ export async function startCore(options: StartupOptions): Promise<StartupCore> {
         } finally {
           try {
             conn.close();
+            if (!damaged) writeCleanQuitMark(paths.data);
           } finally {
             lock.release();
           }

@@ -47,14 +47,13 @@ describe('migration list', () => {
 });
 
 describe('a new data folder', () => {
-  it('ends at schema 5 in WAL mode with every named object', async () => {
+  it('ends at the latest schema in WAL mode with every named object', async () => {
     const paths = appPaths({ dataDir: path.join(tempDir(), 'data') });
     for (const dir of [paths.logs, paths.cache, paths.backups])
       expect(fs.statSync(dir).isDirectory()).toBe(true);
     const { db, applied, backup } = await openAndUpgrade(paths.db, paths.backups);
-    expect(applied).toEqual([1, 2, 3, 4, 5]);
+    expect(applied).toEqual(Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1));
     expect(backup).toBeNull();
-    expect(SCHEMA_VERSION).toBe(5);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(db.pragma('busy_timeout', { simple: true })).toBe(5000);
@@ -64,6 +63,7 @@ describe('a new data folder', () => {
       'embedding_spaces',
       'ai',
       'chat',
+      'job_started',
     ]);
     const names = new Set(db.prepare('SELECT name FROM sqlite_master').pluck().all() as string[]);
     const expected = [
@@ -216,7 +216,7 @@ describe('checks of a process that does not migrate', () => {
     const file = path.join(tempDir(), 'catalog.db');
     const a = openDatabase(file);
     const b = openDatabase(file);
-    expect(migrate(a, MIGRATIONS)).toEqual([1, 2, 3, 4, 5]);
+    expect(migrate(a, MIGRATIONS)).toEqual(MIGRATIONS.map((m) => m.version));
     expect(migrate(b, MIGRATIONS)).toEqual([]);
     a.close();
     b.close();

@@ -50,3 +50,25 @@ export function setSetting<K extends SettingKey>(db: Db, key: K, value: SettingV
     'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
   ).run(key, JSON.stringify(value));
 }
+
+/** The stored settings that can still be read from a damaged catalog, as their JSON texts. */
+export function readableSettings(db: Db): [SettingKey, string][] {
+  const read = db.prepare('SELECT value FROM settings WHERE key = ?').pluck();
+  const found: [SettingKey, string][] = [];
+  for (const key of Object.keys(SETTING_DEFAULTS) as SettingKey[]) {
+    try {
+      const value = read.get(key);
+      if (typeof value === 'string') found.push([key, value]);
+    } catch {
+      // A setting on a bad page is lost; its default applies.
+    }
+  }
+  return found;
+}
+
+/** Stores a setting's JSON text as read from another catalog. */
+export function setSettingText(db: Db, key: SettingKey, value: string): void {
+  db.prepare(
+    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  ).run(key, value);
+}
