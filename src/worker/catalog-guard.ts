@@ -2,6 +2,9 @@ import { freeBytes, MIN_FREE_BYTES, type CatalogFault } from '../main/db/health.
 import { formatError, log as defaultLog, type Logger } from '../main/log.ts';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../shared/scheduler.ts';
 
+/** Development and tests only: caps the catalog at this many pages, so writes meet a full "disk". */
+export const TEST_MAX_PAGES_ENV = 'DLV_TEST_MAX_PAGES';
+
 /** How often a worker held by a full disk looks at the free space again. */
 export const DISK_RECHECK_MS = 5_000;
 

@@ -23,7 +23,7 @@ import {
 } from '../shared/channels.ts';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../shared/scheduler.ts';
 import { registerSecret } from '../shared/scrub.ts';
-import { CatalogGuard } from './catalog-guard.ts';
+import { CatalogGuard, TEST_MAX_PAGES_ENV } from './catalog-guard.ts';
 import type { FolderWatcherLike, WatcherSeam, WorkerContext } from './context.ts';
 import { createJobTypes } from './jobs/index.ts';
 import { JobRunner } from './runner.ts';
@@ -34,8 +34,6 @@ export const LIBRARY_EVENT_THROTTLE_MS = 300;
 export const WORKER_TITLE = 'Delvio worker';
 /** Development and tests only: "no-fts5" makes the feature check see a SQLite without FTS5. */
 export const TEST_DIAGNOSTICS_ENV = 'DLV_TEST_DIAGNOSTICS';
-/** Development and tests only: caps the catalog at this many pages, so writes meet a full "disk". */
-export const TEST_MAX_PAGES_ENV = 'DLV_TEST_MAX_PAGES';
 
 /** The folder watcher. */
 const WATCHER: WatcherSeam | null = folderWatcherSeam;
