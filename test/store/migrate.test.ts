@@ -138,7 +138,7 @@ describe('upgrading an existing catalog', () => {
     fs.writeFileSync(path.join(backups, 'catalog-before-import-1.db'), '');
     const now = new Date(Date.UTC(2026, 0, 5, 10, 20, 30, 123));
     const { db, applied, backup } = await openAndUpgrade(file, backups, MIGRATIONS, now);
-    expect(applied).toEqual([4, 5]);
+    expect(applied).toEqual(MIGRATIONS.filter((m) => m.version > 3).map((m) => m.version));
     expect(backup).toBe(path.join(backups, 'catalog-schema3-2026-01-05T10-20-30-123Z.db'));
     db.close();
     const copy = openDatabase(backup!);
@@ -170,14 +170,14 @@ describe('upgrading an existing catalog', () => {
 
   it('refuses a newer schema without touching the file', async () => {
     const dir = tempDir();
-    const file = catalogAt(5, dir);
+    const file = catalogAt(SCHEMA_VERSION, dir);
     const db = openDatabase(file);
-    db.prepare("INSERT INTO migrations (version, name) VALUES (6, 'future')").run();
+    db.prepare("INSERT INTO migrations (version, name) VALUES (?, 'future')").run(SCHEMA_VERSION + 1);
     db.close();
     const bytes = fs.readFileSync(file);
     const failure = await openAndUpgrade(file, path.join(dir, 'backups')).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(SchemaTooNewError);
-    expect(failure).toMatchObject({ databaseVersion: 6, appVersion: 5 });
+    expect(failure).toMatchObject({ databaseVersion: SCHEMA_VERSION + 1, appVersion: SCHEMA_VERSION });
     expect(fs.readFileSync(file).equals(bytes)).toBe(true);
   });
 
