@@ -9,7 +9,7 @@ import { initLog } from '../src/main/log.ts';
 import { appPaths } from '../src/main/paths.ts';
 import { startCore, type StartupCore } from '../src/main/startup.ts';
 import { DEFAULT_EMBEDDING_MODEL_ID } from '../src/shared/embedding-models.ts';
-import type { LibraryStats } from '../src/shared/library.ts';
+import type { LibraryCounts } from '../src/shared/library.ts';
 import { thresholdsFor } from '../src/shared/search/calibration.ts';
 import type { BeirDocument } from './eval-beir.ts';
 
@@ -78,7 +78,7 @@ export async function openCatalog(dataDir: string, modelsDir: string): Promise<S
 
 export interface IndexOutcome {
   seconds: number;
-  stats: LibraryStats;
+  stats: LibraryCounts;
   chunks: number;
   vectors: number;
 }

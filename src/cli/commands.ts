@@ -1,6 +1,8 @@
+import { catalogHealth } from '../main/catalog-check.ts';
 import { folderSummaries, libraryStats, listFiles } from '../main/db/library.ts';
 import { listJobs, toSummary } from '../main/db/jobs.ts';
 import type { Db } from '../main/db/open.ts';
+import type { AppPaths } from '../main/paths.ts';
 import { SearchService } from '../main/search/search-service.ts';
 import { FILE_KINDS, type FileKind } from '../shared/file-types.ts';
 import type { SearchResponse } from '../shared/search/types.ts';
@@ -43,10 +45,12 @@ export async function searchCommand(db: Db, modelsDir: string, parsed: ParsedArg
   }
 }
 
-export function statusCommand(db: Db, parsed: ParsedArgs, out: Out): void {
-  const stats = libraryStats(db);
+export function statusCommand(db: Db, paths: AppPaths, parsed: ParsedArgs, out: Out): void {
+  // Without a worker running, the free space of the data folder says whether indexing can go on.
+  const stats = { ...libraryStats(db), ...catalogHealth(paths) };
   const folders = folderSummaries(db);
   if (parsed.flags.has('--json')) return out.print(JSON.stringify({ stats, folders }, null, 2));
+  if (stats.heldReason) out.print(stats.heldReason);
   out.print(
     `${stats.folders} folder(s), ${stats.total} file(s): ${stats.indexed} indexed, ${stats.pending} in progress, ` +
       `${stats.needsAi} waiting for AI reading, ${stats.failed} failed; ${stats.embeddingPending} chunk(s) waiting for vectors`,

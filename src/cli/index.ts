@@ -1,14 +1,21 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { thresholdsFor } from '../shared/search/calibration.ts';
 import { DEFAULT_EMBEDDING_MODEL_ID } from '../shared/embedding-models.ts';
+import { faultMessage, type CatalogFault } from '../shared/catalog.ts';
+import type { WorkerToMain } from '../shared/channels.ts';
 import { AppError } from '../shared/errors.ts';
+import { checkCatalogFile } from '../main/catalog-check.ts';
 import { ensureDefaultSpace } from '../main/db/embeddings.ts';
+import { catalogFaultOf, diskHasRoom } from '../main/db/health.ts';
 import { libraryStats } from '../main/db/library.ts';
 import { initLog, log } from '../main/log.ts';
-import { appPaths, appVersion } from '../main/paths.ts';
+import { appPaths, appVersion, type AppPaths } from '../main/paths.ts';
+import { rebuildCatalog, type RebuildReport } from '../main/rebuild.ts';
 import {
   databaseStartupMessage,
   DataFolderLockedError,
+  lockDataFolder,
   startCore,
   type StartupCore,
 } from '../main/startup.ts';
@@ -35,6 +42,8 @@ Commands:
   backup FILE.zip        save the whole catalog (no API keys) as a backup
   restore FILE.zip       check a backup and stage it; applied at the next start
   reset --yes            stage an empty catalog; applied at the next start
+  check                  check the catalog file for damage
+  rebuild                start a new catalog with the folders and settings, then index
 
 Options:
   --data DIR             the data folder (else DLV_USER_DATA_DIR, else the app's own)
@@ -58,6 +67,9 @@ Options:
     'Usage: delvio restore FILE.zip\nChecks a backup and stages it. It replaces the catalog at the next start of the app or of any command; the current catalog is kept in the backups folder.',
   reset:
     'Usage: delvio reset --yes\nStages an empty catalog: at the next start of the app or of any command the catalog and the cache are deleted. Logs and backups stay.',
+  check: 'Usage: delvio check\nChecks the structure of the catalog file; exits with 1 when it is damaged.',
+  rebuild:
+    'Usage: delvio rebuild\nMoves the catalog into the backups folder, starts a new one with the folders and settings that can still be read, and indexes the folders again.',
 };
 
 const OPTIONS = {
@@ -71,10 +83,12 @@ const COMMANDS = new Set([
   'status',
   'files',
   'jobs',
+  'check',
+  'rebuild',
   ...LIBRARY_COMMANDS,
   ...BACKUP_COMMANDS,
 ]);
-const WORKING = new Set(['index', 'rescan', 'reindex', 'remove']);
+const WORKING = new Set(['index', 'rescan', 'reindex', 'remove', 'rebuild']);
 const POLL_MS = 250;
 
 const defaultIo: CliIo = {
@@ -83,19 +97,28 @@ const defaultIo: CliIo = {
   env: process.env,
 };
 
-/** Runs the worker until no scan, index or embed job is queued or running; Ctrl+C stops it as a quit does. */
-async function runUntilIdle(core: StartupCore, io: CliIo): Promise<'idle' | 'interrupted'> {
+type RunOutcome = 'idle' | 'interrupted' | { held: CatalogFault };
+
+/**
+ * Runs the worker until no scan, index or embed job is queued or running; Ctrl+C stops it as a quit
+ * does, and a full disk or a damaged catalog ends it with the reason the worker gives.
+ */
+async function runUntilIdle(core: StartupCore, io: CliIo, worker: WorkerEvents): Promise<RunOutcome> {
   const printer = createProgressPrinter();
   let ready = false;
   let interrupted = false;
+  let held: CatalogFault | null = null;
   const onSigint = () => {
     interrupted = true;
   };
   process.on('SIGINT', onSigint);
+  worker.listen((message) => {
+    if (message.type === 'held' && message.fault !== null) held = message.fault;
+  });
   try {
     core.host.start();
     let quietPolls = 0;
-    while (!interrupted) {
+    while (!interrupted && held === null) {
       await new Promise((r) => setTimeout(r, POLL_MS));
       ready ||= core.host.current.status === 'running';
       const progress = readProgress(core.db);
@@ -107,9 +130,55 @@ async function runUntilIdle(core: StartupCore, io: CliIo): Promise<'idle' | 'int
   } finally {
     printer.end();
     process.off('SIGINT', onSigint);
+    worker.listen(() => undefined);
   }
+  if (held !== null) return { held };
   if (interrupted) io.err('Stopping…');
   return interrupted ? 'interrupted' : 'idle';
+}
+
+/** The worker's messages, passed to whoever listens now. */
+interface WorkerEvents {
+  listen(listener: (message: WorkerToMain) => void): void;
+  deliver(message: WorkerToMain): void;
+}
+
+function workerEvents(): WorkerEvents {
+  let listener: (message: WorkerToMain) => void = () => undefined;
+  return {
+    listen: (next) => {
+      listener = next;
+    },
+    deliver: (message) => listener(message),
+  };
+}
+
+/** The catalog's own condition as an error: the sentence, exit code 1, and no clean mark for damage. */
+function reportFault(fault: CatalogFault, core: StartupCore | null, paths: AppPaths, io: CliIo): number {
+  if (fault === 'damaged') core?.catalogDamaged();
+  io.err(faultMessage(fault, paths.backups));
+  return 1;
+}
+
+/** `delvio check`: SQLite's quick check of the catalog, with the data folder locked meanwhile. */
+function checkCommand(paths: AppPaths, io: CliIo): number {
+  const lock = lockDataFolder(paths.data);
+  try {
+    if (!fs.existsSync(paths.db)) {
+      io.out.print('There is no catalog in this data folder yet.');
+      return 0;
+    }
+    const problems = checkCatalogFile(paths.db);
+    if (problems.length === 0) {
+      io.out.print('The catalog is sound.');
+      return 0;
+    }
+    io.err(faultMessage('damaged', paths.backups));
+    for (const problem of problems.slice(0, 5)) io.err(`  ${problem}`);
+    return 1;
+  } finally {
+    lock.release();
+  }
 }
 
 function printCounts(core: StartupCore, io: CliIo): void {
@@ -120,11 +189,19 @@ function printCounts(core: StartupCore, io: CliIo): void {
   );
 }
 
-async function runCommand(parsed: ParsedArgs, core: StartupCore, io: CliIo): Promise<number> {
+async function runCommand(
+  parsed: ParsedArgs,
+  core: StartupCore,
+  io: CliIo,
+  worker: WorkerEvents,
+): Promise<number> {
   const command = parsed.command!;
+  // Work that writes waits for room on the disk; the check is made again at every such command.
+  if (WORKING.has(command) && !diskHasRoom(core.paths.data))
+    return reportFault('disk-full', core, core.paths, io);
   switch (command) {
     case 'status':
-      statusCommand(core.db, parsed, io.out);
+      statusCommand(core.db, core.paths, parsed, io.out);
       return 0;
     case 'files':
       filesCommand(core.db, parsed, io.out);
@@ -140,14 +217,22 @@ async function runCommand(parsed: ParsedArgs, core: StartupCore, io: CliIo): Pro
     case 'reset':
       await backupCommand(command, parsed, core, appVersion(), io);
       return 0;
+    case 'rebuild':
+      break;
     default:
       await libraryCommand(command, parsed, core, io);
   }
   if (!WORKING.has(command)) return 0;
-  const outcome = await runUntilIdle(core, io);
+  const outcome = await runUntilIdle(core, io, worker);
   if (outcome === 'interrupted') return 130;
+  if (outcome !== 'idle') return reportFault(outcome.held, core, core.paths, io);
   printCounts(core, io);
   return 0;
+}
+
+function rebuildSummary(report: RebuildReport): string {
+  const moved = report.oldCatalog ? `The old catalog was moved to ${report.oldCatalog}. ` : '';
+  return `${moved}The new catalog keeps ${report.folders} folder(s) and ${report.settings} setting(s); indexing again.`;
 }
 
 export async function main(argv: string[], io: CliIo = defaultIo): Promise<number> {
@@ -171,25 +256,51 @@ export async function main(argv: string[], io: CliIo = defaultIo): Promise<numbe
   const paths = appPaths({ dataDir: data ? path.resolve(data) : undefined, modelsDir: models, env: io.env });
   initLog(paths.logs, 'cli', { echo: false });
 
+  if (parsed.command === 'check') {
+    try {
+      return checkCommand(paths, io);
+    } catch (error) {
+      io.err(
+        error instanceof DataFolderLockedError ? error.message : databaseStartupMessage(error, paths.logs),
+      );
+      return 1;
+    }
+  }
+
+  const worker = workerEvents();
+  let rebuilt: RebuildReport | null = null;
   let core: StartupCore;
   try {
     core = await startCore({
       paths,
+      applyPending:
+        parsed.command === 'rebuild'
+          ? async (p) => {
+              rebuilt = await rebuildCatalog(p);
+              return 'rebuild' as const;
+            }
+          : undefined,
       ensureEmbeddingSpace: (db) => {
         ensureDefaultSpace(db, thresholdsFor(DEFAULT_EMBEDDING_MODEL_ID));
       },
-      worker: { onMessage: () => undefined, onState: () => undefined, output: 'ignore' },
+      worker: { onMessage: (message) => worker.deliver(message), onState: () => undefined, output: 'ignore' },
     });
   } catch (error) {
     if (error instanceof DataFolderLockedError) io.err(error.message);
-    else io.err(databaseStartupMessage(error, paths.logs));
+    else {
+      const fault = catalogFaultOf(error);
+      io.err(fault ? faultMessage(fault, paths.backups) : databaseStartupMessage(error, paths.logs));
+    }
     return 1;
   }
   if (core.pendingApplied === 'restored') io.err('Applied the staged backup import.');
   if (core.pendingApplied === 'reset') io.err('Applied the staged reset: the catalog is empty.');
+  if (rebuilt) io.err(rebuildSummary(rebuilt));
   try {
-    return await runCommand(parsed, core, io);
+    return await runCommand(parsed, core, io, worker);
   } catch (error) {
+    const fault = catalogFaultOf(error);
+    if (fault) return reportFault(fault, core, paths, io);
     if (error instanceof UsageError) {
       io.err(`${error.message}\n\n${HELP[parsed.command!] ?? HELP['']}`);
       return 2;

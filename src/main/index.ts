@@ -1,7 +1,9 @@
 import path from 'node:path';
+import { faultMessage } from '../shared/catalog.ts';
 import { thresholdsFor } from '../shared/search/calibration.ts';
 import { DEFAULT_EMBEDDING_MODEL_ID, embeddingModel } from '../shared/embedding-models.ts';
 import { ensureDefaultSpace } from './db/embeddings.ts';
+import { catalogFaultOf } from './db/health.ts';
 import { getSetting } from './db/settings.ts';
 import { readInstanceInfo, removeInstanceInfo, writeInstanceInfo } from './instance.ts';
 import { Router } from './ipc/handler.ts';
@@ -39,7 +41,17 @@ export async function runApp(options: AppOptions): Promise<number> {
   const paths = appPaths({ env, packaged });
   const version = appVersion();
 
-  const router = new Router({ log, isTrustedSender: (s) => trust.isTrustedSender(s) });
+  const router = new Router({
+    log,
+    isTrustedSender: (s) => trust.isTrustedSender(s),
+    catalogFault: (failure) => {
+      const fault = catalogFaultOf(failure);
+      if (!fault) return null;
+      // A damaged catalog is checked again at the next start: the quit leaves no clean mark.
+      if (fault === 'damaged') core?.catalogDamaged();
+      return { code: 'UNAVAILABLE', message: faultMessage(fault, paths.backups) };
+    },
+  });
   let origin: string | null = null;
   const trust = createTrustRules(() => (origin ? [origin] : []));
   const platform = createBrowserPlatform({
@@ -54,7 +66,7 @@ export async function runApp(options: AppOptions): Promise<number> {
     fileRequest: (req, res, url) => services!.fileRequest(req, res, url),
   });
 
-  let core: StartupCore;
+  let core: StartupCore | undefined;
   try {
     core = await startCore({
       paths,

@@ -3,6 +3,8 @@ import path from 'node:path';
 import { scrubSecrets } from '../shared/scrub.ts';
 
 export const MAX_BYTES = 5_242_880;
+/** After a failed write (a full disk, say), the file is left alone this long; lines are counted, not retried. */
+export const LOG_RETRY_MS = 10_000;
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -10,9 +12,13 @@ interface LoggerState {
   file: string | null;
   written: number;
   echo: boolean;
+  /** No file writes before this time (epoch ms). */
+  pausedUntil: number;
+  /** Lines that could not reach the file since the last one that did. */
+  dropped: number;
 }
 
-const state: LoggerState = { file: null, written: 0, echo: true };
+const state: LoggerState = { file: null, written: 0, echo: true, pausedUntil: 0, dropped: 0 };
 
 export function initLog(dir: string, name: string, options: { echo?: boolean } = {}): string {
   const file = path.join(dir, `${name}.log`);
@@ -23,6 +29,8 @@ export function initLog(dir: string, name: string, options: { echo?: boolean } =
   }
   state.file = file;
   state.echo = options.echo ?? true;
+  state.pausedUntil = 0;
+  state.dropped = 0;
   try {
     state.written = fs.statSync(file).size;
   } catch {
@@ -60,15 +68,27 @@ function write(level: LogLevel, message: string, detail?: unknown): void {
   }
   const file = state.file;
   if (!file) return;
+  const now = Date.now();
+  if (now < state.pausedUntil) {
+    state.dropped++;
+    return;
+  }
   try {
     if (state.written > MAX_BYTES) {
       state.written = 0;
       rotate(file);
     }
-    fs.appendFileSync(file, `${line}\n`);
-    state.written += Buffer.byteLength(line, 'utf8') + 1;
+    let text = `${line}\n`;
+    if (state.dropped > 0) {
+      text = `${new Date(now).toISOString()} [warn] ${state.dropped} log line(s) could not be written\n${text}`;
+    }
+    fs.appendFileSync(file, text);
+    state.dropped = 0;
+    state.written += Buffer.byteLength(text, 'utf8');
   } catch {
-    // Logging never fails its caller.
+    // Logging never fails its caller, and a file that cannot be written is not tried line by line.
+    state.dropped++;
+    state.pausedUntil = now + LOG_RETRY_MS;
   }
 }
 

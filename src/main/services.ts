@@ -1,5 +1,7 @@
 import type http from 'node:http';
+import type { CatalogFault } from '../shared/catalog.ts';
 import type { WorkerToMain } from '../shared/channels.ts';
+import { catalogHealth } from './catalog-check.ts';
 import { getFileWithFolder } from './db/library.ts';
 import { handleFileRequest } from './file-protocol.ts';
 import { generalHandlers } from './ipc/general-routes.ts';
@@ -40,6 +42,8 @@ export function assembleServices(deps: ServiceDeps): Services {
   const { db, host, paths } = core;
 
   const search = new SearchService({ db, modelsDir: paths.models });
+  // The worker's last word on the catalog's condition; it lives only as long as this process.
+  let workerFault: CatalogFault | null = null;
   const library = createLibraryService({
     db,
     paths,
@@ -51,6 +55,7 @@ export function assembleServices(deps: ServiceDeps): Services {
       foldersChanged: () => host.post({ type: 'folders-changed' }),
     },
     announce: () => platform.broadcast('library:changed', null),
+    health: () => catalogHealth(paths, workerFault),
   });
   const backup = createBackupService({
     db,
@@ -93,6 +98,11 @@ export function assembleServices(deps: ServiceDeps): Services {
           platform.broadcast('jobs:changed', message.job);
           break;
         case 'library-changed':
+          platform.broadcast('library:changed', null);
+          break;
+        case 'held':
+          workerFault = message.fault;
+          if (message.fault === 'damaged') core.catalogDamaged();
           platform.broadcast('library:changed', null);
           break;
         case 'fatal':

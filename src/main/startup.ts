@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { WorkerConfig } from '../shared/channels.ts';
 import { applyPending, type AppliedChange } from './backup/staging.ts';
+import { CatalogDamagedError, checkAfterUncleanStop, writeCleanQuitMark } from './catalog-check.ts';
 import {
   assertFeatures,
   diagnostics,
@@ -67,10 +68,12 @@ export function lockDataFolder(dataDir: string): DataFolderLock {
   };
 }
 
-/** What a staged restore or reset was, in the "Applied pending …" line. */
-export const PENDING_CHANGE_TEXT: Record<AppliedChange, string> = {
+/** What a staged change was, in the "Applied pending …" line. */
+export type PendingChange = AppliedChange | 'rebuild';
+export const PENDING_CHANGE_TEXT: Record<PendingChange, string> = {
   restored: 'backup import',
   reset: 'reset',
+  rebuild: 'rebuild',
 };
 
 export interface StartupOptions {
@@ -86,7 +89,7 @@ export interface StartupOptions {
    * Applies a staged restore or reset before the database opens; null when none was staged.
    * The app and every command run the real one; tests may pass their own.
    */
-  applyPending?: (paths: AppPaths) => AppliedChange | null | Promise<AppliedChange | null>;
+  applyPending?: (paths: AppPaths) => PendingChange | null | Promise<PendingChange | null>;
   /** Ensures the default model's embedding space; runs after the upgrade, before the worker exists. */
   ensureEmbeddingSpace?: (db: Db) => void | Promise<void>;
   /** The worker host's handlers and options; its configuration is built here. */
@@ -103,8 +106,10 @@ export interface StartupCore {
   migrationsApplied: number[];
   backup: string | null;
   /** The staged restore or reset applied at this start, if any. */
-  pendingApplied: AppliedChange | null;
+  pendingApplied: PendingChange | null;
   sqliteVersion: string;
+  /** The catalog was found damaged while running: the quit leaves no clean mark, so the next start checks it. */
+  catalogDamaged(): void;
   /** Stops the worker (killed after 5 s), closes the database and releases the lock. */
   shutdown(): Promise<void>;
 }
@@ -123,7 +128,11 @@ export function workerConfigFor(paths: AppPaths, db: Db): WorkerConfig {
 /** The message of the error box shown when the database cannot be opened or upgraded. */
 export function databaseStartupMessage(error: unknown, logsDir: string): string {
   const logs = `Logs: ${logsDir}`;
-  if (error instanceof SchemaTooNewError || error instanceof MigrationFailedError) {
+  if (
+    error instanceof SchemaTooNewError ||
+    error instanceof MigrationFailedError ||
+    error instanceof CatalogDamagedError
+  ) {
     return `${error.message}\n\n${logs}`;
   }
   const detail = error instanceof Error ? error.message : String(error);
@@ -142,10 +151,14 @@ export async function startCore(options: StartupOptions): Promise<StartupCore> {
     }
     let opened: Awaited<ReturnType<typeof openAndUpgrade>>;
     let sqliteVersion: string;
-    let pendingApplied: AppliedChange | null;
+    let pendingApplied: PendingChange | null;
     try {
       pendingApplied = (await (options.applyPending ?? ((p) => applyPending(p, { log })))(paths)) ?? null;
       if (pendingApplied) log.info(`Applied pending ${PENDING_CHANGE_TEXT[pendingApplied]}`);
+      // After a crash or a kill the file's structure is checked before anything writes to it.
+      if (checkAfterUncleanStop(paths.data, paths.db, paths.backups)) {
+        log.info('Catalog checked after an unclean stop: no problems');
+      }
       opened = await openAndUpgrade(paths.db, paths.backups, options.migrations ?? MIGRATIONS);
       db = opened.db;
       sqliteVersion = assertFeatures(db, options.diagnostics ?? diagnostics).sqliteVersion;
@@ -167,6 +180,7 @@ export async function startCore(options: StartupOptions): Promise<StartupCore> {
       getConfig: () => workerConfigFor(paths, conn),
     });
     let closed = false;
+    let damaged = false;
     return {
       paths,
       db: conn,
@@ -176,6 +190,9 @@ export async function startCore(options: StartupOptions): Promise<StartupCore> {
       backup: opened.backup,
       pendingApplied,
       sqliteVersion,
+      catalogDamaged() {
+        damaged = true;
+      },
       async shutdown() {
         if (closed) return;
         closed = true;
@@ -184,6 +201,7 @@ export async function startCore(options: StartupOptions): Promise<StartupCore> {
         } finally {
           try {
             conn.close();
+            if (!damaged) writeCleanQuitMark(paths.data);
           } finally {
             lock.release();
           }

@@ -36,6 +36,8 @@ export interface WorkerHostOptions {
   env?: NodeJS.ProcessEnv;
   /** Where the worker's output goes; joined to this process's by default. */
   output?: 'inherit' | 'ignore';
+  /** Tests only: the delay before a restart, in place of the back-off (fault runs kill the worker often). */
+  restartDelayMs?: (consecutiveCrashes: number) => number;
 }
 
 /**
@@ -206,7 +208,7 @@ export class WorkerHost {
   private restartAfterCrash(code: number | null, signal: NodeJS.Signals | null): void {
     const healthy = this.scheduler.now() - this.startedAt > HEALTHY_AFTER_MS;
     this.consecutiveCrashes = healthy ? 1 : this.consecutiveCrashes + 1;
-    const delay = restartDelayMs(this.consecutiveCrashes);
+    const delay = (this.options.restartDelayMs ?? restartDelayMs)(this.consecutiveCrashes);
     if (code !== null || signal !== null) {
       this.log.warn(`Worker exited with code ${code ?? signal}; restarting in ${delay} ms`);
     }

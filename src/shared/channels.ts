@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { CatalogFault } from './catalog.ts';
 import type { JobSummary } from './jobs.ts';
 
 /** The worker's configuration, passed as JSON text in DLV_WORKER_CONFIG. */
@@ -31,7 +32,9 @@ export type WorkerToMain =
   | { type: 'ready'; pid: number }
   | { type: 'job-changed'; job: JobSummary }
   | { type: 'library-changed' }
-  | { type: 'fatal'; message: string };
+  | { type: 'fatal'; message: string }
+  /** Indexing is held by a condition of the catalog, or goes on again (null). */
+  | { type: 'held'; fault: CatalogFault | null };
 
 const keyMapSchema = z.partialRecord(z.enum(PROVIDER_IDS), z.string());
 
@@ -60,6 +63,7 @@ const workerToMainSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('job-changed'), job: jobSummarySchema }),
   z.object({ type: z.literal('library-changed') }),
   z.object({ type: z.literal('fatal'), message: z.string() }),
+  z.object({ type: z.literal('held'), fault: z.enum(['disk-full', 'damaged']).nullable() }),
 ]);
 
 /** The record, or null when `value` is not a message the worker understands. */

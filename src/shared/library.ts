@@ -100,7 +100,8 @@ export interface FileSummary {
   indexedAt: string | null;
 }
 
-export interface LibraryStats {
+/** The counts of the library, as the catalog holds them. */
+export interface LibraryCounts {
   total: number;
   indexed: number;
   pending: number;
@@ -111,6 +112,16 @@ export interface LibraryStats {
   embeddingModel: string | null;
   embeddingCalibrated: boolean;
 }
+
+/** What holds indexing back that is the catalog's own condition, not any file's. */
+export interface CatalogHealth {
+  /** The disk of the data folder is full: indexing holds until space is freed. */
+  diskFull: boolean;
+  /** Why indexing is held, as a sentence for the user; null when nothing holds it. */
+  heldReason: string | null;
+}
+
+export interface LibraryStats extends LibraryCounts, CatalogHealth {}
 
 export const MAX_EXCLUDED_NAMES = 50;
 export const MAX_EXCLUDED_NAME_CHARS = 100;

@@ -14,6 +14,11 @@ export interface JobContext<P = unknown> {
 export interface JobDefinition<P = unknown> {
   concurrency: number;
   run(ctx: JobContext<P>): Promise<void>;
+  /**
+   * Called inside the start-up recovery when the worker died during this job's last attempt, so
+   * the job can settle what it leaves behind (a file stuck "EXTRACTING", say).
+   */
+  abandoned?(payload: P): void;
 }
 
 export type JobTypes = Record<string, JobDefinition<never>>;

@@ -1,5 +1,6 @@
 // The worker process's entry: started by the worker host, talks to the main process over IPC only.
 import os from 'node:os';
+import path from 'node:path';
 import { enqueueEmbed, enqueueScan, pruneJobs, SCAN_PRIORITY_WORKER } from '../main/db/jobs.ts';
 import {
   assertFeatures,
@@ -7,6 +8,7 @@ import {
   diagnostics,
   type DiagnosticsReader,
 } from '../main/db/migrate.ts';
+import { catalogFaultOf } from '../main/db/health.ts';
 import { openDatabase, type Db } from '../main/db/open.ts';
 import { formatError, initLog, log } from '../main/log.ts';
 import {
@@ -21,6 +23,7 @@ import {
 } from '../shared/channels.ts';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../shared/scheduler.ts';
 import { registerSecret } from '../shared/scrub.ts';
+import { CatalogGuard, TEST_MAX_PAGES_ENV } from './catalog-guard.ts';
 import type { FolderWatcherLike, WatcherSeam, WorkerContext } from './context.ts';
 import { createJobTypes } from './jobs/index.ts';
 import { JobRunner } from './runner.ts';
@@ -74,6 +77,12 @@ function diagnosticsReader(): DiagnosticsReader {
   return diagnostics;
 }
 
+/** Where the real disk cannot be filled, a test caps the catalog's size instead. */
+function applyTestPageLimit(db: Db): void {
+  const pages = Number(process.env[TEST_MAX_PAGES_ENV]);
+  if (!packaged && Number.isSafeInteger(pages) && pages > 0) db.pragma(`max_page_count = ${pages}`);
+}
+
 function lowerPriority(): void {
   try {
     os.setPriority(0, os.constants.priority.PRIORITY_BELOW_NORMAL);
@@ -112,6 +121,7 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
     const conn = db;
     assertFeatures(conn, diagnosticsReader());
     assertSchemaVersion(conn, config.schemaVersion);
+    applyTestPageLimit(conn);
 
     let keys: ProviderKeyMap = {};
     const libraryChanged = throttle(
@@ -128,6 +138,32 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
       isPaused: () => runner.isPaused,
       aiKeys: () => ({ ...keys }),
     };
+    // A full disk or a damaged catalog holds the work back; lifting the hold starts it again.
+    const guard = new CatalogGuard({
+      dataDir: path.dirname(config.dbPath),
+      log,
+      scheduler,
+      onChange: (fault) => {
+        void send({ type: 'held', fault });
+        libraryChanged();
+        if (fault !== null) return;
+        guarded(() => {
+          requestScan(null);
+          enqueueEmbed(conn);
+        });
+        runner.wake();
+      },
+    });
+    /** Runs a write that the catalog's own condition may refuse; such a refusal holds, not fails. */
+    const guarded = (write: () => void): void => {
+      try {
+        write();
+      } catch (error) {
+        const fault = catalogFaultOf(error);
+        if (!fault) throw error;
+        guard.trip(fault, error);
+      }
+    };
     const runner = new JobRunner({
       db: conn,
       jobTypes: createJobTypes(ctx),
@@ -135,10 +171,17 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
       paused: config.paused,
       log,
       scheduler,
+      isHeld: () => guard.fault !== null,
+      onFault: (fault, error) => guard.trip(fault, error),
     });
 
     const requestScan = (folderId: number | null) => {
-      if (!enqueueScan(conn, folderId, SCAN_PRIORITY_WORKER)) return;
+      if (guard.fault !== null) return;
+      let queued = false;
+      guarded(() => {
+        queued = enqueueScan(conn, folderId, SCAN_PRIORITY_WORKER);
+      });
+      if (!queued) return;
       libraryChanged();
       runner.wake();
     };
@@ -153,6 +196,7 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
       if (shuttingDown) return;
       shuttingDown = true;
       if (periodic !== null) scheduler.clearTimeout(periodic);
+      guard.stop();
       try {
         await watcher?.close();
         await runner.stop();
@@ -174,7 +218,7 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
           runner.wake();
           break;
         case 'pause-changed':
-          if (!message.paused) enqueueEmbed(conn);
+          if (!message.paused) guarded(() => enqueueEmbed(conn));
           runner.setPaused(message.paused);
           break;
         case 'ai-keys':
@@ -207,11 +251,13 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
     // Ctrl+C in a terminal reaches the whole process group; the main process decides when the worker stops.
     process.on('SIGINT', () => undefined);
 
-    pruneJobs(conn);
+    // Every start looks at the free space again, before it writes anything.
+    guard.checkSpace();
+    if (guard.fault === null) guarded(() => void pruneJobs(conn));
     runner.start();
     syncWatchers();
     requestScan(null);
-    enqueueEmbed(conn);
+    if (guard.fault === null) guarded(() => void enqueueEmbed(conn));
     runner.wake();
 
     const every = () => {
@@ -219,7 +265,7 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
         try {
           syncWatchers();
           requestScan(null);
-          pruneJobs(conn);
+          if (guard.fault === null) guarded(() => void pruneJobs(conn));
         } catch (error) {
           log.warn('Periodic scan request failed', error);
         }
@@ -230,6 +276,8 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
 
     log.info(`Worker started (pid ${process.pid})`);
     await send({ type: 'ready', pid: process.pid });
+    // A hold found during the start was sent before the main process knew the worker; say it again.
+    if (guard.fault !== null) void send({ type: 'held', fault: guard.fault });
   } catch (error) {
     log.error('Worker failed to start', error);
     await send({ type: 'fatal', message: fatalText(error) });

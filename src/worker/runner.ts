@@ -3,6 +3,7 @@ import {
   completeJob,
   failJob,
   getJob,
+  markJobStarted,
   nextDueAt,
   recoverInterruptedJobs,
   releaseJob,
@@ -11,6 +12,7 @@ import {
   type ClaimedJob,
   type JobRow,
 } from '../main/db/jobs.ts';
+import { catalogFaultOf, type CatalogFault } from '../main/db/health.ts';
 import type { Db } from '../main/db/open.ts';
 import { formatError, log as defaultLog, type Logger } from '../main/log.ts';
 import type { JobSummary } from '../shared/jobs.ts';
@@ -32,6 +34,10 @@ export interface JobRunnerOptions {
   paused?: boolean;
   log?: Logger;
   scheduler?: Scheduler;
+  /** True while a condition of the catalog (a full disk, damage) holds every new claim back. */
+  isHeld?: () => boolean;
+  /** Told when a statement or a job failed because of the catalog itself, not the work. */
+  onFault?: (fault: CatalogFault, error: unknown) => void;
 }
 
 function isPermanent(error: unknown): boolean {
@@ -50,6 +56,9 @@ export class JobRunner {
   private readonly notify: (job: JobSummary) => void;
   private readonly log: Logger;
   private readonly scheduler: Scheduler;
+  private readonly isHeld: () => boolean;
+  private readonly onFault: (fault: CatalogFault, error: unknown) => void;
+  private recovered = false;
   private readonly running = new Map<string, number>();
   private readonly tasks = new Set<Promise<void>>();
   private readonly abort = new AbortController();
@@ -66,6 +75,8 @@ export class JobRunner {
     this.paused = options.paused ?? false;
     this.log = options.log ?? defaultLog;
     this.scheduler = options.scheduler ?? systemScheduler;
+    this.isHeld = options.isHeld ?? (() => false);
+    this.onFault = options.onFault ?? (() => undefined);
   }
 
   get isPaused(): boolean {
@@ -81,11 +92,46 @@ export class JobRunner {
   start(): void {
     if (this.started || this.stopped) return;
     this.started = true;
-    const counts = recoverInterruptedJobs(this.db);
-    if (counts.requeued > 0 || counts.failed > 0) {
-      this.log.info('Recovered interrupted jobs', counts);
-    }
+    // Recovery does not wait for a pause to end: interrupted jobs should not look "running".
+    if (!this.isHeld()) this.recover();
     this.tick();
+  }
+
+  /**
+   * Recovery runs before the first claim, in one transaction with the settling of abandoned jobs.
+   * A full disk or a damaged catalog holds it back too; it runs once the condition has cleared.
+   */
+  private recover(): boolean {
+    if (this.recovered) return true;
+    try {
+      const counts = this.db
+        .transaction(() => {
+          const recovery = recoverInterruptedJobs(this.db);
+          for (const job of recovery.abandoned) this.settleAbandoned(job.type, job.payload);
+          return recovery;
+        })
+        .immediate();
+      this.recovered = true;
+      if (counts.requeued > 0 || counts.failed > 0) {
+        this.log.info('Recovered interrupted jobs', { requeued: counts.requeued, failed: counts.failed });
+      }
+      return true;
+    } catch (error) {
+      const fault = catalogFaultOf(error);
+      if (!fault) throw error;
+      this.onFault(fault, error);
+      return false;
+    }
+  }
+
+  private settleAbandoned(type: string, payload: unknown): void {
+    try {
+      this.jobTypes[type]?.abandoned?.(payload as never);
+    } catch (error) {
+      // The catalog's own failure must undo the whole recovery; anything else only costs this job.
+      if (catalogFaultOf(error)) throw error;
+      this.log.warn(`Could not settle abandoned ${type} job`, error);
+    }
   }
 
   /** Looks for work now; before start it does nothing, so no claim precedes the recovery. */
@@ -106,14 +152,20 @@ export class JobRunner {
     while (this.tasks.size > 0) await Promise.allSettled([...this.tasks]);
   }
 
+  private get holding(): boolean {
+    return this.paused || this.isHeld();
+  }
+
   private tick(): void {
     if (this.stopped) return;
     this.cancelTimer();
     try {
-      if (!this.paused) this.claimWhileFree();
+      if (!this.holding && this.recover()) this.claimWhileFree();
     } catch (error) {
       // A busy or failing database must not end the loop; the next wake-up tries again.
-      this.log.warn('Could not claim jobs', error);
+      const fault = catalogFaultOf(error);
+      if (fault) this.onFault(fault, error);
+      else this.log.warn('Could not claim jobs', error);
     }
     this.schedule();
   }
@@ -132,7 +184,7 @@ export class JobRunner {
   private schedule(): void {
     if (this.stopped) return;
     let delay = SAFETY_POLL_MS;
-    if (!this.paused) {
+    if (!this.holding) {
       try {
         const due = nextDueAt(this.db, this.typeNames);
         if (due !== undefined) {
@@ -194,12 +246,19 @@ export class JobRunner {
     let failure: { error: unknown } | null = null;
     try {
       if (!definition) throw new PermanentJobError(`No job type "${job.type}" in this worker`);
+      // The handler begins on a later turn and says so first: a worker that dies before this
+      // point did no work on the job, so recovery gives the attempt back.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (signal.aborted) throw signal.reason;
+      markJobStarted(this.db, job.id);
       await definition.run(context);
     } catch (error) {
       failure = { error };
     }
+    const fault = failure ? catalogFaultOf(failure.error) : null;
     try {
-      if (signal.aborted) {
+      if (signal.aborted || fault) {
+        // A stop, or the catalog's own condition: neither is the job's fault, so no attempt is used.
         this.report(releaseJob(this.db, job.id));
       } else if (failure) {
         this.log.warn(`Job ${job.id} (${job.type}) failed on attempt ${job.attempts}`, failure.error);
@@ -214,7 +273,10 @@ export class JobRunner {
       }
     } catch (error) {
       // The row stays "running" and is recovered at the worker's next start.
-      this.log.error(`Could not record the outcome of job ${job.id} (${job.type})`, error);
+      const recordFault = catalogFaultOf(error);
+      if (recordFault) this.onFault(recordFault, error);
+      else this.log.error(`Could not record the outcome of job ${job.id} (${job.type})`, error);
     }
+    if (fault) this.onFault(fault, failure!.error);
   }
 }

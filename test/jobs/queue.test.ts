@@ -12,6 +12,7 @@ import {
   getJob,
   INTERRUPTED_TOO_OFTEN,
   listJobs,
+  markJobStarted,
   nextDueAt,
   pruneJobs,
   recoverInterruptedJobs,
@@ -25,8 +26,12 @@ import { freshCatalog } from '../helpers/db.ts';
 
 const NOW = 1_700_000_000_000;
 
-function setRunning(db: Db, id: number, attempts: number): void {
-  db.prepare("UPDATE jobs SET status = 'running', attempts = ? WHERE id = ?").run(attempts, id);
+/** A running job whose handler had begun (started) or had not yet (claimed only). */
+function setRunning(db: Db, id: number, attempts: number, started = true): void {
+  db.prepare(
+    `UPDATE jobs SET status = 'running', attempts = ?,
+       started_at = CASE WHEN ? THEN strftime('%Y-%m-%dT%H:%M:%fZ', 'now') END WHERE id = ?`,
+  ).run(attempts, started ? 1 : 0, id);
 }
 
 function ageJob(db: Db, id: number, hours: number): void {
@@ -182,11 +187,30 @@ describe('job outcomes', () => {
     setRunning(db, first.id, 1);
     db.prepare("UPDATE jobs SET status = 'done' WHERE id = ?").run(done.id);
 
-    expect(recoverInterruptedJobs(db)).toEqual({ requeued: 1, failed: 1 });
+    expect(recoverInterruptedJobs(db)).toEqual({
+      requeued: 1,
+      failed: 1,
+      abandoned: [{ id: last.id, type: 'index-file', payload: {} }],
+    });
     expect(getJob(db, last.id)).toMatchObject({ status: 'failed', last_error: INTERRUPTED_TOO_OFTEN });
     expect(getJob(db, first.id)).toMatchObject({ status: 'queued', attempts: 1, run_after: 0 });
     expect(getJob(db, done.id)?.status).toBe('done');
-    expect(recoverInterruptedJobs(db)).toEqual({ requeued: 0, failed: 0 });
+    expect(recoverInterruptedJobs(db)).toMatchObject({ requeued: 0, failed: 0 });
+  });
+
+  it('a job claimed but not yet begun keeps its attempt, even on its last one', () => {
+    const { db } = freshCatalog();
+    const job = enqueueJob(db, { type: 'index-file', payload: { fileId: 7 } });
+    setRunning(db, job.id, 3, false);
+    expect(recoverInterruptedJobs(db)).toMatchObject({ requeued: 1, failed: 0, abandoned: [] });
+    expect(getJob(db, job.id)).toMatchObject({ status: 'queued', attempts: 2 });
+    // The next claim clears the mark of the previous attempt; only a begun handler sets it again.
+    const claimed = claimJob(db, ['index-file'], NOW)!;
+    expect(getJob(db, claimed.id)).toMatchObject({ attempts: 3, started_at: null });
+    markJobStarted(db, claimed.id);
+    expect(recoverInterruptedJobs(db).abandoned).toEqual([
+      { id: job.id, type: 'index-file', payload: { fileId: 7 } },
+    ]);
   });
 });
 

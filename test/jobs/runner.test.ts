@@ -9,6 +9,7 @@ import { testJob } from '../../src/worker/jobs/test-job.ts';
 import { freshCatalog } from '../helpers/db.ts';
 import { ManualScheduler } from './manual-scheduler.ts';
 
+// A handler begins on the turn after its claim, so each step lets a few turns pass.
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
 };
@@ -62,11 +63,13 @@ describe('JobRunner', () => {
     const { db, runner } = setup({ 'index-file': index.definition, scan: scan.definition });
     const ids = Array.from({ length: 5 }, () => enqueueJob(db, { type: 'index-file' }).id);
     runner.start();
+    await settle();
     expect(index.runs.map((r) => r.ctx.jobId)).toEqual(ids.slice(0, 2));
     expect(runner.activeCount).toBe(2);
 
     const scanId = enqueueJob(db, { type: 'scan', priority: 20 }).id;
     runner.wake();
+    await settle();
     expect(scan.runs.map((r) => r.ctx.jobId)).toEqual([scanId]);
 
     index.runs[0]!.finish();
@@ -82,6 +85,7 @@ describe('JobRunner', () => {
     const ordinary = enqueueJob(db, { type: 'embed' }).id;
     const permanent = enqueueJob(db, { type: 'embed' }).id;
     runner.start();
+    await settle();
     type.runs[0]!.finish(new Error('disk busy'));
     type.runs[1]!.finish(new PermanentJobError('Unsupported file'));
     await settle();
@@ -120,6 +124,7 @@ describe('JobRunner', () => {
     const { db, runner, reports } = setup({ scan: type.definition });
     const id = enqueueJob(db, { type: 'scan' }).id;
     runner.start();
+    await settle();
     const ctx = type.runs[0]!.ctx;
     ctx.setProgress(10.2);
     ctx.setProgress(10.4);
@@ -138,6 +143,7 @@ describe('JobRunner', () => {
     const { db, runner, reports } = setup({ 'diagnostics.test': testJob(new ManualScheduler()) });
     const id = enqueueJob(db, { type: 'diagnostics.test', payload: { durationMs: 2_000 } }).id;
     runner.start();
+    await settle();
     expect(statusOf(db, id)).toBe('running');
     await runner.stop();
     expect(getJob(db, id)).toMatchObject({ status: 'queued', attempts: 0, run_after: 0 });
@@ -145,37 +151,46 @@ describe('JobRunner', () => {
     expect(runner.activeCount).toBe(0);
   });
 
-  it('claims nothing while paused and claims at once on resume', () => {
+  it('claims nothing while paused and claims at once on resume', async () => {
     const type = controlledType(1);
     const { db, scheduler, runner } = setup({ scan: type.definition }, { paused: true });
     runner.start();
+    await settle();
     enqueueJob(db, { type: 'scan' });
     runner.wake();
+    await settle();
     expect(type.runs).toHaveLength(0);
     expect(scheduler.pendingDelays()).toEqual([SAFETY_POLL_MS]);
     expect(runner.isPaused).toBe(true);
     runner.setPaused(false);
+    await settle();
     expect(type.runs).toHaveLength(1);
   });
 
-  it('starts a job due 2 s ahead after 2 s without a wake call', () => {
+  it('starts a job due 2 s ahead after 2 s without a wake call', async () => {
     const type = controlledType(1);
     const { db, scheduler, runner } = setup({ scan: type.definition });
     enqueueJob(db, { type: 'scan', runAfter: scheduler.now() + 2_000 });
     runner.start();
+    await settle();
     expect(scheduler.pendingDelays()).toEqual([2_000]);
     scheduler.advance(1_999);
+    await settle();
     expect(type.runs).toHaveLength(0);
     scheduler.advance(1);
+    await settle();
     expect(type.runs).toHaveLength(1);
   });
 
-  it('recovers interrupted jobs before its first claim and says so', () => {
+  it('recovers interrupted jobs before its first claim and says so', async () => {
     const type = controlledType(1);
     const { db, runner, lines } = setup({ scan: type.definition });
     const id = enqueueJob(db, { type: 'scan' }).id;
-    db.prepare("UPDATE jobs SET status = 'running', attempts = 1 WHERE id = ?").run(id);
+    db.prepare(
+      "UPDATE jobs SET status = 'running', attempts = 1, started_at = '2026-01-01T00:00:00.000Z' WHERE id = ?",
+    ).run(id);
     runner.start();
+    await settle();
     expect(lines.find((l) => l.level === 'info')).toEqual({
       level: 'info',
       message: 'Recovered interrupted jobs',
@@ -184,16 +199,19 @@ describe('JobRunner', () => {
     expect(type.runs[0]!.ctx).toMatchObject({ jobId: id, attempt: 2, maxAttempts: 3 });
   });
 
-  it('keeps looking for work when the database cannot be read for a moment', () => {
+  it('keeps looking for work when the database cannot be read for a moment', async () => {
     const type = controlledType(1);
     const { db, scheduler, runner, lines } = setup({ scan: type.definition });
     runner.start();
+    await settle();
     db.exec('ALTER TABLE jobs RENAME TO jobs_away');
     scheduler.advance(SAFETY_POLL_MS);
+    await settle();
     expect(lines.some((l) => l.message === 'Could not claim jobs')).toBe(true);
     db.exec('ALTER TABLE jobs_away RENAME TO jobs');
     enqueueJob(db, { type: 'scan' });
     scheduler.advance(SAFETY_POLL_MS);
+    await settle();
     expect(type.runs).toHaveLength(1);
   });
 });

@@ -119,6 +119,8 @@ export const stats = (over: Partial<LibraryStats> = {}): LibraryStats => ({
   embeddingPending: 0,
   embeddingModel: null,
   embeddingCalibrated: false,
+  diskFull: false,
+  heldReason: null,
   ...over,
 });
 

@@ -55,6 +55,14 @@ describe('library page', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('This folder is already in the library.');
   });
 
+  it('says why indexing is held when the disk of the data folder is full', async () => {
+    renderLibrary({
+      'library:stats': () =>
+        stats({ pending: 4, diskFull: true, heldReason: 'The disk of the data folder is full.' }),
+    });
+    expect((await screen.findByRole('alert')).textContent).toBe('The disk of the data folder is full.');
+  });
+
   it('sums up the header counts', async () => {
     renderLibrary({ 'library:stats': () => stats({ indexed: 1234, needsAi: 2, failed: 1 }) });
     await screen.findByText('1,234 files searchable · 2 need AI to read · 1 could not be read');

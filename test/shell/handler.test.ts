@@ -70,6 +70,25 @@ describe('request handling', () => {
     });
   });
 
+  it('shows a failure of the catalog itself as its sentence, not as an internal error', async () => {
+    const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    const h = createHandler(
+      'library:stats',
+      () => {
+        throw full;
+      },
+      {
+        ...deps,
+        catalogFault: (f) =>
+          f === full ? { code: 'UNAVAILABLE', message: 'The disk of the data folder is full.' } : null,
+      },
+    );
+    expect(await h(page, undefined)).toEqual({
+      ok: false,
+      error: { code: 'UNAVAILABLE', message: 'The disk of the data folder is full.' },
+    });
+  });
+
   it('refuses a second handler for one channel', () => {
     const r = new Router(deps);
     r.handle('app:info', () => ({}) as never);

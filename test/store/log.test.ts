@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { formatError, initLog, log, MAX_BYTES } from '../../src/main/log.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { formatError, initLog, log, LOG_RETRY_MS, MAX_BYTES } from '../../src/main/log.ts';
 import { forgetSecret, registerSecret, scrubSecrets } from '../../src/shared/scrub.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
@@ -36,6 +36,28 @@ describe('scrubSecrets', () => {
 });
 
 describe('log', () => {
+  it('leaves a file it cannot write alone for a while, then says how many lines were lost', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const dir = path.join(tempDir(), 'logs');
+      const file = initLog(dir, 'full', { echo: false });
+      fs.mkdirSync(file); // stands in for a disk that takes no more bytes
+      for (let i = 0; i < 3; i++) log.info(`lost ${i}`);
+      fs.rmdirSync(file);
+      log.info('still waiting');
+      expect(fs.existsSync(file)).toBe(false);
+      vi.advanceTimersByTime(LOG_RETRY_MS);
+      log.info('back');
+      const lines = fs.readFileSync(file, 'utf8').trim().split('\n');
+      expect(lines.map((l) => l.slice(25))).toEqual([
+        '[warn] 4 log line(s) could not be written',
+        '[info] back',
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('writes scrubbed lines with time, level and detail', () => {
     const dir = path.join(tempDir(), 'logs');
     const file = initLog(dir, 'main', { echo: false });

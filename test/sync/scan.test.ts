@@ -94,6 +94,12 @@ describe('scanFolder', () => {
     lib.db.prepare("UPDATE files SET status = 'EXTRACTING' WHERE rel_path = 'b.txt'").run();
     lib.db.prepare('DELETE FROM jobs').run();
     const bBefore = rowAt(lib.db, lib.id, 'b.txt')!;
+    // b is being indexed right now: its job is running.
+    lib.db
+      .prepare(
+        "INSERT INTO jobs (type, payload, status) VALUES ('index-file', json_object('fileId', ?), 'running')",
+      )
+      .run(bBefore.id);
 
     writeTree(lib.root, { 'a.txt': 'one, longer now', 'b.txt': 'two, longer now', 'c.txt': 'three' });
     const later = new Date(Date.now() + 60_000);
@@ -108,6 +114,28 @@ describe('scanFolder', () => {
       Math.floor(fs.statSync(path.join(lib.root, 'c.txt')).mtimeMs),
     );
     expect(queuedJobs(lib.db, 'index-file')).toEqual([{ fileId: a.id }]);
+  });
+
+  it('queues again the files a dead worker left in progress with no job, and only those', async () => {
+    const lib = libraryWithFolder();
+    writeTree(lib.root, { 'stuck.txt': 'one', 'live.txt': 'two', 'done.txt': 'three', 'gone.txt': 'four' });
+    await scanFolder(lib.db, lib.folder());
+    lib.db.prepare('DELETE FROM jobs').run();
+    const id = (name: string) => rowAt(lib.db, lib.id, name)!.id;
+    lib.db.prepare("UPDATE files SET status = 'EXTRACTING'").run();
+    lib.db.prepare("UPDATE files SET status = 'INDEXED' WHERE id = ?").run(id('done.txt'));
+    lib.db
+      .prepare(
+        "INSERT INTO jobs (type, payload, status) VALUES ('index-file', json_object('fileId', ?), 'running')",
+      )
+      .run(id('live.txt'));
+    fs.rmSync(path.join(lib.root, 'gone.txt'));
+
+    await scanFolder(lib.db, lib.folder());
+    expect(queuedJobs(lib.db, 'index-file')).toEqual([{ fileId: id('stuck.txt') }]);
+    // A second scan finds the job it queued and adds none.
+    await scanFolder(lib.db, lib.folder());
+    expect(queuedJobs(lib.db, 'index-file')).toHaveLength(1);
   });
 
   it('skips what the rules exclude and counts what it skips', async () => {

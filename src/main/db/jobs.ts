@@ -18,6 +18,8 @@ export interface JobRow {
   max_attempts: number;
   run_after: number;
   last_error: string | null;
+  /** When the handler of the current attempt began; null from the claim until then. */
+  started_at: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -49,6 +51,17 @@ export interface FailOptions {
 export interface RecoveryCounts {
   requeued: number;
   failed: number;
+}
+
+/** A job that the recovery failed for good, so that its type can settle what it was working on. */
+export interface AbandonedJob {
+  id: number;
+  type: string;
+  payload: unknown;
+}
+
+export interface Recovery extends RecoveryCounts {
+  abandoned: AbandonedJob[];
 }
 
 export const INTERRUPTED_TOO_OFTEN = 'Interrupted too many times';
@@ -105,7 +118,8 @@ export function enqueueJob(db: Db, job: NewJob): JobRow {
  */
 export function claimSql(typeCount: number): string {
   return `UPDATE jobs
-    SET status = 'running', attempts = attempts + 1, progress = 0, updated_at = ${NOW_SQL}
+    SET status = 'running', attempts = attempts + 1, progress = 0, started_at = NULL,
+      updated_at = ${NOW_SQL}
     WHERE status = 'queued' AND id = (
       SELECT id FROM jobs
       WHERE status = 'queued' AND run_after <= ? AND type IN (${placeholders(typeCount)})
@@ -165,6 +179,11 @@ export function setJobProgress(db: Db, id: number, progress: number): JobRow | u
   ).get(clampProgress(progress), id) as JobRow | undefined;
 }
 
+/** The handler of a claimed job begins: from now on a death of the worker counts as an attempt. */
+export function markJobStarted(db: Db, id: number): void {
+  stmt(db, `UPDATE jobs SET started_at = ${NOW_SQL} WHERE id = ? AND status = 'running'`).run(id);
+}
+
 export function completeJob(db: Db, id: number): JobRow | undefined {
   return stmt(
     db,
@@ -197,24 +216,37 @@ export function releaseJob(db: Db, id: number): JobRow | undefined {
   ).get(id) as JobRow | undefined;
 }
 
-/** Run by the worker before its first claim: a job that keeps crashing the worker ends as failed. */
-export function recoverInterruptedJobs(db: Db): RecoveryCounts {
-  const recover = db.transaction((): RecoveryCounts => {
-    const failed = db
+/**
+ * Run by the worker before its first claim: a job whose handler never began keeps its attempt, and
+ * one that keeps crashing the worker while it runs ends as failed.
+ */
+export function recoverInterruptedJobs(db: Db): Recovery {
+  const recover = db.transaction((): Recovery => {
+    const unstarted = db
       .prepare(
-        `UPDATE jobs SET status = 'failed', last_error = ?, updated_at = ${NOW_SQL}
-         WHERE status = 'running' AND attempts >= max_attempts`,
+        `UPDATE jobs SET status = 'queued', attempts = MAX(attempts - 1, 0), run_after = 0,
+           updated_at = ${NOW_SQL}
+         WHERE status = 'running' AND started_at IS NULL`,
       )
-      .run(INTERRUPTED_TOO_OFTEN).changes;
+      .run().changes;
+    const abandoned = (
+      db
+        .prepare(
+          `UPDATE jobs SET status = 'failed', last_error = ?, updated_at = ${NOW_SQL}
+           WHERE status = 'running' AND attempts >= max_attempts
+           RETURNING id, type, payload`,
+        )
+        .all(INTERRUPTED_TOO_OFTEN) as Pick<JobRow, 'id' | 'type' | 'payload'>[]
+    ).map((row) => ({ id: row.id, type: row.type, payload: parsePayload(row.payload) }));
     const requeued = db
       .prepare(
         `UPDATE jobs SET status = 'queued', run_after = 0, updated_at = ${NOW_SQL}
          WHERE status = 'running'`,
       )
       .run().changes;
-    return { requeued, failed };
+    return { requeued: requeued + unstarted, failed: abandoned.length, abandoned };
   });
-  return recover.immediate();
+  return db.inTransaction ? recover() : recover.immediate();
 }
 
 export function nextDueAt(db: Db, types: readonly string[]): number | undefined {

@@ -1,10 +1,11 @@
 import type { FileKind } from '../../shared/file-types.ts';
 import {
+  IN_PROGRESS_STATUSES,
   LIST_FILES_LIMIT,
   type FileStatus,
   type FileSummary,
   type FolderSummary,
-  type LibraryStats,
+  type LibraryCounts,
   type ScanReport,
 } from '../../shared/library.ts';
 import { isNetworkPath } from '../storage.ts';
@@ -15,6 +16,7 @@ import { NOW_SQL } from './sql.ts';
 export type {
   FileSummary,
   FolderCounts,
+  LibraryCounts,
   FolderSummary,
   LibraryStats,
   ScanReport,
@@ -200,7 +202,7 @@ export function listFiles(db: Db, options: ListFilesOptions = {}): FileSummary[]
   return rows.map(toFileSummary);
 }
 
-export function libraryStats(db: Db): LibraryStats {
+export function libraryStats(db: Db): LibraryCounts {
   const counts = db
     .prepare(
       `SELECT
@@ -212,7 +214,7 @@ export function libraryStats(db: Db): LibraryStats {
          (SELECT COUNT(*) FROM folders) AS folders
        FROM files WHERE missing_at IS NULL`,
     )
-    .get() as Pick<LibraryStats, 'total' | 'indexed' | 'pending' | 'needsAi' | 'failed' | 'folders'>;
+    .get() as Pick<LibraryCounts, 'total' | 'indexed' | 'pending' | 'needsAi' | 'failed' | 'folders'>;
   const space = targetSpace(db);
   return {
     ...counts,
@@ -270,6 +272,46 @@ export function recordScanReport(db: Db, id: number, report: ScanReport): void {
   db.prepare(
     `UPDATE folders SET last_scan_at = ${NOW_SQL}, last_status = ?, updated_at = ${NOW_SQL} WHERE id = ?`,
   ).run(JSON.stringify(report), id);
+}
+
+/** The folder rows that can still be read from a damaged catalog, one lookup at a time. */
+export function readableFolderRows(db: Db, maxMisses = 1_000): FolderRow[] {
+  const next = db.prepare('SELECT * FROM folders WHERE id > ? ORDER BY id LIMIT 1');
+  const byId = db.prepare('SELECT * FROM folders WHERE id = ?');
+  const rows: FolderRow[] = [];
+  let after = 0;
+  let misses = 0;
+  while (misses < maxMisses) {
+    try {
+      const row = next.get(after) as FolderRow | undefined;
+      if (!row) return rows;
+      rows.push(row);
+      after = row.id;
+      misses = 0;
+    } catch {
+      // The index walk broke at a bad page: look the following ids up one by one.
+      after++;
+      misses++;
+      try {
+        const row = byId.get(after) as FolderRow | undefined;
+        if (row) {
+          rows.push(row);
+          misses = 0;
+        }
+      } catch {
+        // This id lies on a bad page too.
+      }
+    }
+  }
+  return rows;
+}
+
+/** Puts a folder back as it was, keeping its id and rules; used when a catalog is built anew. */
+export function restoreFolder(db: Db, row: FolderRow): void {
+  db.prepare(
+    `INSERT INTO folders (id, path, display_name, enabled, excluded_names, min_image_bytes)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ).run(row.id, row.path, row.display_name, row.enabled, row.excluded_names, row.min_image_bytes);
 }
 
 export function hasFolders(db: Db): boolean {
@@ -496,6 +538,26 @@ export function syncWriter(db: Db) {
       move.run(folderId, relPath, fileName, size, mtimeMs, id);
     },
   };
+}
+
+/**
+ * Present files of a folder left "PENDING", "EXTRACTING" or "EMBEDDING" with no index job queued or
+ * running for them, as a worker that died at the wrong moment can leave them.
+ */
+export function stalledFileIds(db: Db, folderId: number): number[] {
+  return db
+    .prepare(
+      `SELECT f.id FROM files f
+       WHERE f.folder_id = ? AND f.missing_at IS NULL
+         AND f.status IN (SELECT value FROM json_each(?))
+         AND NOT EXISTS (
+           SELECT 1 FROM jobs j
+           WHERE j.type = 'index-file' AND j.status IN ('queued', 'running')
+             AND json_extract(j.payload, '$.fileId') = f.id)
+       ORDER BY f.id`,
+    )
+    .pluck()
+    .all(folderId, JSON.stringify(IN_PROGRESS_STATUSES)) as number[];
 }
 
 /** Deletes a folder's rows that have been missing for longer than the given days. */

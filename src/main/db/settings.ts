@@ -58,3 +58,25 @@ export function deleteSettingsExcept(db: Db, keep: readonly SettingKey[]): numbe
     .prepare('DELETE FROM settings WHERE key NOT IN (SELECT value FROM json_each(?))')
     .run(JSON.stringify(keep)).changes;
 }
+
+/** The stored settings that can still be read from a damaged catalog, as their JSON texts. */
+export function readableSettings(db: Db): [SettingKey, string][] {
+  const read = db.prepare('SELECT value FROM settings WHERE key = ?').pluck();
+  const found: [SettingKey, string][] = [];
+  for (const key of Object.keys(SETTING_DEFAULTS) as SettingKey[]) {
+    try {
+      const value = read.get(key);
+      if (typeof value === 'string') found.push([key, value]);
+    } catch {
+      // A setting on a bad page is lost; its default applies.
+    }
+  }
+  return found;
+}
+
+/** Stores a setting's JSON text as read from another catalog. */
+export function setSettingText(db: Db, key: SettingKey, value: string): void {
+  db.prepare(
+    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  ).run(key, value);
+}

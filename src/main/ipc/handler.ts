@@ -22,6 +22,8 @@ export type WrappedHandler = (sender: Sender, raw: unknown) => Promise<IpcResult
 export interface HandlerDeps {
   log: Logger;
   isTrustedSender: (sender: Sender) => boolean;
+  /** A failure that is the catalog's own condition (a full disk, damage) as the user should read it. */
+  catalogFault?: (failure: unknown) => IpcError | null;
 }
 
 export function toIpcError(failure: unknown): IpcError {
@@ -55,7 +57,7 @@ export function createHandler<C extends RequestChannel>(
       return { ok: true, data: data ?? null };
     } catch (failure) {
       deps.log.error(`IPC ${channel} failed`, failure);
-      return { ok: false, error: toIpcError(failure) };
+      return { ok: false, error: deps.catalogFault?.(failure) ?? toIpcError(failure) };
     }
   };
 }

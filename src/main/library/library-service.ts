@@ -25,6 +25,7 @@ import {
 } from '../db/library.ts';
 import type { Db } from '../db/open.ts';
 import { folderProblem } from '../folder-rules.ts';
+import { catalogHealth } from '../catalog-check.ts';
 import type { AppPaths } from '../paths.ts';
 import { flavourOf, realFileInFolder } from '../storage.ts';
 import { AppError } from '../../shared/errors.ts';
@@ -41,6 +42,7 @@ import {
   type FolderRulesInput,
   type ListFilesInput,
   type RescanInput,
+  type CatalogHealth,
   type FolderSummary,
   type LibraryStats,
 } from '../../shared/library.ts';
@@ -66,6 +68,8 @@ export interface LibraryDeps {
   worker: { wake(): void; foldersChanged(): void };
   /** Broadcasts Library changed to every window. */
   announce: () => void;
+  /** The catalog's condition (a full disk, damage); by default the free space of the data folder. */
+  health?: () => CatalogHealth;
 }
 
 export function relocateTitle(displayName: string): string {
@@ -258,7 +262,8 @@ export function reindexFile(deps: LibraryDeps, input: unknown): null {
 }
 
 export function getLibraryStats(deps: LibraryDeps): LibraryStats {
-  return libraryStats(deps.db);
+  const health = deps.health?.() ?? catalogHealth({ data: deps.paths.data, backups: deps.paths.data });
+  return { ...libraryStats(deps.db), ...health };
 }
 
 /** The library's operations bound to their dependencies, for the requests and the command line. */

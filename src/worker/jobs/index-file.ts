@@ -2,14 +2,14 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { enqueueEmbed } from '../../main/db/jobs.ts';
-import { getFileWithFolder } from '../../main/db/library.ts';
+import { catalogFaultOf } from '../../main/db/health.ts';
+import { getFileWithFolder, setFileStatus } from '../../main/db/library.ts';
 import { formatError, log as defaultLog, type Logger } from '../../main/log.ts';
 import { realFileInFolder, UnsafePathError } from '../../main/storage.ts';
 import { MAX_FILE_BYTES } from '../../shared/file-types.ts';
 import { PermanentJobError, type JobContext, type JobDefinition, type WorkerContext } from '../context.ts';
 import { extract as defaultExtract } from '../extract/index.ts';
 import { UnreadableFileError, type ExtractInput, type ExtractResult } from '../extract/types.ts';
-import { setFileStatus } from '../../main/db/library.ts';
 import { writeIndex } from '../indexing/write-index.ts';
 
 export const INDEX_FILE_JOB_TYPE = 'index-file';
@@ -31,6 +31,7 @@ export const RETRYABLE_CODES: ReadonlySet<string> = new Set([
 export const RETRY_MESSAGE = 'The file is in use or not accessible right now; will retry.';
 export const NOT_OPENED_MESSAGE = 'The file could not be opened (in use or no permission).';
 export const TOO_LARGE_MESSAGE = 'File is larger than 200 MB.';
+export const INTERRUPTED_MESSAGE = 'Indexing was interrupted too many times.';
 
 /** File progress: 2 at the start, 5 to 95 while extracting, written in steps of at least 5. */
 export const PROGRESS = { start: 2, extractFrom: 5, extractSpan: 90, step: 5 } as const;
@@ -125,6 +126,8 @@ export function createIndexFileJob(
   }
 
   function fail(job: JobContext<IndexFilePayload>, relPath: string, fileId: number, error: unknown): void {
+    // A full disk or a damaged catalog is not the file's doing: the runner holds and the file waits.
+    if (catalogFaultOf(error)) throw error;
     const code = codeOf(error);
     if (code === 'ENOENT') {
       // Gone since the scan; the next scan marks it missing.
@@ -153,5 +156,12 @@ export function createIndexFileJob(
   return {
     concurrency: INDEX_FILE_CONCURRENCY,
     run: (job) => index(job, fileIdOf(job.payload)),
+    // The worker died during every attempt: say so on the file, so it is not left "EXTRACTING".
+    abandoned(payload) {
+      const fileId = (payload as Partial<IndexFilePayload> | null)?.fileId;
+      if (typeof fileId !== 'number') return;
+      setFileStatus(db, fileId, { status: 'FAILED', progress: 0, error: INTERRUPTED_MESSAGE });
+      ctx.libraryChanged();
+    },
   };
 }

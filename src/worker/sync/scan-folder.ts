@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { getFolder, recordScanReport, type FolderRow } from '../../main/db/library.ts';
+import { enqueueIndexMany, INDEX_PRIORITY_SCAN } from '../../main/db/jobs.ts';
+import { getFolder, recordScanReport, stalledFileIds, type FolderRow } from '../../main/db/library.ts';
 import type { Db } from '../../main/db/open.ts';
 import type { ScanActionCounts, ScanReport } from '../../shared/library.ts';
 import { applyPlan, loadKnownFiles, purgeMissing } from './apply.ts';
@@ -161,6 +162,8 @@ export async function scanFolder(
     // The folder may have been removed while it was being walked; then there is nothing to write.
     if (!getFolder(db, folder.id)) return;
     applyPlan(db, actions);
+    // Files that a dead worker left half done, with nothing queued to finish them, go back in line.
+    if (!signal?.aborted) enqueueIndexMany(db, stalledFileIds(db, folder.id), INDEX_PRIORITY_SCAN);
     report = buildReport(walk, actions, unreadableFiles, startedAt, purgeMissing(db, folder.id));
     recordScanReport(db, folder.id, report);
   }).immediate();

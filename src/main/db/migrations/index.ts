@@ -4,6 +4,7 @@ import embeddingSpaces from './0003_embedding_spaces.ts';
 import ai from './0004_ai.ts';
 import chat from './0005_chat.ts';
 import partNumberLookAlikes from './0006_part_number_look_alikes.ts';
+import jobStarted from './0007_job_started.ts';
 
 /** The shipped migrations, compiled in. Append only: a shipped migration is never edited. */
 export const MIGRATION_FILES: Readonly<Record<string, string>> = {
@@ -13,4 +14,5 @@ export const MIGRATION_FILES: Readonly<Record<string, string>> = {
   '0004_ai.sql': ai,
   '0005_chat.sql': chat,
   '0006_part_number_look_alikes.sql': partNumberLookAlikes,
+  '0007_job_started.sql': jobStarted,
 };

@@ -52,6 +52,7 @@ export function LibraryPage({ info }: LibraryPageProps) {
     <div className="mx-auto flex max-w-5xl flex-col gap-4 px-6 py-6">
       <LibraryHeader stats={stats} action={addButton} />
       {message && <Alert>{message}</Alert>}
+      {stats?.heldReason && <Alert>{stats.heldReason}</Alert>}
       {stats && (stats.pending > 0 || stats.embeddingPending > 0) && (
         <ProgressCard stats={stats} paused={paused} onPausedChange={setPaused} />
       )}
