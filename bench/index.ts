@@ -225,21 +225,25 @@ export const indexBenchmark: Benchmark = {
     const fileIds = addFiles(db, folder, files);
     // The worker as users run it: the bundle, not the sources through tsx.
     await ensureBundle();
-    const host = new WorkerHost({
-      entry: path.join(OUT_DIR, 'worker.js'),
-      getConfig: () => ({
-        dbPath: file,
-        logsDir: path.join(dir, 'logs'),
-        schemaVersion: SCHEMA_VERSION,
-        paused: false,
-        modelsDir: path.join(dir, 'models'),
-      }),
-      onMessage: () => {},
-      onState: () => {},
-      output: 'ignore',
-    });
-    host.start();
-    while (host.current.status !== 'running') await new Promise((r) => setTimeout(r, WAIT_STEP_MS));
+    const startWorker = async (): Promise<WorkerHost> => {
+      const started = new WorkerHost({
+        entry: path.join(OUT_DIR, 'worker.js'),
+        getConfig: () => ({
+          dbPath: file,
+          logsDir: path.join(dir, 'logs'),
+          schemaVersion: SCHEMA_VERSION,
+          paused: false,
+          modelsDir: path.join(dir, 'models'),
+        }),
+        onMessage: () => {},
+        onState: () => {},
+        output: 'ignore',
+      });
+      started.start();
+      while (started.current.status !== 'running') await new Promise((r) => setTimeout(r, WAIT_STEP_MS));
+      return started;
+    };
+    const host = await startWorker();
 
     const notes = [
       `${files.length} files (${(files.reduce((s, f) => s + f.size, 0) / 1_048_576).toFixed(1)} MB) of ${CORPUS}`,
@@ -297,14 +301,19 @@ export const indexBenchmark: Benchmark = {
     const docxCase: BenchCase = {
       label: `${LARGE_DOCX} alone through the worker`,
       async run() {
+        // A worker of its own: the one that read the whole corpus holds on to memory it has used.
+        await host.stop();
+        const alone = await startWorker();
         const id = fileIds[docx]!;
-        const pid = host.childPid;
-        const windowed = resetPeakRss(pid);
+        const pid = alone.childPid;
         const start = performance.now();
         enqueueIndex(db, id);
-        host.post({ type: 'wake' });
+        alone.post({ type: 'wake' });
         await untilIdle(db);
-        const peak = windowed && host.childPid === pid ? peakRssMb(pid) : undefined;
+        const peak = alone.childPid === pid ? peakRssMb(pid) : undefined;
+        await alone.stop();
+        host.start();
+        while (host.current.status !== 'running') await new Promise((r) => setTimeout(r, WAIT_STEP_MS));
         return {
           indexSec: Number(((performance.now() - start) / 1000).toFixed(2)),
           ...(peak === undefined ? {} : { peakRssMB: Number(peak.toFixed(1)) }),
