@@ -1,3 +1,4 @@
+import { readingOrderLines } from './pdf-columns.ts';
 import type { VisionReason } from './types.ts';
 
 /** One piece of a page's text layer, in page units; y grows upwards. */
@@ -113,21 +114,6 @@ function medianFontSize(items: readonly TextItem[]): number {
   return sizes[Math.floor(sizes.length / 2)]!;
 }
 
-function lineTolerance(item: TextItem, first: TextItem): number {
-  return Math.max(PDF_LAYOUT.MIN_LINE_TOLERANCE, Math.min(item.fontSize, first.fontSize) / 2);
-}
-
-function groupLines(items: readonly TextItem[]): TextItem[][] {
-  const sorted = [...items].sort((a, b) => b.y - a.y || a.x - b.x);
-  const lines: TextItem[][] = [];
-  for (const item of sorted) {
-    const line = lines.at(-1);
-    if (line && Math.abs(item.y - line[0]!.y) <= lineTolerance(item, line[0]!)) line.push(item);
-    else lines.push([item]);
-  }
-  return lines;
-}
-
 interface BuiltLine {
   text: string;
   columnGaps: number;
@@ -160,13 +146,16 @@ function buildLine(line: readonly TextItem[]): BuiltLine {
   return { text: text.replace(TRAILING_BLANKS, ''), columnGaps, maxFontSize };
 }
 
-/** Rebuilds a page's text items into lines in reading order, with column gaps and headings marked. */
+/**
+ * Rebuilds a page's text items into lines in reading order (columns one after another), with column
+ * gaps and headings marked.
+ */
 export function layoutPage(items: readonly TextItem[]): PageLayout {
   const visible = items.filter((i) => i.str.trim() !== '');
   const median = medianFontSize(visible);
   const out: string[] = [];
   let columnLines = 0;
-  for (const line of groupLines(visible)) {
+  for (const line of readingOrderLines(visible, median)) {
     const { text, columnGaps, maxFontSize } = buildLine(line);
     if (text.trim() === '') continue;
     if (columnGaps >= 2) columnLines++;
