@@ -1,4 +1,12 @@
+import {
+  hasRightToLeft,
+  logicalLine,
+  searchableRightToLeft,
+  undoReaderOrder,
+  type LinePiece,
+} from './bidi.ts';
 import { readingOrderLines } from './pdf-columns.ts';
+import { readsAsNonsense } from './plausibility.ts';
 import type { VisionReason } from './types.ts';
 
 /** One piece of a page's text layer, in page units; y grows upwards. */
@@ -120,17 +128,45 @@ interface BuiltLine {
   maxFontSize: number;
 }
 
+/** More characters per font size than any font draws: each glyph stands for a whole cluster of text. */
+const CLUSTER_CHARS_PER_EM = 4;
+const CLUSTER_MIN_CHARS = 4;
+
+/** How an item's text enters a line that holds right-to-left letters. */
+function linePiece(item: TextItem): LinePiece {
+  const chars = [...item.str.trim()].length;
+  if (chars < 2 || !hasRightToLeft(item.str)) return { text: item.str, logical: false };
+  // The reader puts each run in reading order itself, except that a character map giving whole
+  // words per glyph is in reading order already, and the reader's reordering turns it backwards.
+  const clustered =
+    chars >= CLUSTER_MIN_CHARS &&
+    item.width > 0 &&
+    chars > CLUSTER_CHARS_PER_EM * (item.width / item.fontSize);
+  return { text: clustered ? undoReaderOrder(item.str) : item.str, logical: true };
+}
+
 function buildLine(line: readonly TextItem[]): BuiltLine {
   const row = [...line].sort((a, b) => a.x - b.x);
   let text = '';
   let columnGaps = 0;
   let maxFontSize = 0;
+  const pieces: LinePiece[] = [];
+  const trimPieces = (): void => {
+    while (pieces.length > 0) {
+      const last = pieces.at(-1)!;
+      last.text = last.text.replace(TRAILING_BLANKS, '');
+      if (last.text !== '') break;
+      pieces.pop();
+    }
+  };
   row.forEach((item, i) => {
     const prev = i > 0 ? row[i - 1] : undefined;
     if (prev) {
       const gap = item.x - (prev.x + prev.width);
       if (gap > PDF_LAYOUT.COLUMN_GAP_EMS * Math.max(1, item.fontSize)) {
         text = text.replace(TRAILING_BLANKS, '') + '   ';
+        trimPieces();
+        pieces.push({ text: '   ', logical: false });
         columnGaps++;
       } else if (
         gap > PDF_LAYOUT.WORD_GAP_EMS * item.fontSize &&
@@ -138,11 +174,14 @@ function buildLine(line: readonly TextItem[]): BuiltLine {
         !item.str.startsWith(' ')
       ) {
         text += ' ';
+        pieces.push({ text: ' ', logical: false });
       }
     }
     text += item.str;
+    pieces.push(linePiece(item));
     maxFontSize = Math.max(maxFontSize, item.fontSize);
   });
+  if (hasRightToLeft(text)) text = searchableRightToLeft(logicalLine(pieces));
   return { text: text.replace(TRAILING_BLANKS, ''), columnGaps, maxFontSize };
 }
 
@@ -182,13 +221,17 @@ export function layoutPage(items: readonly TextItem[]): PageLayout {
   };
 }
 
-/** Why a laid-out page needs AI reading, if it does. */
+/**
+ * Why a laid-out page needs AI reading, if it does. Given the page's text, it also tells text whose
+ * words are nonsense (a font read with a wrong character map) as garbled.
+ */
 export function visionReason(
-  page: Pick<PageLayout, 'chars' | 'garbledRatio' | 'columnLines' | 'lines'>,
+  page: Pick<PageLayout, 'chars' | 'garbledRatio' | 'columnLines' | 'lines'> & { markdown?: string },
   hasImages: boolean,
 ): VisionReason | undefined {
   if (page.chars < PDF_LAYOUT.SCAN_MAX_CHARS) return hasImages ? 'scan' : undefined;
   if (page.garbledRatio > PDF_LAYOUT.GARBLED_MIN_RATIO) return 'garbled';
+  if (page.markdown !== undefined && readsAsNonsense(page.markdown)) return 'garbled';
   if (
     page.columnLines >= PDF_LAYOUT.TABLE_MIN_COLUMN_LINES &&
     page.columnLines >= PDF_LAYOUT.TABLE_MIN_COLUMN_SHARE * page.lines
