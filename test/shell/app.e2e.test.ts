@@ -37,7 +37,7 @@ describe.skipIf(!CHROMIUM)('the app in Chromium', () => {
     const info = await page.evaluate(() => window.api.invoke('app:info'));
     expect(info).toMatchObject({
       ok: true,
-      data: { name: 'Delvio', database: { fts5: true, schemaVersion: 5 } },
+      data: { name: 'Delvio', database: { fts5: true, schemaVersion: 6 } },
     });
     expect(await page.evaluate(() => window.api.invoke('nope' as never))).toEqual({
       ok: false,

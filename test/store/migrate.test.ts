@@ -47,14 +47,14 @@ describe('migration list', () => {
 });
 
 describe('a new data folder', () => {
-  it('ends at schema 5 in WAL mode with every named object', async () => {
+  it('ends at schema 6 in WAL mode with every named object', async () => {
     const paths = appPaths({ dataDir: path.join(tempDir(), 'data') });
     for (const dir of [paths.logs, paths.cache, paths.backups])
       expect(fs.statSync(dir).isDirectory()).toBe(true);
     const { db, applied, backup } = await openAndUpgrade(paths.db, paths.backups);
-    expect(applied).toEqual([1, 2, 3, 4, 5]);
+    expect(applied).toEqual([1, 2, 3, 4, 5, 6]);
     expect(backup).toBeNull();
-    expect(SCHEMA_VERSION).toBe(5);
+    expect(SCHEMA_VERSION).toBe(6);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(db.pragma('busy_timeout', { simple: true })).toBe(5000);
@@ -64,6 +64,7 @@ describe('a new data folder', () => {
       'embedding_spaces',
       'ai',
       'chat',
+      'heading_substring_index',
     ]);
     const names = new Set(db.prepare('SELECT name FROM sqlite_master').pluck().all() as string[]);
     const expected = [
@@ -138,7 +139,7 @@ describe('upgrading an existing catalog', () => {
     fs.writeFileSync(path.join(backups, 'catalog-before-import-1.db'), '');
     const now = new Date(Date.UTC(2026, 0, 5, 10, 20, 30, 123));
     const { db, applied, backup } = await openAndUpgrade(file, backups, MIGRATIONS, now);
-    expect(applied).toEqual([4, 5]);
+    expect(applied).toEqual([4, 5, 6]);
     expect(backup).toBe(path.join(backups, 'catalog-schema3-2026-01-05T10-20-30-123Z.db'));
     db.close();
     const copy = openDatabase(backup!);
@@ -170,14 +171,14 @@ describe('upgrading an existing catalog', () => {
 
   it('refuses a newer schema without touching the file', async () => {
     const dir = tempDir();
-    const file = catalogAt(5, dir);
+    const file = catalogAt(6, dir);
     const db = openDatabase(file);
-    db.prepare("INSERT INTO migrations (version, name) VALUES (6, 'future')").run();
+    db.prepare("INSERT INTO migrations (version, name) VALUES (7, 'future')").run();
     db.close();
     const bytes = fs.readFileSync(file);
     const failure = await openAndUpgrade(file, path.join(dir, 'backups')).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(SchemaTooNewError);
-    expect(failure).toMatchObject({ databaseVersion: 6, appVersion: 5 });
+    expect(failure).toMatchObject({ databaseVersion: 7, appVersion: 6 });
     expect(fs.readFileSync(file).equals(bytes)).toBe(true);
   });
 
@@ -216,7 +217,7 @@ describe('checks of a process that does not migrate', () => {
     const file = path.join(tempDir(), 'catalog.db');
     const a = openDatabase(file);
     const b = openDatabase(file);
-    expect(migrate(a, MIGRATIONS)).toEqual([1, 2, 3, 4, 5]);
+    expect(migrate(a, MIGRATIONS)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(migrate(b, MIGRATIONS)).toEqual([]);
     a.close();
     b.close();

@@ -194,6 +194,7 @@ export function layoutPage(items: readonly TextItem[]): PageLayout {
   const median = medianFontSize(visible);
   const out: string[] = [];
   let columnLines = 0;
+  let previousHeading = false;
   for (const line of readingOrderLines(visible, median)) {
     const { text, columnGaps, maxFontSize } = buildLine(line);
     if (text.trim() === '') continue;
@@ -203,7 +204,10 @@ export function layoutPage(items: readonly TextItem[]): PageLayout {
       columnGaps === 0 &&
       maxFontSize >= PDF_LAYOUT.HEADING_MIN_SIZE_RATIO * median &&
       [...trimmed].length <= PDF_LAYOUT.HEADING_MAX_CHARS;
-    out.push(heading ? `## ${trimmed}` : text);
+    // A heading set over several lines is one heading: the chunker drops a heading with nothing under it.
+    if (heading && previousHeading) out[out.length - 1] += ` ${trimmed}`;
+    else out.push(heading ? `## ${trimmed}` : text);
+    previousHeading = heading;
   }
   let chars = 0;
   let broken = 0;
