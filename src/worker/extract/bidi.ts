@@ -139,10 +139,17 @@ function reorder(units: Unit[]): Unit[] {
 /** A laid-out line's pieces in reading order; a line without right-to-left letters is unchanged. */
 export function logicalLine(pieces: readonly LinePiece[]): string {
   const units: Unit[] = [];
+  // Visual pieces are cut into units together: digits and marks are often glyphs of their own.
+  let visual = '';
   for (const piece of pieces) {
-    if (piece.logical) units.push({ text: piece.text, dir: firstStrong(piece.text) });
-    else units.push(...visualUnits(piece.text, false));
+    if (!piece.logical) {
+      visual += piece.text;
+      continue;
+    }
+    units.push(...visualUnits(visual, false), { text: piece.text, dir: firstStrong(piece.text) });
+    visual = '';
   }
+  units.push(...visualUnits(visual, false));
   return reorder(units)
     .map((u) => u.text)
     .join('');

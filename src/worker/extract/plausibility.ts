@@ -8,8 +8,8 @@ export const PLAUSIBILITY = {
   NONSENSE_SHARE: 0.5,
   /** A lower-case word at least this long has a vowel-like letter in any language that has them. */
   VOWELLESS_MIN_LETTERS: 6,
-  /** No word of these scripts has this many consonants in a row ("RVWĜHGN"); German tops out near it. */
-  MAX_CONSONANT_RUN: 7,
+  /** No word or abbreviation in capitals has this many consonants in a row ("SURVWĜHGN"). */
+  MAX_CAPITAL_CONSONANTS: 7,
 } as const;
 
 type Script = 'latin' | 'cyrillic' | 'greek' | 'other';
@@ -46,15 +46,17 @@ function plausibleRun(run: string): boolean {
   if (!hasWordCase(run)) return false;
   const plain = run.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '');
   const vowel = VOWELS[script];
-  let consonants = 0;
-  for (const c of plain) {
-    consonants = vowel.test(c) ? 0 : consonants + 1;
-    if (consonants >= PLAUSIBILITY.MAX_CONSONANT_RUN) return false;
+  // All capitals are often abbreviations (PDF, NPRM, CFR), which need no vowel, but no abbreviation
+  // or word in capitals runs on for as many consonants as glyph codes do.
+  if (letters.every((c) => c !== c.toLowerCase())) {
+    let consonants = 0;
+    for (const c of plain) {
+      consonants = vowel.test(c) ? 0 : consonants + 1;
+      if (consonants >= PLAUSIBILITY.MAX_CAPITAL_CONSONANTS) return false;
+    }
+    return true;
   }
-  // All capitals are often abbreviations (PDF, NPRM, CFR), which need no vowel.
-  const capitals = letters.every((c) => c !== c.toLowerCase());
-  if (capitals || letters.length < PLAUSIBILITY.VOWELLESS_MIN_LETTERS) return true;
-  return vowel.test(plain);
+  return letters.length < PLAUSIBILITY.VOWELLESS_MIN_LETTERS || vowel.test(plain);
 }
 
 /** Letters in runs that can be judged, and those of them in runs that cannot be words. */

@@ -96,16 +96,19 @@ export function splitTableBlock(block: Block, max: number): Block[] {
   return pieces;
 }
 
-/** Cuts a block spanning more than `maxLines` lines into pieces of at most that many, tables with their header. */
-export function splitLongBlock(block: Block, maxLines = UNIT_MAX_LINES): Block[] {
-  if (block.lineEnd - block.lineStart + 1 <= maxLines) return [block];
+/**
+ * Cuts a block spanning more than `maxLines` lines into pieces of at most that many, tables with
+ * their header; the first piece may be given less room (`firstMaxLines`), for a heading above it.
+ */
+export function splitLongBlock(block: Block, maxLines = UNIT_MAX_LINES, firstMaxLines = maxLines): Block[] {
+  if (block.lineEnd - block.lineStart + 1 <= firstMaxLines) return [block];
   const lines = block.text.split('\n');
   const headerCount = block.table ? (lines.length > 1 && TABLE_SEPARATOR.test(lines[1]!) ? 2 : 1) : 0;
   const header = lines.slice(0, headerCount);
-  const perPiece = Math.max(1, maxLines - headerCount);
   const pieces: Block[] = [];
-  for (let at = headerCount; at < lines.length; at += perPiece) {
-    const body = lines.slice(at, at + perPiece);
+  for (let at = headerCount; at < lines.length;) {
+    const room = Math.max(1, (pieces.length === 0 ? firstMaxLines : maxLines) - headerCount);
+    const body = lines.slice(at, at + room);
     pieces.push({
       ...block,
       text: [...header, ...body].join('\n'),
@@ -113,6 +116,7 @@ export function splitLongBlock(block: Block, maxLines = UNIT_MAX_LINES): Block[]
       lineStart: block.lineStart + (at === headerCount ? 0 : at),
       lineEnd: block.lineStart + at + body.length - 1,
     });
+    at += room;
   }
   return pieces;
 }
@@ -146,7 +150,12 @@ export function splitSections(markdown: string, max = UNIT_MAX_CHARS, headings =
   const sections: Section[] = [];
   for (const group of groups) {
     const pieces = group.blocks
-      .flatMap((b) => splitLongBlock(b))
+      .flatMap((b, k) => {
+        // A block right under the heading shares the first unit's lines with it.
+        const above =
+          k > 0 && group.blocks[k - 1]!.heading ? b.lineStart - group.blocks[k - 1]!.lineStart : 0;
+        return splitLongBlock(b, UNIT_MAX_LINES, UNIT_MAX_LINES - above);
+      })
       .flatMap((b) => (b.table && b.text.length > max ? splitTableBlock(b, max) : [b]));
     let part: Block[] = [];
     let size = 0;
