@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { extractPdf } from '../../src/worker/extract/pdf.ts';
+import { chunkPageMarkdown } from '../../src/worker/indexing/chunker.ts';
 import type { ExtractResult } from '../../src/worker/extract/types.ts';
 
 const CORPUS = path.resolve(import.meta.dirname, '../../../shared/corpus');
@@ -68,6 +69,46 @@ describe.skipIf(!present)('PDF corpus', () => {
     ['thai-math-exam.pdf', 1, 'จ\u0E4D\u0E32นวนเชิงซ้อน'],
   ])('%s page %i contains "%s"', async (name, n, text) => {
     expect(await page(name, n)).toContain(text);
+  });
+
+  it.each([
+    [
+      'federal-register-2020-17221.pdf',
+      2,
+      'Hatta International Airport in Jakarta, Indonesia, resulting in 189 fatalities. Investigation of the accident has been completed by the Indonesian authorities',
+    ],
+    [
+      'tracemonkey-two-column-paper.pdf',
+      1,
+      'Since no concrete type information is available, traditional compilers need to emit generic code that can handle all possible type combinations at runtime.',
+    ],
+    [
+      'latex-multicolumn.pdf',
+      1,
+      'This is a sample document with two columns filled with Lorem Ipsum text. Lorem ipsum dolor sit amet',
+    ],
+    // Drawn right to left; a query typed without vowel signs finds it.
+    ['arabic-habibi.pdf', 1, 'habibi حبيبي'],
+  ])('%s page %i reads "%s" in order', async (name, n, text) => {
+    expect(prose(await page(name, n))).toContain(text);
+  });
+
+  it('reads the three-column pages of the Federal Register notice as text, not as dense tables', async () => {
+    const { units } = await extract('federal-register-2020-17221.pdf');
+    expect(units.filter((u) => u.needsVision !== undefined)).toEqual([]);
+  });
+
+  it('sends the page of glyph codes that pass as letters to AI reading', async () => {
+    const { units } = await extract('garbled-non-unicode-cmap.pdf');
+    expect(units.map((u) => [u.markdown, u.needsVision])).toEqual([[null, 'garbled']]);
+  });
+
+  it('indexes every large-font line of the Thai exam', async () => {
+    const markdown = await page('thai-math-exam.pdf', 1);
+    const chunks = chunkPageMarkdown(markdown).map((c) => c.text);
+    const headings = markdown.split('\n').filter((l) => l.startsWith('## '));
+    expect(headings.length).toBeGreaterThan(0);
+    for (const heading of headings) expect(chunks.some((c) => c.includes(heading.slice(3)))).toBe(true);
   });
 
   it('starts the two-column paper with its title', async () => {

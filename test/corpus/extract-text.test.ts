@@ -1,12 +1,25 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
+import { plainLabel } from '../../src/shared/plain-text.ts';
 import { fileKindOf } from '../../src/shared/file-types.ts';
 import { htmlToMarkdown } from '../../src/worker/extract/html.ts';
 import { extract } from '../../src/worker/extract/index.ts';
 import { parseCsv } from '../../src/worker/extract/csv.ts';
 import { decodeText } from '../../src/worker/extract/decode.ts';
 import type { ExtractResult } from '../../src/worker/extract/types.ts';
+
+// The test suite's own HTML parser, independent of the extractor's.
+interface PageElement {
+  textContent: string | null;
+  remove(): void;
+}
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
+  JSDOM: new (html: Buffer) => {
+    window: { document: { querySelectorAll(selector: string): ArrayLike<PageElement> } };
+  };
+};
 
 const CORPUS = path.resolve(import.meta.dirname, '../../../shared/corpus');
 const present = fs.existsSync(path.join(CORPUS, 'MANIFEST.md'));
@@ -144,6 +157,22 @@ describe.skipIf(!present)('corpus: HTML', () => {
     expect(end - start + 1).toBe(73 + 1); // its rows and the separator line
     const markdown = allMarkdown(await run('html/wikipedia-time-loop-films.html'));
     expect(markdown).toMatch(/^\| Groundhog Day \| 1993 \| /m);
+  });
+
+  it.each([
+    ['html/lwn-weekly-edition.html', 50],
+    ['html/japanese-folktale-page.html', 3],
+  ])('%s: a phrase from each paragraph of the page, laid out in tables', async (file, least) => {
+    const document = new JSDOM(fs.readFileSync(path.join(CORPUS, file))).window.document;
+    for (const hidden of Array.from(document.querySelectorAll('script, style'))) hidden.remove();
+    const phrases = Array.from(document.querySelectorAll('p'))
+      .map((p) => (p.textContent ?? '').replace(/\s+/gu, ' ').trim())
+      .filter((text) => text.length >= 20)
+      .map((text) => text.split(' ').slice(0, 8).join(' ').slice(0, 60));
+    expect(phrases.length).toBeGreaterThanOrEqual(least);
+    const result = await run(file);
+    const text = plainLabel(allMarkdown(result)).replace(/\\([!-/:-@[-`{-~])/gu, '$1');
+    expect(phrases.filter((phrase) => !text.includes(phrase))).toEqual([]);
   });
 
   it('reads the UTF-16LE page whatever its meta tag says', async () => {

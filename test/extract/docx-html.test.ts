@@ -75,16 +75,16 @@ describe('docxToHtml', () => {
       'Before after\n\nIn the box\n\nNext',
     ],
     [
-      'merged cells that keep the columns in line, and a table inside a cell',
+      'merged cells that keep the columns in line',
       '<w:tbl><w:tr><w:tc>' +
         p(r('Code')) +
         '</w:tc><w:tc>' +
         p(r('Spec')) +
         '</w:tc></w:tr><w:tr><w:tc><w:tcPr><w:vMerge w:val="restart"/></w:tcPr>' +
         p(r('KX-1')) +
-        '</w:tc><w:tc><w:tbl><w:tr><w:tc>' +
+        '</w:tc><w:tc>' +
         p(r('24 V')) +
-        '</w:tc></w:tr></w:tbl></w:tc></w:tr><w:tr><w:tc><w:tcPr><w:vMerge/></w:tcPr>' +
+        '</w:tc></w:tr><w:tr><w:tc><w:tcPr><w:vMerge/></w:tcPr>' +
         p(r('')) +
         '</w:tc><w:tc>' +
         p(r('IP68')) +
@@ -115,6 +115,16 @@ describe('docxToHtml', () => {
     expect(result).toBe(
       '[spec](https://example.com/spec#B2) and[\\[1\\]](#endnote-1) then[\\[2\\]](#footnote-3)\n\n' +
         '1.  An endnote. [↑](#endnote-ref-1)\n2.  A footnote. [↑](#footnote-ref-3)',
+    );
+  });
+
+  it('keeps a table inside a cell inside that cell', () => {
+    const inner = '<w:tbl><w:tr><w:tc>' + p(r('24 V')) + '</w:tc></w:tr></w:tbl>';
+    const html = docxToHtml({
+      document: doc('<w:tbl><w:tr><w:tc>' + p(r('Spec')) + inner + '</w:tc></w:tr></w:tbl>'),
+    });
+    expect(html).toBe(
+      '<table><tr><td><p>Spec</p><table><tr><td><p>24 V</p></td></tr></table></td></tr></table>',
     );
   });
 

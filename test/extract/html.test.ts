@@ -56,6 +56,50 @@ describe('htmlToMarkdown', () => {
   });
 });
 
+describe('layout tables', () => {
+  const long =
+    'The pump keeps its rated flow when the valve is closed again, and it does so for years. '.repeat(3);
+  it.each([
+    [
+      'a cell holding another table',
+      '<table><tr><td><h2>News</h2><table><tr><td>A</td><td>1</td></tr></table></td><td>Side</td></tr></table>',
+      '## News\n\n| A | 1 |\n|---|---|\n\nSide',
+    ],
+    [
+      'cells of paragraphs and lists',
+      `<table><tr><td><p>${long}</p><p>Second.</p></td><td><ul><li>one</li></ul></td></tr></table>`,
+      `${long.trim()}\n\nSecond.\n\n-   one`,
+    ],
+    [
+      'one column of long prose',
+      `<table><tr><td>Menu</td></tr><tr><td>${long}</td></tr></table>`,
+      `Menu\n\n${long.trim()}`,
+    ],
+  ])('converts %s as its content, in reading order', (_, html, markdown) => {
+    expect(htmlToMarkdown(html)).toBe(markdown);
+  });
+
+  it.each([
+    [
+      'cells of one paragraph each, as Word writes them',
+      '<table><tr><td><p>Code</p></td><td><p>Price</p></td></tr><tr><td><p>A-1</p></td><td><p>3</p></td></tr></table>',
+      '| Code | Price |\n|---|---|\n| A-1 | 3 |',
+    ],
+    [
+      'a header row above cells of lists',
+      '<table><tr><th>Model</th><th>Notes</th></tr><tr><td>X</td><td><ul><li>a</li><li>b</li></ul></td></tr></table>',
+      '| Model | Notes |\n|---|---|\n| X | a b |',
+    ],
+    [
+      'a single row of short cells',
+      '<table><tr><td>Home</td><td>News</td></tr></table>',
+      '| Home | News |\n|---|---|',
+    ],
+  ])('keeps %s as a table', (_, html, markdown) => {
+    expect(htmlToMarkdown(html)).toBe(markdown);
+  });
+});
+
 describe('extractHtml', () => {
   it('cuts a UTF-16 page into sections labelled by its headings', async () => {
     const html =

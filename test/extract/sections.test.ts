@@ -105,3 +105,65 @@ describe('sectionUnits', () => {
     expect(sectionUnits(' \n\n\t\n')).toEqual([]);
   });
 });
+
+describe('units of at most 300 lines', () => {
+  const span = (u: { locator: unknown }) => {
+    const { lineStart, lineEnd } = u.locator as { lineStart: number; lineEnd: number };
+    return [lineStart, lineEnd];
+  };
+
+  it('cuts text without headings at blank lines, each unit labelled by its own lines', () => {
+    // 125 paragraphs of 7 lines and a blank line: 1,000 lines.
+    const text = Array.from({ length: 125 }, (_, p) =>
+      Array.from({ length: 7 }, (_, l) => `paragraph ${p} line ${l}`).join('\n'),
+    ).join('\n\n');
+    const units = sectionUnits(text, { headings: false });
+    expect(units.length).toBe(4);
+    for (const [i, unit] of units.entries()) {
+      const [start, end] = span(unit);
+      expect(unit.label).toBe(`Lines ${start}–${end}`);
+      expect(end - start + 1).toBeLessThanOrEqual(300);
+      expect(end % 8).toBe(7); // ends with a paragraph, before a blank line
+      if (i > 0) expect(start).toBe(span(units[i - 1]!)[1]! + 2);
+    }
+    expect(span(units.at(-1)!)[1]).toBe(999);
+  });
+
+  it.each([
+    [
+      'lines without a blank line',
+      false,
+      'x\n'.repeat(700).trim(),
+      [
+        [1, 300],
+        [301, 600],
+        [601, 700],
+      ],
+    ],
+    [
+      'a long section under a heading',
+      true,
+      `# Log\n${'entry\n'.repeat(400).trim()}`,
+      [
+        [1, 300],
+        [301, 401],
+      ],
+    ],
+  ])('cuts %s every 300 lines', (_, headings, text, spans) => {
+    const units = sectionUnits(text, { headings });
+    expect(units.map(span)).toEqual(spans);
+    if (headings) expect(units.map((u) => u.label)).toEqual(['Log (part 1)', 'Log (part 2)']);
+  });
+
+  it('cuts a table of 400 lines into pieces that repeat its header', () => {
+    const rows = Array.from({ length: 398 }, (_, i) => `| ${i} | v |`);
+    const text = ['| n | value |', '|---|---|', ...rows].join('\n');
+    const sections = splitSections(text);
+    expect(sections.map((s) => [s.lineStart, s.lineEnd])).toEqual([
+      [1, 300],
+      [301, 400],
+    ]);
+    for (const s of sections) expect(s.markdown.startsWith('| n | value |\n|---|---|\n| ')).toBe(true);
+    expect(sections.flatMap((s) => s.markdown.split('\n').slice(2))).toEqual(rows);
+  });
+});

@@ -148,6 +148,26 @@ describe('wordChunks and trigramChunks', () => {
     const { db, units } = library();
     expect(unitsOf(db, trigramChunks(db, '模块 ＤＣ'))).toContain(units.chinese.unitId);
   });
+
+  it.each([
+    ['a long run through the trigram index', 'เวกเตอร์ที่มีขนาด'],
+    ['a short run with LIKE', '电'],
+  ])('finds a phrase that stands only in a section heading: %s', (_, query) => {
+    const { db } = freshCatalog();
+    const c = catalog(db);
+    const file = c.file(c.folder(), 'exam.pdf');
+    const unitId = c.unit(file, 1);
+    c.chunk(unitId, 0, 'u × v = w', 'เวกเตอร์ที่มีขนาดเท่ากับ 电');
+    expect(unitsOf(db, trigramChunks(db, query))).toEqual([unitId]);
+  });
+
+  it('finds Arabic typed with or without vowel signs in text stored without them', () => {
+    const { db } = freshCatalog();
+    const c = catalog(db);
+    const { unitId } = c.page(c.file(c.folder(), 'habibi.pdf'), 1, ['habibi حبيبي']);
+    expect(unitsOf(db, wordChunks(db, 'حبيبي'))).toEqual([unitId]);
+    expect(unitsOf(db, trigramChunks(db, 'حَبيبي'))).toEqual([unitId]);
+  });
 });
 
 describe('retrieve', () => {

@@ -65,6 +65,7 @@ describe('a new data folder', () => {
       'chat',
       'part_number_look_alikes',
       'job_started',
+      'heading_substring_index',
     ]);
     const names = new Set(db.prepare('SELECT name FROM sqlite_master').pluck().all() as string[]);
     const expected = [

@@ -89,6 +89,26 @@ describe('catalog schema', () => {
       { ordinal: 5, vision_status: null },
     ]);
   });
+
+  it('migration 6 makes stored section headings findable by substring, and keeps them in step', () => {
+    const db = openDatabase(':memory:');
+    migrate(db, MIGRATIONS.slice(0, 5));
+    const { unit, file } = seed(db);
+    db.prepare(
+      "INSERT INTO chunks (unit_id, file_id, chunk_index, section_heading, chunk_text) VALUES (?, ?, 1, 'จำนวนเชิงซ้อน', 'z = 1')",
+    ).run(unit, file);
+    const before = db.prepare('SELECT * FROM chunks ORDER BY id').all();
+    const matches = (term: string) =>
+      count(db, `SELECT count(*) FROM chunks_trigram WHERE chunks_trigram MATCH '"${term}"'`);
+    expect(matches('นวนเชิง')).toBe(0);
+    migrate(db, MIGRATIONS);
+    expect(db.prepare('SELECT * FROM chunks ORDER BY id').all()).toEqual(before);
+    expect([matches('นวนเชิง'), matches('480')]).toEqual([1, 1]);
+    db.prepare("UPDATE chunks SET section_heading = 'เวกเตอร์' WHERE chunk_index = 1").run();
+    expect([matches('นวนเชิง'), matches('เวกเตอร์')]).toEqual([0, 1]);
+    db.prepare('DELETE FROM chunks').run();
+    expect([matches('เวกเตอร์'), matches('480')]).toEqual([0, 0]);
+  });
 });
 
 describe('settings', () => {

@@ -108,7 +108,8 @@ const STATEMENT_SQL = {
     JOIN chunks c ON c.id = m.id JOIN files f ON f.id = c.file_id
     WHERE ${IN_SCOPE} ORDER BY m.score LIMIT ${CANDIDATES}`,
   contains: `SELECT c.id AS id FROM chunks c JOIN files f ON f.id = c.file_id
-    WHERE c.chunk_text LIKE @pattern ESCAPE '\\' AND ${IN_SCOPE} LIMIT ${CANDIDATES}`,
+    WHERE (c.chunk_text LIKE @pattern ESCAPE '\\' OR c.section_heading LIKE @pattern ESCAPE '\\')
+      AND ${IN_SCOPE} LIMIT ${CANDIDATES}`,
   outOfScope: `SELECT c.id AS id FROM files f JOIN chunks c ON c.file_id = f.id WHERE NOT (${IN_SCOPE})`,
   fusedChunks: `SELECT c.id AS id, c.unit_id AS unitId, c.file_id AS fileId FROM chunks c
     JOIN files f ON f.id = c.file_id

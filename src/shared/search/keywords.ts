@@ -73,12 +73,17 @@ export function wordMatchQuery(query: string): string | null {
   return terms.length ? terms.map(quoteFts).join(' OR ') : null;
 }
 
+/** Arabic vowel signs and the stretching tatweel, which the catalog stores without. */
+const ARABIC_MARKS =
+  /[\u0610-\u061a\u064b-\u065f\u0670\u06d6-\u06dc\u06df-\u06e4\u06e7\u06e8\u06ea-\u06ed\u0640]/gu;
+
 /**
  * The compatibility form of a run when it differs from the run as typed: PDFs store Thai SARA AM as
- * NIKHAHIT + SARA AA, and full-width Latin reads as ASCII, while neither tokenizer normalises.
+ * NIKHAHIT + SARA AA, and full-width Latin reads as ASCII, while neither tokenizer normalises; Arabic
+ * is stored without vowel signs.
  */
 export function compatibilityForm(run: string): string | null {
-  const form = run.normalize('NFKC');
+  const form = run.normalize('NFKC').replace(ARABIC_MARKS, '');
   return form === run ? null : form;
 }
 

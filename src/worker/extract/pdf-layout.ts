@@ -1,3 +1,12 @@
+import {
+  hasRightToLeft,
+  logicalLine,
+  searchableRightToLeft,
+  undoReaderOrder,
+  type LinePiece,
+} from './bidi.ts';
+import { readingOrderLines } from './pdf-columns.ts';
+import { readsAsNonsense } from './plausibility.ts';
 import type { VisionReason } from './types.ts';
 
 /** One piece of a page's text layer, in page units; y grows upwards. */
@@ -113,25 +122,27 @@ function medianFontSize(items: readonly TextItem[]): number {
   return sizes[Math.floor(sizes.length / 2)]!;
 }
 
-function lineTolerance(item: TextItem, first: TextItem): number {
-  return Math.max(PDF_LAYOUT.MIN_LINE_TOLERANCE, Math.min(item.fontSize, first.fontSize) / 2);
-}
-
-function groupLines(items: readonly TextItem[]): TextItem[][] {
-  const sorted = [...items].sort((a, b) => b.y - a.y || a.x - b.x);
-  const lines: TextItem[][] = [];
-  for (const item of sorted) {
-    const line = lines.at(-1);
-    if (line && Math.abs(item.y - line[0]!.y) <= lineTolerance(item, line[0]!)) line.push(item);
-    else lines.push([item]);
-  }
-  return lines;
-}
-
 interface BuiltLine {
   text: string;
   columnGaps: number;
   maxFontSize: number;
+}
+
+/** More characters per font size than any font draws: each glyph stands for a whole cluster of text. */
+const CLUSTER_CHARS_PER_EM = 4;
+const CLUSTER_MIN_CHARS = 4;
+
+/** How an item's text enters a line that holds right-to-left letters. */
+function linePiece(item: TextItem): LinePiece {
+  const chars = [...item.str.trim()].length;
+  if (chars < 2 || !hasRightToLeft(item.str)) return { text: item.str, logical: false };
+  // The reader puts each run in reading order itself, except that a character map giving whole
+  // words per glyph is in reading order already, and the reader's reordering turns it backwards.
+  const clustered =
+    chars >= CLUSTER_MIN_CHARS &&
+    item.width > 0 &&
+    chars > CLUSTER_CHARS_PER_EM * (item.width / item.fontSize);
+  return { text: clustered ? undoReaderOrder(item.str) : item.str, logical: true };
 }
 
 function buildLine(line: readonly TextItem[]): BuiltLine {
@@ -139,12 +150,23 @@ function buildLine(line: readonly TextItem[]): BuiltLine {
   let text = '';
   let columnGaps = 0;
   let maxFontSize = 0;
+  const pieces: LinePiece[] = [];
+  const trimPieces = (): void => {
+    while (pieces.length > 0) {
+      const last = pieces.at(-1)!;
+      last.text = last.text.replace(TRAILING_BLANKS, '');
+      if (last.text !== '') break;
+      pieces.pop();
+    }
+  };
   row.forEach((item, i) => {
     const prev = i > 0 ? row[i - 1] : undefined;
     if (prev) {
       const gap = item.x - (prev.x + prev.width);
       if (gap > PDF_LAYOUT.COLUMN_GAP_EMS * Math.max(1, item.fontSize)) {
         text = text.replace(TRAILING_BLANKS, '') + '   ';
+        trimPieces();
+        pieces.push({ text: '   ', logical: false });
         columnGaps++;
       } else if (
         gap > PDF_LAYOUT.WORD_GAP_EMS * item.fontSize &&
@@ -152,21 +174,28 @@ function buildLine(line: readonly TextItem[]): BuiltLine {
         !item.str.startsWith(' ')
       ) {
         text += ' ';
+        pieces.push({ text: ' ', logical: false });
       }
     }
     text += item.str;
+    pieces.push(linePiece(item));
     maxFontSize = Math.max(maxFontSize, item.fontSize);
   });
+  if (hasRightToLeft(text)) text = searchableRightToLeft(logicalLine(pieces));
   return { text: text.replace(TRAILING_BLANKS, ''), columnGaps, maxFontSize };
 }
 
-/** Rebuilds a page's text items into lines in reading order, with column gaps and headings marked. */
+/**
+ * Rebuilds a page's text items into lines in reading order (columns one after another), with column
+ * gaps and headings marked.
+ */
 export function layoutPage(items: readonly TextItem[]): PageLayout {
   const visible = items.filter((i) => i.str.trim() !== '');
   const median = medianFontSize(visible);
   const out: string[] = [];
   let columnLines = 0;
-  for (const line of groupLines(visible)) {
+  let previousHeading = false;
+  for (const line of readingOrderLines(visible, median)) {
     const { text, columnGaps, maxFontSize } = buildLine(line);
     if (text.trim() === '') continue;
     if (columnGaps >= 2) columnLines++;
@@ -175,7 +204,10 @@ export function layoutPage(items: readonly TextItem[]): PageLayout {
       columnGaps === 0 &&
       maxFontSize >= PDF_LAYOUT.HEADING_MIN_SIZE_RATIO * median &&
       [...trimmed].length <= PDF_LAYOUT.HEADING_MAX_CHARS;
-    out.push(heading ? `## ${trimmed}` : text);
+    // A heading set over several lines is one heading: the chunker drops a heading with nothing under it.
+    if (heading && previousHeading) out[out.length - 1] += ` ${trimmed}`;
+    else out.push(heading ? `## ${trimmed}` : text);
+    previousHeading = heading;
   }
   let chars = 0;
   let broken = 0;
@@ -193,13 +225,17 @@ export function layoutPage(items: readonly TextItem[]): PageLayout {
   };
 }
 
-/** Why a laid-out page needs AI reading, if it does. */
+/**
+ * Why a laid-out page needs AI reading, if it does. Given the page's text, it also tells text whose
+ * words are nonsense (a font read with a wrong character map) as garbled.
+ */
 export function visionReason(
-  page: Pick<PageLayout, 'chars' | 'garbledRatio' | 'columnLines' | 'lines'>,
+  page: Pick<PageLayout, 'chars' | 'garbledRatio' | 'columnLines' | 'lines'> & { markdown?: string },
   hasImages: boolean,
 ): VisionReason | undefined {
   if (page.chars < PDF_LAYOUT.SCAN_MAX_CHARS) return hasImages ? 'scan' : undefined;
   if (page.garbledRatio > PDF_LAYOUT.GARBLED_MIN_RATIO) return 'garbled';
+  if (page.markdown !== undefined && readsAsNonsense(page.markdown)) return 'garbled';
   if (
     page.columnLines >= PDF_LAYOUT.TABLE_MIN_COLUMN_LINES &&
     page.columnLines >= PDF_LAYOUT.TABLE_MIN_COLUMN_SHARE * page.lines

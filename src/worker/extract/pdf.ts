@@ -145,7 +145,8 @@ function screenPlacement(page: PdfJs.PDFPageProxy, items: readonly ReaderText[])
   };
 }
 
-async function readPage(pdfjs: PdfReader, page: PdfJs.PDFPageProxy, n: number): Promise<ExtractedUnit> {
+/** A page's text items as the layout takes them, placed as they show on screen. */
+export async function pageTextItems(page: PdfJs.PDFPageProxy): Promise<TextItem[]> {
   const content = await page.getTextContent();
   const texts = content.items.filter((raw): raw is ReaderText => 'str' in raw);
   const place = screenPlacement(page, texts);
@@ -154,7 +155,11 @@ async function readPage(pdfjs: PdfReader, page: PdfJs.PDFPageProxy, n: number): 
     const item = toTextItem(raw, place);
     if (item) items.push(item);
   }
-  const layout = layoutPage(items);
+  return items;
+}
+
+async function readPage(pdfjs: PdfReader, page: PdfJs.PDFPageProxy, n: number): Promise<ExtractedUnit> {
+  const layout = layoutPage(await pageTextItems(page));
   const hasImages = layout.chars < PDF_LAYOUT.SCAN_MAX_CHARS && (await drawsImage(pdfjs, page));
   const reason = visionReason(layout, hasImages);
   const unreadable = reason === 'scan' || reason === 'garbled';

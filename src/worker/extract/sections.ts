@@ -5,6 +5,8 @@ import type { ExtractedUnit } from './types.ts';
 
 /** Largest section unit, and the size bound of a sheet unit, in characters. */
 export const UNIT_MAX_CHARS = 12_000;
+/** Most lines of the text that one section unit spans, so a hit names its place in a long file. */
+export const UNIT_MAX_LINES = 300;
 /** Longest unit label. */
 export const LABEL_MAX_CHARS = 200;
 
@@ -94,6 +96,31 @@ export function splitTableBlock(block: Block, max: number): Block[] {
   return pieces;
 }
 
+/**
+ * Cuts a block spanning more than `maxLines` lines into pieces of at most that many, tables with
+ * their header; the first piece may be given less room (`firstMaxLines`), for a heading above it.
+ */
+export function splitLongBlock(block: Block, maxLines = UNIT_MAX_LINES, firstMaxLines = maxLines): Block[] {
+  if (block.lineEnd - block.lineStart + 1 <= firstMaxLines) return [block];
+  const lines = block.text.split('\n');
+  const headerCount = block.table ? (lines.length > 1 && TABLE_SEPARATOR.test(lines[1]!) ? 2 : 1) : 0;
+  const header = lines.slice(0, headerCount);
+  const pieces: Block[] = [];
+  for (let at = headerCount; at < lines.length;) {
+    const room = Math.max(1, (pieces.length === 0 ? firstMaxLines : maxLines) - headerCount);
+    const body = lines.slice(at, at + room);
+    pieces.push({
+      ...block,
+      text: [...header, ...body].join('\n'),
+      // The first piece starts with the block, header and all; later ones with their first row.
+      lineStart: block.lineStart + (at === headerCount ? 0 : at),
+      lineEnd: block.lineStart + at + body.length - 1,
+    });
+    at += room;
+  }
+  return pieces;
+}
+
 function slices(text: string, max: number): string[] {
   const out: string[] = [];
   for (let start = 0; start < text.length;) {
@@ -104,7 +131,10 @@ function slices(text: string, max: number): string[] {
   return out;
 }
 
-/** Sections of at most `max` characters, split at the two top heading levels present. */
+/**
+ * Sections of at most `max` characters and `UNIT_MAX_LINES` lines, split at the two top heading
+ * levels present, and between blocks (at blank lines) where a section grows too long.
+ */
 export function splitSections(markdown: string, max = UNIT_MAX_CHARS, headings = true): Section[] {
   const blocks = toBlocks(markdown, headings);
   let top = Infinity;
@@ -119,9 +149,14 @@ export function splitSections(markdown: string, max = UNIT_MAX_CHARS, headings =
   }
   const sections: Section[] = [];
   for (const group of groups) {
-    const pieces = group.blocks.flatMap((b) =>
-      b.table && b.text.length > max ? splitTableBlock(b, max) : [b],
-    );
+    const pieces = group.blocks
+      .flatMap((b, k) => {
+        // A block right under the heading shares the first unit's lines with it.
+        const above =
+          k > 0 && group.blocks[k - 1]!.heading ? b.lineStart - group.blocks[k - 1]!.lineStart : 0;
+        return splitLongBlock(b, UNIT_MAX_LINES, UNIT_MAX_LINES - above);
+      })
+      .flatMap((b) => (b.table && b.text.length > max ? splitTableBlock(b, max) : [b]));
     let part: Block[] = [];
     let size = 0;
     const close = (): void => {
@@ -136,7 +171,8 @@ export function splitSections(markdown: string, max = UNIT_MAX_CHARS, headings =
       size = 0;
     };
     for (const block of pieces) {
-      if (part.length > 0 && size + block.text.length + 2 > max) close();
+      const tooLong = part.length > 0 && block.lineEnd - part[0]!.lineStart + 1 > UNIT_MAX_LINES;
+      if (part.length > 0 && (size + block.text.length + 2 > max || tooLong)) close();
       part.push(block);
       size += block.text.length + 2;
     }

@@ -5,6 +5,7 @@ import ai from './0004_ai.ts';
 import chat from './0005_chat.ts';
 import partNumberLookAlikes from './0006_part_number_look_alikes.ts';
 import jobStarted from './0007_job_started.ts';
+import headingSubstrings from './0008_heading_substring_index.ts';
 
 /** The shipped migrations, compiled in. Append only: a shipped migration is never edited. */
 export const MIGRATION_FILES: Readonly<Record<string, string>> = {
@@ -15,4 +16,5 @@ export const MIGRATION_FILES: Readonly<Record<string, string>> = {
   '0005_chat.sql': chat,
   '0006_part_number_look_alikes.sql': partNumberLookAlikes,
   '0007_job_started.sql': jobStarted,
+  '0008_heading_substring_index.sql': headingSubstrings,
 };

@@ -1,0 +1,149 @@
+/**
+ * Reading order of the PDF layout beside pdftotext (without -layout, which reads columns one after
+ * another): per page, the share of pdftotext's consecutive word pairs that are consecutive in ours too.
+ *
+ *   npx tsx bench/reading-order.ts [--save FILE] [--compare FILE] [--pages] [NAME.pdf ...]
+ *
+ * --save writes every page's figure as JSON; --compare reads such a file and lists each page whose
+ * figure fell, so a layout change can be checked against the figures of the code before it.
+ */
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { layoutPage } from '../src/worker/extract/pdf-layout.ts';
+import { loadPdfReader, openPdf, pageTextItems } from '../src/worker/extract/pdf.ts';
+import { UnreadableFileError } from '../src/worker/extract/types.ts';
+
+const run = promisify(execFile);
+const PDF_DIR = path.resolve(import.meta.dirname, '../../shared/corpus/pdf');
+/** A drop smaller than this is rounding, not a worse page. */
+const TOLERANCE = 1e-9;
+
+/** Per file, the figure of each page (1-based index - 1); null where pdftotext has no word pair. */
+type Figures = Record<string, (number | null)[]>;
+
+function words(text: string): string[] {
+  return text
+    .replace(/^#{1,6} /gmu, '')
+    .split(/\s+/u)
+    .filter((w) => w !== '');
+}
+
+/** The share of the reference's consecutive word pairs that are consecutive in `ours` as well. */
+export function pairAgreement(reference: string, ours: string): number | null {
+  const ref = words(reference);
+  if (ref.length < 2) return null;
+  const have = new Map<string, number>();
+  const mine = words(ours);
+  for (let i = 0; i + 1 < mine.length; i++) {
+    const key = `${mine[i]}\u0000${mine[i + 1]}`;
+    have.set(key, (have.get(key) ?? 0) + 1);
+  }
+  let found = 0;
+  for (let i = 0; i + 1 < ref.length; i++) {
+    const key = `${ref[i]}\u0000${ref[i + 1]}`;
+    const left = have.get(key) ?? 0;
+    if (left > 0) {
+      found++;
+      have.set(key, left - 1);
+    }
+  }
+  return found / (ref.length - 1);
+}
+
+async function popplerPages(file: string): Promise<string[]> {
+  const { stdout } = await run('pdftotext', ['-q', '-enc', 'UTF-8', file, '-'], { maxBuffer: 1 << 28 });
+  return stdout.split('\f');
+}
+
+async function ourPages(file: string): Promise<string[] | null> {
+  const pdfjs = await loadPdfReader();
+  let doc;
+  try {
+    doc = await openPdf(pdfjs, new Uint8Array(await fs.promises.readFile(file)));
+  } catch (error) {
+    if (error instanceof UnreadableFileError) return null;
+    throw error;
+  }
+  const pages: string[] = [];
+  try {
+    for (let n = 1; n <= doc.numPages; n++) {
+      const page = await doc.getPage(n);
+      pages.push(layoutPage(await pageTextItems(page)).markdown);
+      page.cleanup();
+    }
+  } finally {
+    await doc.destroy();
+  }
+  return pages;
+}
+
+const mean = (values: readonly number[]): number => values.reduce((a, b) => a + b, 0) / values.length;
+const fixed = (value: number | null | undefined): string => (value == null ? '–' : value.toFixed(3));
+
+async function main(argv: string[]): Promise<number> {
+  const option = (name: string): string | undefined => {
+    const at = argv.indexOf(name);
+    return at >= 0 ? argv[at + 1] : undefined;
+  };
+  const save = option('--save');
+  const compare = option('--compare');
+  const perPage = argv.includes('--pages');
+  const named = argv.filter((a, i) => !a.startsWith('--') && !['--save', '--compare'].includes(argv[i - 1]!));
+  const names = named.length
+    ? named
+    : fs
+        .readdirSync(PDF_DIR)
+        .filter((n) => n.endsWith('.pdf'))
+        .sort();
+  const baseline: Figures = compare ? (JSON.parse(fs.readFileSync(compare, 'utf8')) as Figures) : {};
+
+  const figures: Figures = {};
+  const worse: string[] = [];
+  console.log(['file', 'pages', 'measured', 'mean', 'min', compare ? 'mean before' : ''].join('\t'));
+  for (const name of names) {
+    const file = path.join(PDF_DIR, name);
+    const ours = await ourPages(file);
+    if (ours === null) {
+      console.log(`${name}\t(does not open without a password)`);
+      continue;
+    }
+    const reference = await popplerPages(file);
+    const scores = ours.map((text, i) => pairAgreement(reference[i] ?? '', text));
+    figures[name] = scores;
+    const measured = scores.filter((s): s is number => s !== null);
+    const before = baseline[name]?.filter((s): s is number => s !== null);
+    console.log(
+      [
+        name,
+        ours.length,
+        measured.length,
+        measured.length ? fixed(mean(measured)) : '–',
+        measured.length ? fixed(Math.min(...measured)) : '–',
+        before?.length ? fixed(mean(before)) : '',
+      ].join('\t'),
+    );
+    scores.forEach((score, i) => {
+      const old = baseline[name]?.[i];
+      if (perPage && score !== null) console.log(`  page ${i + 1}\t${fixed(score)}\t${fixed(old)}`);
+      if (old != null && score !== null && score < old - TOLERANCE)
+        worse.push(`${name} page ${i + 1}: ${fixed(old)} → ${fixed(score)}`);
+    });
+  }
+  if (save) fs.writeFileSync(save, `${JSON.stringify(figures, null, 1)}\n`);
+  if (compare) {
+    console.log(
+      worse.length ? `\nPages worse than before:\n${worse.join('\n')}` : '\nNo page worse than before.',
+    );
+  }
+  return 0;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
