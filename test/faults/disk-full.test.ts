@@ -7,9 +7,10 @@ import { TEST_MAX_PAGES_ENV } from '../../src/worker/catalog-guard.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { delvio, differences, killAll, outcomes } from './helpers.ts';
 
-// A file system smaller than the catalog of the corpus (about 35 MB), with a ballast file to free.
-const DISK_MB = 72;
-const BALLAST_MB = 48;
+// A file system with room for the catalog of the corpus (about 41 MB and its write-ahead log) once a
+// ballast file is freed, and far too little before.
+const DISK_MB = 128;
+const BALLAST_MB = 104;
 
 /** A small tmpfs for the data folder, where the machine lets this process mount one. */
 function mountSmallDisk(dir: string): boolean {
