@@ -12,6 +12,7 @@ import {
   startCore,
   type StartupCore,
 } from '../main/startup.ts';
+import { aiCommand, aiServiceFor, AI_HELP } from './ai.ts';
 import { parseArgs, single, UsageError, type ParsedArgs } from './args.ts';
 import { filesCommand, jobsCommand, searchCommand, statusCommand } from './commands.ts';
 import type { CliIo } from './io.ts';
@@ -31,6 +32,7 @@ Commands:
   reindex FILE_ID        index one file again
   remove FOLDER_ID       remove a folder and its index
   jobs                   the newest background jobs (--json)
+  ai …                   API keys, addresses, models, roles, tests and usage (delvio ai --help)
 
 Options:
   --data DIR             the data folder (else DLV_USER_DATA_DIR, else the app's own)
@@ -48,10 +50,14 @@ Options:
   remove:
     'Usage: delvio remove FOLDER_ID\nRemoves a folder and everything indexed from it, then runs until idle.',
   jobs: 'Usage: delvio jobs [--json]\nThe newest background jobs.',
+  ai: AI_HELP,
 };
 
-const OPTIONS = { withValue: ['--data', '--models', '--kind', '--folder'], flags: ['--json', '--help'] };
-const COMMANDS = new Set(['add', 'index', 'search', 'status', 'files', 'jobs', ...LIBRARY_COMMANDS]);
+const OPTIONS = {
+  withValue: ['--data', '--models', '--kind', '--folder'],
+  flags: ['--json', '--help', '--clear', '--reset'],
+};
+const COMMANDS = new Set(['add', 'index', 'search', 'status', 'files', 'jobs', 'ai', ...LIBRARY_COMMANDS]);
 const WORKING = new Set(['index', 'rescan', 'reindex', 'remove']);
 const POLL_MS = 250;
 
@@ -113,6 +119,8 @@ async function runCommand(parsed: ParsedArgs, core: StartupCore, io: CliIo): Pro
     case 'search':
       await searchCommand(core.db, core.paths.models, parsed, io.out);
       return 0;
+    case 'ai':
+      return aiCommand(parsed, core, io);
     default:
       await libraryCommand(command, parsed, core, io);
   }
@@ -145,14 +153,26 @@ export async function main(argv: string[], io: CliIo = defaultIo): Promise<numbe
   initLog(paths.logs, 'cli', { echo: false });
 
   let core: StartupCore;
+  let ai: ReturnType<typeof aiServiceFor> | undefined;
   try {
     core = await startCore({
       paths,
       ensureEmbeddingSpace: (db) => {
         ensureDefaultSpace(db, thresholdsFor(DEFAULT_EMBEDDING_MODEL_ID));
       },
-      worker: { onMessage: () => undefined, onState: () => undefined, output: 'ignore' },
+      worker: {
+        // A worker that a command starts gets the keys over its channel once it is ready, as in the app.
+        onMessage: (message) => {
+          if (message.type === 'ready')
+            ai?.handOverKeys().catch((error: unknown) =>
+              log.error('Handing the API keys to the worker failed', error),
+            );
+        },
+        onState: () => undefined,
+        output: 'ignore',
+      },
     });
+    ai = aiServiceFor(core);
   } catch (error) {
     if (error instanceof DataFolderLockedError) io.err(error.message);
     else io.err(databaseStartupMessage(error, paths.logs));

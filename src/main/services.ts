@@ -1,7 +1,9 @@
 import type http from 'node:http';
 import type { WorkerToMain } from '../shared/channels.ts';
+import { createAiService } from './ai-service.ts';
 import { getFileWithFolder } from './db/library.ts';
 import { handleFileRequest } from './file-protocol.ts';
+import { aiHandlers } from './ipc/ai-routes.ts';
 import { generalHandlers } from './ipc/general-routes.ts';
 import type { HandlerTable, Router } from './ipc/handler.ts';
 import { libraryHandlers } from './ipc/library-routes.ts';
@@ -9,6 +11,7 @@ import { searchHandlers } from './ipc/search-routes.ts';
 import { viewerHandlers } from './ipc/viewer-routes.ts';
 import { createLibraryService } from './library/library-service.ts';
 import { SearchService } from './search/search-service.ts';
+import { KeyStore } from './secrets.ts';
 import type { Logger } from './log.ts';
 import type { Platform } from './platform/port.ts';
 import type { StartupCore } from './startup.ts';
@@ -35,6 +38,7 @@ export function assembleServices(deps: ServiceDeps): Services {
   const { core, platform, log, router } = deps;
   const { db, host, paths } = core;
 
+  const keys = new KeyStore(db, platform.keys);
   const search = new SearchService({ db, modelsDir: paths.models });
   const library = createLibraryService({
     db,
@@ -47,6 +51,13 @@ export function assembleServices(deps: ServiceDeps): Services {
       foldersChanged: () => host.post({ type: 'folders-changed' }),
     },
     announce: () => platform.broadcast('library:changed', null),
+  });
+  const ai = createAiService({
+    db,
+    keys,
+    worker: host,
+    announce: () => platform.broadcast('library:changed', null),
+    log,
   });
   // Every request of the contract, in one table: one left out does not compile.
   const handlers: HandlerTable = {
@@ -62,6 +73,7 @@ export function assembleServices(deps: ServiceDeps): Services {
     ...libraryHandlers(library),
     ...searchHandlers({ db, search }),
     ...viewerHandlers({ db }),
+    ...aiHandlers(ai),
   };
   router.handleAll(handlers);
   const warmUp = setTimeout(() => {
@@ -72,6 +84,12 @@ export function assembleServices(deps: ServiceDeps): Services {
   return {
     onWorkerMessage(message) {
       switch (message.type) {
+        case 'ready':
+          // Keys reach the worker only over its channel, never in its arguments or environment.
+          ai.handOverKeys().catch((error: unknown) =>
+            log.error('Handing the API keys to the worker failed', error),
+          );
+          break;
         case 'job-changed':
           platform.broadcast('jobs:changed', message.job);
           break;

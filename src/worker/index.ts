@@ -1,6 +1,12 @@
 // The worker process's entry: started by the worker host, talks to the main process over IPC only.
 import os from 'node:os';
-import { enqueueEmbed, enqueueScan, pruneJobs, SCAN_PRIORITY_WORKER } from '../main/db/jobs.ts';
+import {
+  enqueueEmbed,
+  enqueueScan,
+  enqueueVision,
+  pruneJobs,
+  SCAN_PRIORITY_WORKER,
+} from '../main/db/jobs.ts';
 import {
   assertFeatures,
   assertSchemaVersion,
@@ -20,7 +26,7 @@ import {
   type WorkerToMain,
 } from '../shared/channels.ts';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../shared/scheduler.ts';
-import { registerSecret } from '../shared/scrub.ts';
+import { forgetSecret, registerSecret } from '../shared/scrub.ts';
 import type { FolderWatcherLike, WatcherSeam, WorkerContext } from './context.ts';
 import { createJobTypes } from './jobs/index.ts';
 import { JobRunner } from './runner.ts';
@@ -174,14 +180,25 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
           runner.wake();
           break;
         case 'pause-changed':
-          if (!message.paused) enqueueEmbed(conn);
+          if (!message.paused) {
+            enqueueEmbed(conn);
+            enqueueVision(conn);
+          }
           runner.setPaused(message.paused);
           break;
-        case 'ai-keys':
-          keys = { ...message.keys };
-          for (const key of Object.values(keys)) if (key) registerSecret(key);
+        case 'ai-keys': {
+          const next: ProviderKeyMap = { ...message.keys };
+          for (const key of Object.values(next)) if (key) registerSecret(key);
+          // A replaced or cleared key is forgotten here too, as in the main process.
+          const kept = new Set(Object.values(next));
+          for (const old of Object.values(keys)) if (old && !kept.has(old)) forgetSecret(old);
+          keys = next;
+          const providers = Object.keys(keys).filter((id) => keys[id as keyof ProviderKeyMap]);
+          log.info(`API keys received for ${providers.length ? providers.join(', ') : 'no provider'}`);
+          enqueueVision(conn);
           runner.wake();
           break;
+        }
         case 'folders-changed':
           syncWatchers();
           break;
