@@ -57,8 +57,8 @@ function roleArg(text: string | undefined): AiRole {
   return text as AiRole;
 }
 
-function arity(args: readonly string[], count: number, what: string): void {
-  if (args.length !== count) throw new UsageError(`ai ${what} takes ${count} argument(s).`);
+function arity(args: readonly string[], count: number, usage: string): void {
+  if (args.length !== count) throw new UsageError(`Usage: delvio ${usage}`);
 }
 
 /** Reads the key without echoing it on a terminal, or whatever is piped in, up to a bound. */
@@ -153,7 +153,7 @@ export async function aiCommand(parsed: ParsedArgs, core: StartupCore, io: CliIo
   const json = parsed.flags.has('--json');
   switch (sub) {
     case 'status': {
-      arity(args, 0, 'status');
+      arity(args, 0, 'ai status [--json]');
       const status = await ai.status();
       io.out.print(json ? JSON.stringify(status, null, 2) : formatStatus(status));
       return 0;
@@ -182,19 +182,19 @@ export async function aiCommand(parsed: ParsedArgs, core: StartupCore, io: CliIo
     case 'endpoint': {
       const provider = providerArg(args[0]);
       const reset = parsed.flags.has('--reset');
-      arity(args, reset ? 1 : 2, reset ? 'endpoint PROVIDER --reset' : 'endpoint PROVIDER URL');
+      arity(args, reset ? 1 : 2, reset ? 'ai endpoint PROVIDER --reset' : 'ai endpoint PROVIDER URL');
       const status = await ai.setEndpoint({ provider, endpoint: reset ? null : args[1]! });
       io.err(`${PROVIDERS[provider].label} is reached at ${status.endpoints[provider]}.`);
       return 0;
     }
     case 'models': {
-      arity(args, 1, 'models PROVIDER');
+      arity(args, 1, 'ai models PROVIDER [--json]');
       const models = await ai.listModels({ provider: providerArg(args[0]) });
       io.out.print(json ? JSON.stringify(models) : models.join('\n'));
       return 0;
     }
     case 'use': {
-      arity(args, 3, 'use ROLE PROVIDER MODEL');
+      arity(args, 3, 'ai use ROLE PROVIDER MODEL');
       const role = roleArg(args[0]);
       const provider = providerArg(args[1]);
       await ai.setRole({ role, setting: { provider, model: args[2]! } });
@@ -202,13 +202,13 @@ export async function aiCommand(parsed: ParsedArgs, core: StartupCore, io: CliIo
       return 0;
     }
     case 'test': {
-      arity(args, 1, 'test ROLE');
+      arity(args, 1, 'ai test ROLE');
       const { reply } = await ai.testRole({ role: roleArg(args[0]) });
       io.out.print(`OK: ${reply}`);
       return 0;
     }
     case 'usage': {
-      arity(args, 0, 'usage');
+      arity(args, 0, 'ai usage [--json]');
       const { usage } = await ai.status();
       io.out.print(
         json

@@ -96,14 +96,17 @@ export function userFacing(error: unknown): unknown {
 function failureDetail(error: unknown): Record<string, unknown> {
   const detail: Record<string, unknown> = {};
   if (error instanceof AiError) detail.kind = error.kind;
+  const causes: string[] = [];
   for (let at: unknown = error, depth = 0; at && depth < 5; depth++) {
     if (APICallError.isInstance(at)) {
       detail.status = at.statusCode;
       if (at.responseBody) detail.body = at.responseBody.slice(0, 1_000);
       break;
     }
+    if (at !== error && at instanceof Error) causes.push(`${at.name}: ${at.message}`);
     at = (at as { cause?: unknown }).cause;
   }
+  if (causes.length > 0) detail.causes = causes;
   return detail;
 }
 

@@ -18,6 +18,16 @@ describe('key protection without a keyring', () => {
     expect(fs.statSync(path.join(dir, KEY_FILE)).mode & 0o777).toBe(0o600);
     sealed[sealed.length - 1]! ^= 1;
     await expect(keys.decrypt(sealed)).rejects.toThrow();
+    expect(await keys.method()).toBe('key-file');
+  });
+
+  it('says no protection is available when the key file cannot be made', async () => {
+    const blocker = path.join(tempDir(), 'not-a-folder');
+    fs.writeFileSync(blocker, '');
+    const keys = masterKeyProtection(path.join(blocker, 'data'), false);
+    expect(await keys.isAvailable()).toBe(false);
+    expect(await keys.method()).toBeNull();
+    await expect(keys.encrypt('sk-secret-value-123')).rejects.toThrow();
   });
 });
 
