@@ -5,7 +5,12 @@ import { lowestEffort } from '../../src/main/ai/providers/index.ts';
 import { testPage, testRole, VISION_QUESTION } from '../../src/main/ai/test-model.ts';
 import { PROVIDER_IDS, type ProviderId } from '../../src/shared/ai/index.ts';
 import { readerDataFolders } from '../../src/worker/extract/pdf.ts';
-import { FAKE_FAILURES, startFakeProvider, type FakeProvider, type FakeRequest } from '../support/fake-provider.ts';
+import {
+  FAKE_FAILURES,
+  startFakeProvider,
+  type FakeProvider,
+  type FakeRequest,
+} from '../support/fake-provider.ts';
 
 const KEY = 'test-key-0123456789';
 const MODELS: Record<ProviderId, string> = {

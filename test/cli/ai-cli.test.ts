@@ -31,9 +31,9 @@ function delvio(data: string, args: string[], stdin = ''): Promise<Run> {
 
 /** Every file under `dir`, read as bytes. */
 function filesUnder(dir: string): string[] {
-  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).flatMap((entry) =>
-    entry.isFile() ? [path.join(entry.parentPath, entry.name)] : [],
-  );
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .flatMap((entry) => (entry.isFile() ? [path.join(entry.parentPath, entry.name)] : []));
 }
 
 // Not in any published key format, so only the scrubber's registration can hide it.
@@ -123,12 +123,36 @@ describe('delvio ai', () => {
 
   it.each([
     ['an empty key', ['ai', 'key', 'openai'], '\n', 1, 'That does not look like an API key.'],
-    ['a 10,000-character key', ['ai', 'key', 'openai'], 'k'.repeat(10_000), 1, 'That does not look like an API key.'],
-    ['a key with a control character', ['ai', 'key', 'openai'], 'abcdef\u0007ghijkl', 1, 'does not look like'],
+    [
+      'a 10,000-character key',
+      ['ai', 'key', 'openai'],
+      'k'.repeat(10_000),
+      1,
+      'That does not look like an API key.',
+    ],
+    [
+      'a key with a control character',
+      ['ai', 'key', 'openai'],
+      'abcdef\u0007ghijkl',
+      1,
+      'does not look like',
+    ],
     ['a key given as an argument', ['ai', 'key', 'openai', 'sk-in-history'], '', 2, 'never from an argument'],
     ['an unknown provider', ['ai', 'models', 'nope'], '', 2, 'Unknown provider nope'],
-    ['a model id of another form', ['ai', 'use', 'chat', 'openai', 'gpt 4 mini'], '', 1, 'That is not a model id'],
-    ['an address off this PC over http', ['ai', 'endpoint', 'openai', 'http://example.com/v1'], '', 1, 'Use an https address'],
+    [
+      'a model id of another form',
+      ['ai', 'use', 'chat', 'openai', 'gpt 4 mini'],
+      '',
+      1,
+      'That is not a model id',
+    ],
+    [
+      'an address off this PC over http',
+      ['ai', 'endpoint', 'openai', 'http://example.com/v1'],
+      '',
+      1,
+      'Use an https address',
+    ],
     ['a test without a model', ['ai', 'test', 'vision'], '', 1, 'Choose a model first.'],
   ])('refuses %s with a sentence', async (_name, args, stdin, code, message) => {
     const data = path.join(tempDir(), 'data');
