@@ -190,7 +190,9 @@ export async function aiCommand(parsed: ParsedArgs, core: StartupCore, io: CliIo
     case 'models': {
       arity(args, 1, 'ai models PROVIDER [--json]');
       const models = await ai.listModels({ provider: providerArg(args[0]) });
-      io.out.print(json ? JSON.stringify(models) : models.join('\n'));
+      if (json) io.out.print(JSON.stringify(models));
+      else if (models.length === 0) io.err('The provider lists no text models for this key.');
+      else io.out.print(models.join('\n'));
       return 0;
     }
     case 'use': {

@@ -2,7 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { scriptedDialogs } from '../../src/main/platform/browser/dialogs.ts';
-import { KEY_FILE, masterKeyProtection } from '../../src/main/platform/browser/key-protection.ts';
+import {
+  dpapiProtection,
+  KEY_FILE,
+  masterKeyProtection,
+} from '../../src/main/platform/browser/key-protection.ts';
 import { browserArgs, findBrowser } from '../../src/main/platform/browser/launcher.ts';
 import { loginItem } from '../../src/main/platform/browser/login-item.ts';
 import { tempDir } from '../helpers/tmp.ts';
@@ -28,6 +32,21 @@ describe('key protection without a keyring', () => {
     expect(await keys.isAvailable()).toBe(false);
     expect(await keys.method()).toBeNull();
     await expect(keys.encrypt('sk-secret-value-123')).rejects.toThrow();
+  });
+});
+
+describe('DPAPI through PowerShell', () => {
+  it('passes the key on standard input, never in the command line other processes can read', async () => {
+    const calls: { args: string[]; input?: string }[] = [];
+    const keys = dpapiProtection(async (_command, args, input) => {
+      calls.push({ args, input });
+      return args.at(-1)!.includes('Protect(') ? Buffer.from('sealed').toString('base64') : 'ok';
+    });
+    expect(await keys.method()).toBe('dpapi');
+    expect((await keys.encrypt('sk-secret-value-123')).toString()).toBe('sealed');
+    const b64 = Buffer.from('sk-secret-value-123').toString('base64');
+    expect(calls.at(-1)!.input).toBe(b64);
+    for (const call of calls) expect(call.args.join(' ')).not.toMatch(/sk-secret|c2stc2VjcmV0/);
   });
 });
 

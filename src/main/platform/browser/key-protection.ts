@@ -99,27 +99,31 @@ export function masterKeyProtection(dataDir: string, useSecretTool = true): KeyP
   };
 }
 
-/** DPAPI in the current user's scope, through PowerShell. */
-export function dpapiProtection(): KeyProtection {
-  const ps = (script: string) => run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script]);
+export type CommandRunner = (command: string, args: string[], input?: string) => Promise<string | null>;
+
+/**
+ * DPAPI in the current user's scope, through PowerShell. The bytes travel on standard input and
+ * output, never in the command line, which other processes of the PC can read.
+ */
+export function dpapiProtection(runner: CommandRunner = run): KeyProtection {
+  const ps = (script: string, input?: string) =>
+    runner('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], input);
   const prefix = 'Add-Type -AssemblyName System.Security;';
+  const transform = (operation: 'Protect' | 'Unprotect') =>
+    `${prefix} $bytes = [Convert]::FromBase64String([Console]::In.ReadToEnd().Trim()); ` +
+    `[Convert]::ToBase64String([Security.Cryptography.ProtectedData]::${operation}($bytes, $null, 'CurrentUser'))`;
   let available: Promise<boolean> | null = null;
   const isAvailable = () => (available ??= ps(`${prefix} 'ok'`).then((out) => out?.trim() === 'ok'));
   return {
     isAvailable,
     method: async () => ((await isAvailable()) ? 'dpapi' : null),
     async encrypt(text) {
-      const b64 = Buffer.from(text, 'utf8').toString('base64');
-      const out = await ps(
-        `${prefix} [Convert]::ToBase64String([Security.Cryptography.ProtectedData]::Protect([Convert]::FromBase64String('${b64}'), $null, 'CurrentUser'))`,
-      );
-      if (!out) throw new Error('The system could not protect the key.');
+      const out = await ps(transform('Protect'), Buffer.from(text, 'utf8').toString('base64'));
+      if (!out?.trim()) throw new Error('The system could not protect the key.');
       return Buffer.from(out.trim(), 'base64');
     },
     async decrypt(bytes) {
-      const out = await ps(
-        `${prefix} [Convert]::ToBase64String([Security.Cryptography.ProtectedData]::Unprotect([Convert]::FromBase64String('${bytes.toString('base64')}'), $null, 'CurrentUser'))`,
-      );
+      const out = await ps(transform('Unprotect'), bytes.toString('base64'));
       if (out === null) throw new Error('The system could not read the protected key.');
       return Buffer.from(out.trim(), 'base64').toString('utf8');
     },
