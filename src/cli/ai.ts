@@ -147,9 +147,8 @@ function formatUsage(rows: readonly UsageRow[], title: string): string[] {
   ];
 }
 
-export async function aiCommand(parsed: ParsedArgs, core: StartupCore, io: CliIo): Promise<number> {
+export async function aiCommand(parsed: ParsedArgs, ai: AiService, io: CliIo): Promise<number> {
   const [sub, ...args] = parsed.positionals;
-  const ai = aiServiceFor(core);
   const json = parsed.flags.has('--json');
   switch (sub) {
     case 'status': {

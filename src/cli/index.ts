@@ -12,6 +12,7 @@ import {
   startCore,
   type StartupCore,
 } from '../main/startup.ts';
+import type { AiService } from '../main/ai-service.ts';
 import { aiCommand, aiServiceFor, AI_HELP } from './ai.ts';
 import { parseArgs, single, UsageError, type ParsedArgs } from './args.ts';
 import { filesCommand, jobsCommand, searchCommand, statusCommand } from './commands.ts';
@@ -104,7 +105,7 @@ function printCounts(core: StartupCore, io: CliIo): void {
   );
 }
 
-async function runCommand(parsed: ParsedArgs, core: StartupCore, io: CliIo): Promise<number> {
+async function runCommand(parsed: ParsedArgs, core: StartupCore, ai: AiService, io: CliIo): Promise<number> {
   const command = parsed.command!;
   switch (command) {
     case 'status':
@@ -120,7 +121,7 @@ async function runCommand(parsed: ParsedArgs, core: StartupCore, io: CliIo): Pro
       await searchCommand(core.db, core.paths.models, parsed, io.out);
       return 0;
     case 'ai':
-      return aiCommand(parsed, core, io);
+      return aiCommand(parsed, ai, io);
     default:
       await libraryCommand(command, parsed, core, io);
   }
@@ -153,7 +154,8 @@ export async function main(argv: string[], io: CliIo = defaultIo): Promise<numbe
   initLog(paths.logs, 'cli', { echo: false });
 
   let core: StartupCore;
-  let ai: ReturnType<typeof aiServiceFor> | undefined;
+  // Made once the store is open; a worker reports ready only after that.
+  let ai: AiService | undefined = undefined;
   try {
     core = await startCore({
       paths,
@@ -172,14 +174,15 @@ export async function main(argv: string[], io: CliIo = defaultIo): Promise<numbe
         output: 'ignore',
       },
     });
-    ai = aiServiceFor(core);
   } catch (error) {
     if (error instanceof DataFolderLockedError) io.err(error.message);
     else io.err(databaseStartupMessage(error, paths.logs));
     return 1;
   }
+  const service = aiServiceFor(core);
+  ai = service;
   try {
-    return await runCommand(parsed, core, io);
+    return await runCommand(parsed, core, service, io);
   } catch (error) {
     if (error instanceof UsageError) {
       io.err(`${error.message}\n\n${HELP[parsed.command!] ?? HELP['']}`);

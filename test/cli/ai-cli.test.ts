@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeTestModel } from '../../tools/make-test-model.ts';
 import { ROOT } from '../helpers/app.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { FAKE_FAILURES, startFakeProvider, type FakeProvider } from '../support/fake-provider.ts';
@@ -66,9 +67,9 @@ describe('delvio ai', () => {
 
     expect((await run(['ai', 'endpoint', 'openai', server.endpoints.openai])).code).toBe(0);
 
-    const models = await run(['ai', 'models', 'openai', '--json']);
-    expect(models.code).toBe(0);
-    expect(JSON.parse(models.stdout)).toEqual(['gpt-4.1', 'gpt-4.1-mini']);
+    const listed = await run(['ai', 'models', 'openai', '--json']);
+    expect(listed.code).toBe(0);
+    expect(JSON.parse(listed.stdout)).toEqual(['gpt-4.1', 'gpt-4.1-mini']);
     expect(server.requests.at(-1)?.headers.authorization).toBe(`Bearer ${KEY}`);
 
     expect((await run(['ai', 'use', 'chat', 'openai', 'gpt-4.1-mini'])).code).toBe(0);
@@ -100,17 +101,27 @@ describe('delvio ai', () => {
     expect(status.roles).toEqual({ vision: null, chat: { provider: 'openai', model: 'gpt-4.1-mini' } });
     expect((await run(['ai', 'status'])).stdout).toContain(`key …${KEY.slice(-4)}`);
 
+    const log = fs.readFileSync(path.join(data, 'logs', 'cli.log'), 'utf8');
+    expect(log).toMatch(/The chat model test failed for openai .*\[redacted\]/);
+    expect(log).toContain('API key saved for openai');
+    // None of these commands starts the worker.
+    expect(fs.existsSync(path.join(data, 'logs', 'worker.log'))).toBe(false);
+
+    // A command that runs the worker hands it the keys over its channel once it is ready.
+    const models = path.join(tempDir(), 'models');
+    writeTestModel(models);
+    const docs = tempDir();
+    expect((await run(['--models', models, 'index', docs])).code).toBe(0);
+    expect(fs.readFileSync(path.join(data, 'logs', 'worker.log'), 'utf8')).toContain(
+      'API keys received for openai',
+    );
+
     for (const r of runs) expect(`${r.stdout}${r.stderr}`).not.toContain(KEY);
     for (const file of filesUnder(data)) {
       const bytes = fs.readFileSync(file);
       expect(bytes.includes(KEY), file).toBe(false);
       expect(bytes.includes(SHAPED), file).toBe(false);
     }
-    const log = fs.readFileSync(path.join(data, 'logs', 'cli.log'), 'utf8');
-    expect(log).toMatch(/The chat model test failed for openai .*\[redacted\]/);
-    expect(log).toContain('API key saved for openai');
-    // None of these commands starts the worker.
-    expect(fs.existsSync(path.join(data, 'logs', 'worker.log'))).toBe(false);
 
     expect(await run(['ai', 'key', 'openai', '--clear'])).toMatchObject({ code: 0 });
     const cleared = JSON.parse((await run(['ai', 'status', '--json'])).stdout);
