@@ -19,6 +19,8 @@ import {
   startCore,
   type StartupCore,
 } from '../main/startup.ts';
+import type { AiService } from '../main/ai-service.ts';
+import { aiCommand, aiServiceFor, AI_HELP } from './ai.ts';
 import { parseArgs, single, UsageError, type ParsedArgs } from './args.ts';
 import { backupCommand, BACKUP_COMMANDS } from './backup.ts';
 import { filesCommand, jobsCommand, searchCommand, statusCommand } from './commands.ts';
@@ -44,6 +46,7 @@ Commands:
   reset --yes            stage an empty catalog; applied at the next start
   check                  check the catalog file for damage
   rebuild                start a new catalog with the folders and settings, then index
+  ai …                   API keys, addresses, models, roles, tests and usage (delvio ai --help)
 
 Options:
   --data DIR             the data folder (else DLV_USER_DATA_DIR, else the app's own)
@@ -70,11 +73,12 @@ Options:
   check: 'Usage: delvio check\nChecks the structure of the catalog file; exits with 1 when it is damaged.',
   rebuild:
     'Usage: delvio rebuild\nMoves the catalog into the backups folder, starts a new one with the folders and settings that can still be read, and indexes the folders again.',
+  ai: AI_HELP,
 };
 
 const OPTIONS = {
   withValue: ['--data', '--models', '--kind', '--folder'],
-  flags: ['--json', '--help', '--yes'],
+  flags: ['--json', '--help', '--yes', '--clear', '--reset'],
 };
 const COMMANDS = new Set([
   'add',
@@ -85,6 +89,7 @@ const COMMANDS = new Set([
   'jobs',
   'check',
   'rebuild',
+  'ai',
   ...LIBRARY_COMMANDS,
   ...BACKUP_COMMANDS,
 ]);
@@ -192,6 +197,7 @@ function printCounts(core: StartupCore, io: CliIo): void {
 async function runCommand(
   parsed: ParsedArgs,
   core: StartupCore,
+  ai: AiService,
   io: CliIo,
   worker: WorkerEvents,
 ): Promise<number> {
@@ -219,6 +225,8 @@ async function runCommand(
       return 0;
     case 'rebuild':
       break;
+    case 'ai':
+      return aiCommand(parsed, ai, io);
     default:
       await libraryCommand(command, parsed, core, io);
   }
@@ -270,6 +278,8 @@ export async function main(argv: string[], io: CliIo = defaultIo): Promise<numbe
   const worker = workerEvents();
   let rebuilt: RebuildReport | null = null;
   let core: StartupCore;
+  // Made once the store is open; a worker reports ready only after that.
+  let ai: AiService | undefined = undefined;
   try {
     core = await startCore({
       paths,
@@ -283,7 +293,18 @@ export async function main(argv: string[], io: CliIo = defaultIo): Promise<numbe
       ensureEmbeddingSpace: (db) => {
         ensureDefaultSpace(db, thresholdsFor(DEFAULT_EMBEDDING_MODEL_ID));
       },
-      worker: { onMessage: (message) => worker.deliver(message), onState: () => undefined, output: 'ignore' },
+      worker: {
+        onMessage: (message) => {
+          // A worker that a command starts gets the keys over its channel once it is ready, as in the app.
+          if (message.type === 'ready')
+            ai?.handOverKeys().catch((error: unknown) =>
+              log.error('Handing the API keys to the worker failed', error),
+            );
+          worker.deliver(message);
+        },
+        onState: () => undefined,
+        output: 'ignore',
+      },
     });
   } catch (error) {
     if (error instanceof DataFolderLockedError) io.err(error.message);
@@ -296,8 +317,10 @@ export async function main(argv: string[], io: CliIo = defaultIo): Promise<numbe
   if (core.pendingApplied === 'restored') io.err('Applied the staged backup import.');
   if (core.pendingApplied === 'reset') io.err('Applied the staged reset: the catalog is empty.');
   if (rebuilt) io.err(rebuildSummary(rebuilt));
+  const service = aiServiceFor(core);
+  ai = service;
   try {
-    return await runCommand(parsed, core, io, worker);
+    return await runCommand(parsed, core, service, io, worker);
   } catch (error) {
     const fault = catalogFaultOf(error);
     if (fault) return reportFault(fault, core, paths, io);

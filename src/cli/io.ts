@@ -4,8 +4,15 @@ export interface Out {
   print(text: string): void;
 }
 
+/** Standard input as the key command reads it: piped text, or a terminal read without echo. */
+export type KeyInput = NodeJS.ReadableStream & { isTTY?: boolean; setRawMode?(mode: boolean): unknown };
+
 export interface CliIo {
   out: Out;
   err: (line: string) => void;
   env: NodeJS.ProcessEnv;
+  /** Standard input; the process's own by default. */
+  stdin?: KeyInput;
+  /** Writes a prompt on stderr without a line break. */
+  prompt?: (text: string) => void;
 }

@@ -2,8 +2,10 @@ import type http from 'node:http';
 import type { CatalogFault } from '../shared/catalog.ts';
 import type { WorkerToMain } from '../shared/channels.ts';
 import { catalogHealth } from './catalog-check.ts';
+import { createAiService } from './ai-service.ts';
 import { getFileWithFolder } from './db/library.ts';
 import { handleFileRequest } from './file-protocol.ts';
+import { aiHandlers } from './ipc/ai-routes.ts';
 import { generalHandlers } from './ipc/general-routes.ts';
 import type { HandlerTable, Router } from './ipc/handler.ts';
 import { libraryHandlers } from './ipc/library-routes.ts';
@@ -13,6 +15,7 @@ import { createBackupService } from './backup/backup-service.ts';
 import { backupHandlers } from './ipc/backup-routes.ts';
 import { createLibraryService } from './library/library-service.ts';
 import { SearchService } from './search/search-service.ts';
+import { KeyStore } from './secrets.ts';
 import type { Logger } from './log.ts';
 import type { Platform } from './platform/port.ts';
 import type { StartupCore } from './startup.ts';
@@ -41,6 +44,7 @@ export function assembleServices(deps: ServiceDeps): Services {
   const { core, platform, log, router } = deps;
   const { db, host, paths } = core;
 
+  const keys = new KeyStore(db, platform.keys);
   const search = new SearchService({ db, modelsDir: paths.models });
   // The worker's last word on the catalog's condition; it lives only as long as this process.
   let workerFault: CatalogFault | null = null;
@@ -69,6 +73,13 @@ export function assembleServices(deps: ServiceDeps): Services {
       setImmediate(deps.quit);
     },
   });
+  const ai = createAiService({
+    db,
+    keys,
+    worker: host,
+    announce: () => platform.broadcast('library:changed', null),
+    log,
+  });
   // Every request of the contract, in one table: one left out does not compile.
   const handlers: HandlerTable = {
     ...generalHandlers({
@@ -84,6 +95,7 @@ export function assembleServices(deps: ServiceDeps): Services {
     ...searchHandlers({ db, search }),
     ...viewerHandlers({ db }),
     ...backupHandlers(backup),
+    ...aiHandlers(ai),
   };
   router.handleAll(handlers);
   const warmUp = setTimeout(() => {
@@ -94,6 +106,12 @@ export function assembleServices(deps: ServiceDeps): Services {
   return {
     onWorkerMessage(message) {
       switch (message.type) {
+        case 'ready':
+          // Keys reach the worker only over its channel, never in its arguments or environment.
+          ai.handOverKeys().catch((error: unknown) =>
+            log.error('Handing the API keys to the worker failed', error),
+          );
+          break;
         case 'job-changed':
           platform.broadcast('jobs:changed', message.job);
           break;

@@ -1,5 +1,13 @@
 import { z } from 'zod';
 import { resetInputSchema, type BackupInfo, type ExportedBackup } from './backup.ts';
+import {
+  providerInputSchema,
+  roleInputSchema,
+  setEndpointInputSchema,
+  setKeyInputSchema,
+  setRoleInputSchema,
+  type AiStatus,
+} from './ai/index.ts';
 import type { IpcErrorCode } from './errors.ts';
 import { FILE_KINDS } from './file-types.ts';
 import type { JobSummary, WorkerState } from './jobs.ts';
@@ -131,6 +139,17 @@ export const invokeContract = {
 
   'viewer:open-file': request(z.object({ fileId: idSchema }), out<ViewerFile>()),
   'viewer:unit-text': request(z.object({ unitId: idSchema }), out<{ markdown: string | null }>()),
+
+  // AI settings: no request ever returns a key, only whether one is set and its last four characters.
+  'ai:status': request(NO_INPUT, out<AiStatus>()),
+  'ai:set-key': request(setKeyInputSchema, out<AiStatus>()),
+  'ai:clear-key': request(providerInputSchema, out<AiStatus>()),
+  'ai:set-endpoint': request(setEndpointInputSchema, out<AiStatus>()),
+  'ai:list-models': request(providerInputSchema, out<string[]>()),
+  'ai:set-role': request(setRoleInputSchema, out<AiStatus>()),
+  'ai:test-role': request(roleInputSchema, out<{ reply: string }>()),
+  'ai:read-table-pages': request(NO_INPUT, out<AiStatus>()),
+  'ai:retry-reading': request(NO_INPUT, out<AiStatus>()),
 } as const;
 
 export type InvokeContract = typeof invokeContract;

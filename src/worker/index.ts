@@ -1,7 +1,13 @@
 // The worker process's entry: started by the worker host, talks to the main process over IPC only.
 import os from 'node:os';
 import path from 'node:path';
-import { enqueueEmbed, enqueueScan, pruneJobs, SCAN_PRIORITY_WORKER } from '../main/db/jobs.ts';
+import {
+  enqueueEmbed,
+  enqueueScan,
+  enqueueVision,
+  pruneJobs,
+  SCAN_PRIORITY_WORKER,
+} from '../main/db/jobs.ts';
 import {
   assertFeatures,
   assertSchemaVersion,
@@ -22,7 +28,7 @@ import {
   type WorkerToMain,
 } from '../shared/channels.ts';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../shared/scheduler.ts';
-import { registerSecret } from '../shared/scrub.ts';
+import { forgetSecret, registerSecret } from '../shared/scrub.ts';
 import { CatalogGuard, TEST_MAX_PAGES_ENV } from './catalog-guard.ts';
 import type { FolderWatcherLike, WatcherSeam, WorkerContext } from './context.ts';
 import { createJobTypes } from './jobs/index.ts';
@@ -218,14 +224,25 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
           runner.wake();
           break;
         case 'pause-changed':
-          if (!message.paused) guarded(() => enqueueEmbed(conn));
+          if (!message.paused) {
+            guarded(() => enqueueEmbed(conn));
+            guarded(() => enqueueVision(conn));
+          }
           runner.setPaused(message.paused);
           break;
-        case 'ai-keys':
-          keys = { ...message.keys };
-          for (const key of Object.values(keys)) if (key) registerSecret(key);
+        case 'ai-keys': {
+          const next: ProviderKeyMap = { ...message.keys };
+          for (const key of Object.values(next)) if (key) registerSecret(key);
+          // A replaced or cleared key is forgotten here too, as in the main process.
+          const kept = new Set(Object.values(next));
+          for (const old of Object.values(keys)) if (old && !kept.has(old)) forgetSecret(old);
+          keys = next;
+          const providers = Object.keys(keys).filter((id) => keys[id as keyof ProviderKeyMap]);
+          log.info(`API keys received for ${providers.length ? providers.join(', ') : 'no provider'}`);
+          enqueueVision(conn);
           runner.wake();
           break;
+        }
         case 'folders-changed':
           syncWatchers();
           break;

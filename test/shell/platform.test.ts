@@ -2,7 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { scriptedDialogs } from '../../src/main/platform/browser/dialogs.ts';
-import { KEY_FILE, masterKeyProtection } from '../../src/main/platform/browser/key-protection.ts';
+import {
+  dpapiProtection,
+  KEY_FILE,
+  masterKeyProtection,
+} from '../../src/main/platform/browser/key-protection.ts';
 import { browserArgs, findBrowser } from '../../src/main/platform/browser/launcher.ts';
 import { loginItem } from '../../src/main/platform/browser/login-item.ts';
 import { tempDir } from '../helpers/tmp.ts';
@@ -18,6 +22,31 @@ describe('key protection without a keyring', () => {
     expect(fs.statSync(path.join(dir, KEY_FILE)).mode & 0o777).toBe(0o600);
     sealed[sealed.length - 1]! ^= 1;
     await expect(keys.decrypt(sealed)).rejects.toThrow();
+    expect(await keys.method()).toBe('key-file');
+  });
+
+  it('says no protection is available when the key file cannot be made', async () => {
+    const blocker = path.join(tempDir(), 'not-a-folder');
+    fs.writeFileSync(blocker, '');
+    const keys = masterKeyProtection(path.join(blocker, 'data'), false);
+    expect(await keys.isAvailable()).toBe(false);
+    expect(await keys.method()).toBeNull();
+    await expect(keys.encrypt('sk-secret-value-123')).rejects.toThrow();
+  });
+});
+
+describe('DPAPI through PowerShell', () => {
+  it('passes the key on standard input, never in the command line other processes can read', async () => {
+    const calls: { args: string[]; input?: string }[] = [];
+    const keys = dpapiProtection(async (_command, args, input) => {
+      calls.push({ args, input });
+      return args.at(-1)!.includes('Protect(') ? Buffer.from('sealed').toString('base64') : 'ok';
+    });
+    expect(await keys.method()).toBe('dpapi');
+    expect((await keys.encrypt('sk-secret-value-123')).toString()).toBe('sealed');
+    const b64 = Buffer.from('sk-secret-value-123').toString('base64');
+    expect(calls.at(-1)!.input).toBe(b64);
+    for (const call of calls) expect(call.args.join(' ')).not.toMatch(/sk-secret|c2stc2VjcmV0/);
   });
 });
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
-import { deleteAllSecrets } from '../db/ai.ts';
+import { deleteAllSecrets } from '../db/secrets.ts';
 import { conversationCount } from '../db/chat.ts';
 import { deleteAllJobs } from '../db/jobs.ts';
 import { folderPathsById, presentFileCount } from '../db/library.ts';

@@ -133,3 +133,40 @@ export function unitMarkdown(db: Db, unitId: number): { markdown: string | null 
 export function chunkCount(db: Db): number {
   return db.prepare('SELECT COUNT(*) FROM chunks').pluck().get() as number;
 }
+
+/** Units of present files in the AI reading queue, and the dense table pages offered for it. */
+export interface VisionCounts {
+  queued: number;
+  failed: number;
+  tablePages: number;
+}
+
+const PRESENT_UNIT = 'file_id IN (SELECT id FROM files WHERE missing_at IS NULL)';
+const OFFERED_TABLE = "vision_status IS NULL AND needs_vision = 'table' AND method = 'text'";
+
+export function visionCounts(db: Db): VisionCounts {
+  return db
+    .prepare(
+      `SELECT COUNT(*) FILTER (WHERE vision_status = 'queued') AS queued,
+         COUNT(*) FILTER (WHERE vision_status = 'failed') AS failed,
+         COUNT(*) FILTER (WHERE ${OFFERED_TABLE}) AS tablePages
+       FROM units WHERE ${PRESENT_UNIT}`,
+    )
+    .get() as VisionCounts;
+}
+
+/** The user confirmed: every offered table page of a present file joins the queue. */
+export function queueTablePages(db: Db): number {
+  return db
+    .prepare(
+      `UPDATE units SET vision_status = 'queued', error = NULL WHERE ${OFFERED_TABLE} AND ${PRESENT_UNIT}`,
+    )
+    .run().changes;
+}
+
+/** Every failed unit goes back into the queue, also those of missing files (read once they return). */
+export function retryFailedVision(db: Db): number {
+  return db
+    .prepare("UPDATE units SET vision_status = 'queued', error = NULL WHERE vision_status = 'failed'")
+    .run().changes;
+}

@@ -393,3 +393,29 @@ export function jobCounts(db: Db, types: readonly string[]): { queued: number; r
 export function deleteAllJobs(db: Db): number {
   return db.prepare('DELETE FROM jobs').run().changes;
 }
+
+export const VISION_PRIORITY = -2;
+
+/**
+ * One vision job for every present file with queued units, unless one is already queued for it
+ * (a running one does not count: it may have taken its units before new ones were queued).
+ */
+export function enqueueVision(db: Db): number {
+  const run = db.transaction(() => {
+    const fileIds = stmt(
+      db,
+      `SELECT DISTINCT u.file_id FROM units u JOIN files f ON f.id = u.file_id
+         WHERE u.vision_status = 'queued' AND f.missing_at IS NULL
+           AND NOT EXISTS (SELECT 1 FROM jobs j WHERE j.type = 'vision' AND j.status = 'queued'
+                             AND json_extract(j.payload, '$.fileId') = u.file_id)
+         ORDER BY u.file_id`,
+    )
+      .pluck()
+      .all() as number[];
+    for (const fileId of fileIds) {
+      enqueueJob(db, { type: 'vision', payload: { fileId }, priority: VISION_PRIORITY, maxAttempts: 3 });
+    }
+    return fileIds.length;
+  });
+  return db.inTransaction ? run() : run.immediate();
+}

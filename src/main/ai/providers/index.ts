@@ -9,3 +9,4 @@ export {
   type ListModelsOptions,
 } from './list-models.ts';
 export { suggestModel } from '../../../shared/ai/index.ts';
+export { lowestEffort, type ProviderOptions } from './effort.ts';

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { KeyProtection } from '../port.ts';
+import type { KeyProtection, KeyProtectionMethod } from '../port.ts';
 
 export const KEY_FILE = 'keyring.key';
 const IV_BYTES = 12;
@@ -33,9 +33,18 @@ function openWith(key: Buffer, bytes: Buffer): string {
   );
 }
 
-/** A master key held by the Secret Service when a keyring answers, else in a file only the user can read. */
+interface MasterKey {
+  key: Buffer;
+  method: KeyProtectionMethod;
+}
+
+/**
+ * A master key held by the Secret Service when a keyring answers, else in a file only the user can
+ * read. When neither works (say, a read-only data folder) nothing is available, and saying so is
+ * what lets the key store refuse to save rather than pretend.
+ */
 export function masterKeyProtection(dataDir: string, useSecretTool = true): KeyProtection {
-  let key: Promise<Buffer> | null = null;
+  let held: Promise<MasterKey | null> | null = null;
   const attrs = ['application', 'delvio', 'purpose', 'master-key'];
   const fromSecretTool = async (): Promise<Buffer | null> => {
     if (!useSecretTool) return null;
@@ -47,7 +56,7 @@ export function masterKeyProtection(dataDir: string, useSecretTool = true): KeyP
     const check = await run('secret-tool', ['lookup', ...attrs]);
     return check?.trim() === fresh.toString('base64') ? fresh : null;
   };
-  const fromFile = (): Buffer => {
+  const fromFile = (): Buffer | null => {
     const file = path.join(dataDir, KEY_FILE);
     try {
       const existing = fs.readFileSync(file);
@@ -55,38 +64,66 @@ export function masterKeyProtection(dataDir: string, useSecretTool = true): KeyP
     } catch {
       // made below
     }
-    const fresh = crypto.randomBytes(32);
-    fs.mkdirSync(dataDir, { recursive: true });
-    fs.writeFileSync(file, fresh, { mode: 0o600 });
-    fs.chmodSync(file, 0o600);
-    return fresh;
+    try {
+      const fresh = crypto.randomBytes(32);
+      fs.mkdirSync(dataDir, { recursive: true });
+      fs.writeFileSync(file, fresh, { mode: 0o600 });
+      fs.chmodSync(file, 0o600);
+      return fresh;
+    } catch {
+      return null;
+    }
   };
-  const masterKey = () => (key ??= fromSecretTool().then((k) => k ?? fromFile()));
+  const masterKey = async (): Promise<MasterKey | null> => {
+    held ??= (async () => {
+      const fromKeyring = await fromSecretTool();
+      if (fromKeyring?.length === 32) return { key: fromKeyring, method: 'secret-service' as const };
+      const fromDisk = fromFile();
+      return fromDisk ? { key: fromDisk, method: 'key-file' as const } : null;
+    })();
+    const found = await held;
+    // Nothing worked: try again next time (the folder may become writable, the keyring unlocked).
+    if (!found) held = null;
+    return found;
+  };
+  const required = async (): Promise<Buffer> => {
+    const found = await masterKey();
+    if (!found) throw new Error('No protection for keys is available for this user account.');
+    return found.key;
+  };
   return {
-    isAvailable: async () => (await masterKey()).length === 32,
-    encrypt: async (text) => sealWith(await masterKey(), text),
-    decrypt: async (bytes) => openWith(await masterKey(), bytes),
+    isAvailable: async () => (await masterKey()) !== null,
+    method: async () => (await masterKey())?.method ?? null,
+    encrypt: async (text) => sealWith(await required(), text),
+    decrypt: async (bytes) => openWith(await required(), bytes),
   };
 }
 
-/** DPAPI in the current user's scope, through PowerShell. */
-export function dpapiProtection(): KeyProtection {
-  const ps = (script: string) => run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script]);
+export type CommandRunner = (command: string, args: string[], input?: string) => Promise<string | null>;
+
+/**
+ * DPAPI in the current user's scope, through PowerShell. The bytes travel on standard input and
+ * output, never in the command line, which other processes of the PC can read.
+ */
+export function dpapiProtection(runner: CommandRunner = run): KeyProtection {
+  const ps = (script: string, input?: string) =>
+    runner('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], input);
   const prefix = 'Add-Type -AssemblyName System.Security;';
+  const transform = (operation: 'Protect' | 'Unprotect') =>
+    `${prefix} $bytes = [Convert]::FromBase64String([Console]::In.ReadToEnd().Trim()); ` +
+    `[Convert]::ToBase64String([Security.Cryptography.ProtectedData]::${operation}($bytes, $null, 'CurrentUser'))`;
+  let available: Promise<boolean> | null = null;
+  const isAvailable = () => (available ??= ps(`${prefix} 'ok'`).then((out) => out?.trim() === 'ok'));
   return {
-    isAvailable: async () => (await ps(`${prefix} 'ok'`))?.trim() === 'ok',
+    isAvailable,
+    method: async () => ((await isAvailable()) ? 'dpapi' : null),
     async encrypt(text) {
-      const b64 = Buffer.from(text, 'utf8').toString('base64');
-      const out = await ps(
-        `${prefix} [Convert]::ToBase64String([Security.Cryptography.ProtectedData]::Protect([Convert]::FromBase64String('${b64}'), $null, 'CurrentUser'))`,
-      );
-      if (!out) throw new Error('The system could not protect the key.');
+      const out = await ps(transform('Protect'), Buffer.from(text, 'utf8').toString('base64'));
+      if (!out?.trim()) throw new Error('The system could not protect the key.');
       return Buffer.from(out.trim(), 'base64');
     },
     async decrypt(bytes) {
-      const out = await ps(
-        `${prefix} [Convert]::ToBase64String([Security.Cryptography.ProtectedData]::Unprotect([Convert]::FromBase64String('${bytes.toString('base64')}'), $null, 'CurrentUser'))`,
-      );
+      const out = await ps(transform('Unprotect'), bytes.toString('base64'));
       if (out === null) throw new Error('The system could not read the protected key.');
       return Buffer.from(out.trim(), 'base64').toString('utf8');
     },
