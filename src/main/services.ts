@@ -1,8 +1,10 @@
 import type http from 'node:http';
 import type { WorkerToMain } from '../shared/channels.ts';
+import { ChatService, type KeyGetter, type UsageRecorder } from './chat/chat-service.ts';
 import { getFileWithFolder } from './db/library.ts';
 import { handleFileRequest } from './file-protocol.ts';
 import { generalHandlers } from './ipc/general-routes.ts';
+import { chatHandlers } from './ipc/chat-routes.ts';
 import type { HandlerTable, Router } from './ipc/handler.ts';
 import { libraryHandlers } from './ipc/library-routes.ts';
 import { searchHandlers } from './ipc/search-routes.ts';
@@ -20,6 +22,10 @@ export interface ServiceDeps {
   log: Logger;
   version: string;
   isTrustedOrigin: (origin: string) => boolean;
+  /** The decrypted key of a provider, or null; without a key store no provider has one. */
+  getKey?: KeyGetter;
+  /** Counts the tokens of each provider call; nothing is counted without one. */
+  recordUsage?: UsageRecorder;
 }
 
 export interface Services {
@@ -48,6 +54,14 @@ export function assembleServices(deps: ServiceDeps): Services {
     },
     announce: () => platform.broadcast('library:changed', null),
   });
+  const chat = new ChatService({
+    db,
+    retrieve: (query, filters) => search.retrieve(query, filters),
+    getKey: deps.getKey ?? (() => null),
+    recordUsage: deps.recordUsage ?? (() => undefined),
+    emit: (event) => platform.broadcast('chat:answer', event),
+    log,
+  });
   // Every request of the contract, in one table: one left out does not compile.
   const handlers: HandlerTable = {
     ...generalHandlers({
@@ -62,6 +76,7 @@ export function assembleServices(deps: ServiceDeps): Services {
     ...libraryHandlers(library),
     ...searchHandlers({ db, search }),
     ...viewerHandlers({ db }),
+    ...chatHandlers({ db, chat }),
   };
   router.handleAll(handlers);
   const warmUp = setTimeout(() => {
@@ -95,6 +110,9 @@ export function assembleServices(deps: ServiceDeps): Services {
         url,
       ),
     async stop() {
+      // Running answers end first, each saved as stopped.
+      chat.abortAll();
+      await chat.settled();
       clearTimeout(warmUp);
       await search.dispose();
     },

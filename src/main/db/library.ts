@@ -507,3 +507,15 @@ export function purgeMissingFiles(db: Db, folderId: number, days: number): numbe
     )
     .run(folderId, `-${days} days`).changes;
 }
+
+/** The name of one present, indexed PDF, Word or PowerPoint file chosen at random, or undefined. */
+export function randomDocumentName(db: Db): string | undefined {
+  return db
+    .prepare(
+      `SELECT file_name FROM files
+        WHERE missing_at IS NULL AND status = 'INDEXED' AND kind IN ('pdf', 'docx', 'pptx')
+        ORDER BY random() LIMIT 1`,
+    )
+    .pluck()
+    .get() as string | undefined;
+}
