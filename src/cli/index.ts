@@ -13,6 +13,7 @@ import {
   type StartupCore,
 } from '../main/startup.ts';
 import { parseArgs, single, UsageError, type ParsedArgs } from './args.ts';
+import { askCommand, conversationsCommand, type AskHooks } from './ask.ts';
 import { filesCommand, jobsCommand, searchCommand, statusCommand } from './commands.ts';
 import type { CliIo } from './io.ts';
 import { libraryCommand, LIBRARY_COMMANDS } from './library.ts';
@@ -31,6 +32,8 @@ Commands:
   reindex FILE_ID        index one file again
   remove FOLDER_ID       remove a folder and its index
   jobs                   the newest background jobs (--json)
+  ask QUESTION           answer a question from the catalog (--conversation ID, --folder ID, --json)
+  conversations          the most recent conversations (--json)
 
 Options:
   --data DIR             the data folder (else DLV_USER_DATA_DIR, else the app's own)
@@ -48,17 +51,42 @@ Options:
   remove:
     'Usage: delvio remove FOLDER_ID\nRemoves a folder and everything indexed from it, then runs until idle.',
   jobs: 'Usage: delvio jobs [--json]\nThe newest background jobs.',
+  ask: 'Usage: delvio ask QUESTION [--conversation ID] [--folder ID]… [--json]\nStreams the answer as it is written, then the cited sources; --conversation asks a follow-up; --json prints one document with the answer, its sources, the conversation and the token usage. Ctrl+C stops the answer.',
+  conversations: 'Usage: delvio conversations [--json]\nThe most recent conversations.',
 };
 
-const OPTIONS = { withValue: ['--data', '--models', '--kind', '--folder'], flags: ['--json', '--help'] };
-const COMMANDS = new Set(['add', 'index', 'search', 'status', 'files', 'jobs', ...LIBRARY_COMMANDS]);
+const OPTIONS = {
+  withValue: ['--data', '--models', '--kind', '--folder', '--conversation'],
+  flags: ['--json', '--help'],
+};
+const COMMANDS = new Set([
+  'add',
+  'index',
+  'search',
+  'status',
+  'files',
+  'jobs',
+  'ask',
+  'conversations',
+  ...LIBRARY_COMMANDS,
+]);
 const WORKING = new Set(['index', 'rescan', 'reindex', 'remove']);
 const POLL_MS = 250;
 
 const defaultIo: CliIo = {
-  out: { print: (text) => process.stdout.write(`${text}\n`) },
+  out: { print: (text) => process.stdout.write(`${text}\n`), write: (text) => process.stdout.write(text) },
   err: (line) => process.stderr.write(`${line}\n`),
   env: process.env,
+};
+
+const defaultHooks: AskHooks = {
+  // The command line has no key store of its own yet: every provider reads as having no key.
+  getKey: () => null,
+  recordUsage: () => undefined,
+  onInterrupt: (handler) => {
+    process.on('SIGINT', handler);
+    return () => void process.off('SIGINT', handler);
+  },
 };
 
 /** Runs the worker until no scan, index or embed job is queued or running; Ctrl+C stops it as a quit does. */
@@ -98,9 +126,19 @@ function printCounts(core: StartupCore, io: CliIo): void {
   );
 }
 
-async function runCommand(parsed: ParsedArgs, core: StartupCore, io: CliIo): Promise<number> {
+async function runCommand(
+  parsed: ParsedArgs,
+  core: StartupCore,
+  io: CliIo,
+  hooks: AskHooks,
+): Promise<number> {
   const command = parsed.command!;
   switch (command) {
+    case 'ask':
+      return askCommand(core.db, core.paths.models, parsed, io, hooks);
+    case 'conversations':
+      conversationsCommand(core.db, parsed, io);
+      return 0;
     case 'status':
       statusCommand(core.db, parsed, io.out);
       return 0;
@@ -123,7 +161,11 @@ async function runCommand(parsed: ParsedArgs, core: StartupCore, io: CliIo): Pro
   return 0;
 }
 
-export async function main(argv: string[], io: CliIo = defaultIo): Promise<number> {
+export async function main(
+  argv: string[],
+  io: CliIo = defaultIo,
+  hooks: Partial<AskHooks> = {},
+): Promise<number> {
   let parsed: ParsedArgs;
   try {
     parsed = parseArgs(argv, OPTIONS);
@@ -159,7 +201,7 @@ export async function main(argv: string[], io: CliIo = defaultIo): Promise<numbe
     return 1;
   }
   try {
-    return await runCommand(parsed, core, io);
+    return await runCommand(parsed, core, io, { ...defaultHooks, ...hooks });
   } catch (error) {
     if (error instanceof UsageError) {
       io.err(`${error.message}\n\n${HELP[parsed.command!] ?? HELP['']}`);

@@ -36,6 +36,8 @@ export interface Services {
 
 /** The main process's long-lived services, created once in a fixed order after the database is open. */
 export const SEARCH_WARM_UP_MS = 3_000;
+/** How long quitting waits for stopped answers to be saved. */
+export const ANSWER_STOP_WAIT_MS = 2_000;
 
 export function assembleServices(deps: ServiceDeps): Services {
   const { core, platform, log, router } = deps;
@@ -112,7 +114,8 @@ export function assembleServices(deps: ServiceDeps): Services {
     async stop() {
       // Running answers end first, each saved as stopped.
       chat.abortAll();
-      await chat.settled();
+      // An answer waiting between two tries ends only when its wait runs out: quitting does not wait that long.
+      await Promise.race([chat.settled(), new Promise((resolve) => setTimeout(resolve, ANSWER_STOP_WAIT_MS).unref())]);
       clearTimeout(warmUp);
       await search.dispose();
     },

@@ -1,10 +1,5 @@
 /** The answer pipeline: rewrite a follow-up, retrieve, build the sources and stream the filtered answer. */
-import {
-  CitationFilter,
-  NOT_FOUND_MESSAGE,
-  type ChatEvent,
-  type ChatTurn,
-} from '../../shared/chat/index.ts';
+import { CitationFilter, NOT_FOUND_MESSAGE, type ChatEvent, type ChatTurn } from '../../shared/chat/index.ts';
 import type { RetrievedChunk } from '../../shared/search/types.ts';
 import type { Db } from '../db/open.ts';
 import { log as appLog, type Logger } from '../log.ts';
@@ -58,7 +53,11 @@ function rewritePrompt(conversation: string, latest: string): string {
 }
 
 /** A first question is searched as typed; a follow-up is rewritten into a standalone query. */
-export async function rewriteQuery(turns: readonly ChatTurn[], model: ChatModel, deps: RewriteDeps): Promise<string> {
+export async function rewriteQuery(
+  turns: readonly ChatTurn[],
+  model: ChatModel,
+  deps: RewriteDeps,
+): Promise<string> {
   const latest = (turns.at(-1)?.content ?? '').trim();
   if (turns.length < 2) return latest;
   const conversation = turns
@@ -89,16 +88,21 @@ export async function rewriteQuery(turns: readonly ChatTurn[], model: ChatModel,
 
 /** The turns before the question as the model gets them: answers without their stale labels. */
 function historyTurns(turns: readonly ChatTurn[]): ChatTurn[] {
-  return turns
-    .slice(0, -1)
-    .slice(-ANSWER_LIMITS.HISTORY_TURNS)
-    .map((t) => (t.role === 'assistant' ? { role: t.role, content: stripLabels(t.content) } : t))
-    // Providers refuse empty messages; an answer stopped before its first word is one.
-    .filter((t) => t.content.trim() !== '');
+  return (
+    turns
+      .slice(0, -1)
+      .slice(-ANSWER_LIMITS.HISTORY_TURNS)
+      .map((t) => (t.role === 'assistant' ? { role: t.role, content: stripLabels(t.content) } : t))
+      // Providers refuse empty messages; an answer stopped before its first word is one.
+      .filter((t) => t.content.trim() !== '')
+  );
 }
 
 /** The steps of one answer, produced as they become available. */
-export async function* answerQuestion(turns: readonly ChatTurn[], deps: AnswerDeps): AsyncGenerator<ChatEvent> {
+export async function* answerQuestion(
+  turns: readonly ChatTurn[],
+  deps: AnswerDeps,
+): AsyncGenerator<ChatEvent> {
   const question = (turns.at(-1)?.content ?? '').trim();
   const query = await rewriteQuery(turns, deps.model, deps);
   const chunks = await deps.retrieve(query);

@@ -115,7 +115,8 @@ export class ChatService {
     const { model, problem } = this.model();
     if (!model) throw new AppError('UNAVAILABLE', problem);
     const given = input.conversationId ?? null;
-    if (given !== null && !conversationExists(db, given)) throw new AppError('NOT_FOUND', CHAT_MESSAGES.notFound);
+    if (given !== null && !conversationExists(db, given))
+      throw new AppError('NOT_FOUND', CHAT_MESSAGES.notFound);
 
     let conversationId: number;
     if (input.regenerate) {

@@ -58,7 +58,12 @@ export function buildSources(db: Db, chunks: readonly RetrievedChunk[]): BuiltSo
   const built: BuiltSources = { sources: [], texts: [], sections: [] };
   if (chunks.length === 0) return built;
   const groups = groupByUnit(db, chunks);
-  const units = new Map(sourceUnits(db, groups.map((g) => g.unitId)).map((u) => [u.unitId, u]));
+  const units = new Map(
+    sourceUnits(
+      db,
+      groups.map((g) => g.unitId),
+    ).map((u) => [u.unitId, u]),
+  );
   let budget = CONTEXT_CHAR_BUDGET;
   for (const group of groups) {
     if (built.sources.length >= PROMPT_LIMITS.MAX_SOURCES) break;

@@ -183,16 +183,18 @@ export function addMessage(db: Db, conversationId: number, message: NewMessage):
 
 /** For a regeneration: deletes the last answer and gives its question; undefined when there is none. */
 export function dropLastAnswer(db: Db, conversationId: number): string | undefined {
-  return db.transaction(() => {
-    const [last, before] = db
-      .prepare('SELECT id, role, content FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT 2')
-      .all(conversationId) as Pick<MessageRow, 'id' | 'role' | 'content'>[];
-    if (!last) return undefined;
-    if (last.role === 'user') return last.content;
-    if (before?.role !== 'user') return undefined;
-    db.prepare('DELETE FROM messages WHERE id = ?').run(last.id);
-    return before.content;
-  }).immediate();
+  return db
+    .transaction(() => {
+      const [last, before] = db
+        .prepare('SELECT id, role, content FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT 2')
+        .all(conversationId) as Pick<MessageRow, 'id' | 'role' | 'content'>[];
+      if (!last) return undefined;
+      if (last.role === 'user') return last.content;
+      if (before?.role !== 'user') return undefined;
+      db.prepare('DELETE FROM messages WHERE id = ?').run(last.id);
+      return before.content;
+    })
+    .immediate();
 }
 
 /** The turns the answer pipeline sends; answers that failed before any text are left out. */
