@@ -118,6 +118,8 @@ describe('the command line', () => {
       'remove',
       'jobs',
       'add',
+      'ask',
+      'conversations',
     ]) {
       const run = await delvio([command, '--help']);
       expect(run.code, command).toBe(0);
