@@ -115,7 +115,10 @@ export function assembleServices(deps: ServiceDeps): Services {
       // Running answers end first, each saved as stopped.
       chat.abortAll();
       // An answer waiting between two tries ends only when its wait runs out: quitting does not wait that long.
-      await Promise.race([chat.settled(), new Promise((resolve) => setTimeout(resolve, ANSWER_STOP_WAIT_MS).unref())]);
+      await Promise.race([
+        chat.settled(),
+        new Promise((resolve) => setTimeout(resolve, ANSWER_STOP_WAIT_MS).unref()),
+      ]);
       clearTimeout(warmUp);
       await search.dispose();
     },

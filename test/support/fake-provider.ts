@@ -70,7 +70,7 @@ export type FakeReply = (
   | {
       /** Streamed only: `chunks` of text, then the provider's own in-stream error event. */
       kind: 'stream-error';
-      chunks: string[];
+      chunks: readonly string[];
       message?: string;
     }
   | { kind: 'object'; value: unknown; usage?: FakeUsage }
