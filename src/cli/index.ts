@@ -3,11 +3,13 @@ import path from 'node:path';
 import { thresholdsFor } from '../shared/search/calibration.ts';
 import { DEFAULT_EMBEDDING_MODEL_ID } from '../shared/embedding-models.ts';
 import { faultMessage, type CatalogFault } from '../shared/catalog.ts';
+import type { ProviderId } from '../shared/ai/index.ts';
 import type { WorkerToMain } from '../shared/channels.ts';
 import { AppError } from '../shared/errors.ts';
 import { checkCatalogFile } from '../main/catalog-check.ts';
 import { ensureDefaultSpace } from '../main/db/embeddings.ts';
 import { catalogFaultOf, diskHasRoom } from '../main/db/health.ts';
+import { recordUsage } from '../main/db/ai.ts';
 import { libraryStats } from '../main/db/library.ts';
 import { initLog, log } from '../main/log.ts';
 import { appPaths, appVersion, type AppPaths } from '../main/paths.ts';
@@ -23,6 +25,7 @@ import type { AiService } from '../main/ai-service.ts';
 import { aiCommand, aiServiceFor, AI_HELP } from './ai.ts';
 import { parseArgs, single, UsageError, type ParsedArgs } from './args.ts';
 import { backupCommand, BACKUP_COMMANDS } from './backup.ts';
+import { askCommand, conversationsCommand, type AskHooks } from './ask.ts';
 import { filesCommand, jobsCommand, searchCommand, statusCommand } from './commands.ts';
 import type { CliIo } from './io.ts';
 import { libraryCommand, LIBRARY_COMMANDS } from './library.ts';
@@ -47,6 +50,8 @@ Commands:
   check                  check the catalog file for damage
   rebuild                start a new catalog with the folders and settings, then index
   ai …                   API keys, addresses, models, roles, tests and usage (delvio ai --help)
+  ask QUESTION           answer a question from the catalog (--conversation ID, --folder ID, --json)
+  conversations          the most recent conversations (--json)
 
 Options:
   --data DIR             the data folder (else DLV_USER_DATA_DIR, else the app's own)
@@ -74,10 +79,12 @@ Options:
   rebuild:
     'Usage: delvio rebuild\nMoves the catalog into the backups folder, starts a new one with the folders and settings that can still be read, and indexes the folders again.',
   ai: AI_HELP,
+  ask: 'Usage: delvio ask QUESTION [--conversation ID] [--folder ID]… [--json]\nStreams the answer as it is written, then the cited sources; --conversation asks a follow-up; --json prints one document with the answer, its sources, the conversation and the token usage. Ctrl+C stops the answer.',
+  conversations: 'Usage: delvio conversations [--json]\nThe most recent conversations.',
 };
 
 const OPTIONS = {
-  withValue: ['--data', '--models', '--kind', '--folder'],
+  withValue: ['--data', '--models', '--kind', '--folder', '--conversation'],
   flags: ['--json', '--help', '--yes', '--clear', '--reset'],
 };
 const COMMANDS = new Set([
@@ -90,6 +97,8 @@ const COMMANDS = new Set([
   'check',
   'rebuild',
   'ai',
+  'ask',
+  'conversations',
   ...LIBRARY_COMMANDS,
   ...BACKUP_COMMANDS,
 ]);
@@ -97,9 +106,17 @@ const WORKING = new Set(['index', 'rescan', 'reindex', 'remove', 'rebuild']);
 const POLL_MS = 250;
 
 const defaultIo: CliIo = {
-  out: { print: (text) => process.stdout.write(`${text}\n`) },
+  out: { print: (text) => process.stdout.write(`${text}\n`), write: (text) => process.stdout.write(text) },
   err: (line) => process.stderr.write(`${line}\n`),
   env: process.env,
+};
+
+const defaultHooks: Omit<AskHooks, 'getKey'> = {
+  recordUsage,
+  onInterrupt: (handler) => {
+    process.on('SIGINT', handler);
+    return () => void process.off('SIGINT', handler);
+  },
 };
 
 type RunOutcome = 'idle' | 'interrupted' | { held: CatalogFault };
@@ -200,12 +217,22 @@ async function runCommand(
   ai: AiService,
   io: CliIo,
   worker: WorkerEvents,
+  hooks: Omit<AskHooks, 'getKey'> & Partial<Pick<AskHooks, 'getKey'>>,
 ): Promise<number> {
   const command = parsed.command!;
   // Work that writes waits for room on the disk; the check is made again at every such command.
   if (WORKING.has(command) && !diskHasRoom(core.paths.data))
     return reportFault('disk-full', core, core.paths, io);
   switch (command) {
+    case 'ask': {
+      // The keys are read from the store once, before the answer starts.
+      const keys = hooks.getKey ? {} : await ai.allKeys();
+      const getKey = hooks.getKey ?? ((provider: ProviderId) => keys[provider] ?? null);
+      return askCommand(core.db, core.paths.models, parsed, io, { ...hooks, getKey });
+    }
+    case 'conversations':
+      conversationsCommand(core.db, parsed, io);
+      return 0;
     case 'status':
       statusCommand(core.db, core.paths, parsed, io.out);
       return 0;
@@ -243,7 +270,11 @@ function rebuildSummary(report: RebuildReport): string {
   return `${moved}The new catalog keeps ${report.folders} folder(s) and ${report.settings} setting(s); indexing again.`;
 }
 
-export async function main(argv: string[], io: CliIo = defaultIo): Promise<number> {
+export async function main(
+  argv: string[],
+  io: CliIo = defaultIo,
+  hooks: Partial<AskHooks> = {},
+): Promise<number> {
   let parsed: ParsedArgs;
   try {
     parsed = parseArgs(argv, OPTIONS);
@@ -320,7 +351,7 @@ export async function main(argv: string[], io: CliIo = defaultIo): Promise<numbe
   const service = aiServiceFor(core);
   ai = service;
   try {
-    return await runCommand(parsed, core, service, io, worker);
+    return await runCommand(parsed, core, service, io, worker, { ...defaultHooks, ...hooks });
   } catch (error) {
     const fault = catalogFaultOf(error);
     if (fault) return reportFault(fault, core, paths, io);

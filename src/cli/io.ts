@@ -2,6 +2,8 @@
 export interface Out {
   /** One document or line on stdout. */
   print(text: string): void;
+  /** Text as it comes, without a line break: an answer being written. */
+  write?(text: string): void;
 }
 
 /** Standard input as the key command reads it: piped text, or a terminal read without echo. */

@@ -156,6 +156,8 @@ export function createAiService(deps: AiServiceDeps) {
   return {
     status,
     handOverKeys,
+    /** Every key that is set, decrypted: for a caller about to answer from the command line. */
+    allKeys: () => keys.all(),
 
     async setKey(input: unknown): Promise<AiStatus> {
       parse(providerInputSchema, input, PROVIDER_MESSAGE);

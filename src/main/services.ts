@@ -1,12 +1,16 @@
 import type http from 'node:http';
+import type { ProviderId } from '../shared/ai/index.ts';
 import type { CatalogFault } from '../shared/catalog.ts';
 import type { WorkerToMain } from '../shared/channels.ts';
 import { catalogHealth } from './catalog-check.ts';
 import { createAiService } from './ai-service.ts';
+import { ChatService, type KeyGetter, type UsageRecorder } from './chat/chat-service.ts';
+import { recordUsage } from './db/ai.ts';
 import { getFileWithFolder } from './db/library.ts';
 import { handleFileRequest } from './file-protocol.ts';
 import { aiHandlers } from './ipc/ai-routes.ts';
 import { generalHandlers } from './ipc/general-routes.ts';
+import { chatHandlers } from './ipc/chat-routes.ts';
 import type { HandlerTable, Router } from './ipc/handler.ts';
 import { libraryHandlers } from './ipc/library-routes.ts';
 import { searchHandlers } from './ipc/search-routes.ts';
@@ -29,6 +33,10 @@ export interface ServiceDeps {
   isTrustedOrigin: (origin: string) => boolean;
   /** Quits the app through its usual shutdown. */
   quit: () => void;
+  /** The decrypted key of a provider, or null; without a key store no provider has one. */
+  getKey?: KeyGetter;
+  /** Counts the tokens of each provider call; nothing is counted without one. */
+  recordUsage?: UsageRecorder;
 }
 
 export interface Services {
@@ -39,6 +47,8 @@ export interface Services {
 
 /** The main process's long-lived services, created once in a fixed order after the database is open. */
 export const SEARCH_WARM_UP_MS = 3_000;
+/** How long quitting waits for stopped answers to be saved. */
+export const ANSWER_STOP_WAIT_MS = 2_000;
 
 export function assembleServices(deps: ServiceDeps): Services {
   const { core, platform, log, router } = deps;
@@ -80,6 +90,19 @@ export function assembleServices(deps: ServiceDeps): Services {
     announce: () => platform.broadcast('library:changed', null),
     log,
   });
+  // The chat service reads keys as it decides; the requests refresh this snapshot from the store first.
+  let keySnapshot: Partial<Record<ProviderId, string>> = {};
+  const keysReady = async (): Promise<void> => {
+    keySnapshot = await keys.all();
+  };
+  const chat = new ChatService({
+    db,
+    retrieve: (query, filters) => search.retrieve(query, filters),
+    getKey: deps.getKey ?? ((provider) => keySnapshot[provider] ?? null),
+    recordUsage: deps.recordUsage ?? recordUsage,
+    emit: (event) => platform.broadcast('chat:answer', event),
+    log,
+  });
   // Every request of the contract, in one table: one left out does not compile.
   const handlers: HandlerTable = {
     ...generalHandlers({
@@ -96,6 +119,7 @@ export function assembleServices(deps: ServiceDeps): Services {
     ...viewerHandlers({ db }),
     ...backupHandlers(backup),
     ...aiHandlers(ai),
+    ...chatHandlers({ db, chat, keysReady }),
   };
   router.handleAll(handlers);
   const warmUp = setTimeout(() => {
@@ -140,6 +164,13 @@ export function assembleServices(deps: ServiceDeps): Services {
         url,
       ),
     async stop() {
+      // Running answers end first, each saved as stopped.
+      chat.abortAll();
+      // An answer waiting between two tries ends only when its wait runs out: quitting does not wait that long.
+      await Promise.race([
+        chat.settled(),
+        new Promise((resolve) => setTimeout(resolve, ANSWER_STOP_WAIT_MS).unref()),
+      ]);
       clearTimeout(warmUp);
       await search.dispose();
     },

@@ -120,6 +120,8 @@ describe('the command line', () => {
       'add',
       'check',
       'rebuild',
+      'ask',
+      'conversations',
     ]) {
       const run = await delvio([command, '--help']);
       expect(run.code, command).toBe(0);

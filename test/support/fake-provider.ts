@@ -27,13 +27,15 @@
  * `route` is unset or matches it. With nothing queued, a model list gets the provider's current
  * models (`setModels`) and a generation gets the text "OK". Replies:
  * - text:   the answer text, one-shot or streamed in `chunks` (default: split at spaces), with usage
- *           figures and a finish reason ("stop" or "length").
+ *           figures and a finish reason ("stop" or "length"); `endAfterEvents` ends a stream early
+ *           but cleanly, as if its last events were lost.
  * - object: a structured answer: JSON text, or for Anthropic's "json" tool a tool_use block.
  * - models: one listing with these entries (ids, or raw provider-shaped entries).
  * - error:  an error answer with status, headers, and the provider's error body around `message`
  *           (or `body` verbatim, string or JSON).
  * - raw:    any status, headers and body, for bodies that are not JSON.
  * - flood:  a 200 listing body of `bytes` bytes, streamed with backpressure, never valid JSON.
+ * - stream-error: streamed pieces of text, then the error event a provider sends inside a stream.
  * - reset:  the connection is destroyed: a stream after `afterChunks` events, a one-shot answer after
  *           its headers and part of its body.
  * - hang:   the first byte never comes (until the client gives up or the server closes).
@@ -62,6 +64,14 @@ export type FakeReply = (
       finishReason?: 'stop' | 'length';
       /** Pause between streamed events, for tests that cancel mid-answer. */
       chunkDelayMs?: number;
+      /** Streamed only: the response ends cleanly after this many events, without the closing ones. */
+      endAfterEvents?: number;
+    }
+  | {
+      /** Streamed only: `chunks` of text, then the provider's own in-stream error event. */
+      kind: 'stream-error';
+      chunks: readonly string[];
+      message?: string;
     }
   | { kind: 'object'; value: unknown; usage?: FakeUsage }
   | { kind: 'models'; models: FakeModel[] }
@@ -193,6 +203,8 @@ interface WireFormat {
   errorBody(status: number, message: string, code?: string): Json;
   listing(models: FakeModel[]): Json;
   oneShot(text: string, usage: FakeUsage, finish: 'stop' | 'length', turn: Turn, object?: unknown): Json;
+  /** The SSE event a provider sends when it fails after the stream has begun. */
+  streamError(message: string): string;
   /** Whole SSE events, in order. */
   events(
     pieces: string[],
@@ -220,6 +232,7 @@ const GOOGLE_STATUS: Record<number, string> = {
 const google: WireFormat = {
   keyOf: (h) => h['x-goog-api-key'],
   headerProblem: () => undefined,
+  streamError: (message) => data({ error: { code: 503, message, status: 'UNAVAILABLE' } }),
   badKey: (missing) =>
     missing
       ? {
@@ -281,6 +294,7 @@ function googleUsage(usage: FakeUsage): Json {
 const openai: WireFormat = {
   keyOf: (h) => /^Bearer (.+)$/.exec(h['authorization'] ?? '')?.[1],
   headerProblem: () => undefined,
+  streamError: (message) => data({ error: { message, type: 'server_error', param: null, code: null } }),
   badKey: (missing) => ({
     status: 401,
     body: openai.errorBody(
@@ -363,6 +377,7 @@ const ANTHROPIC_TYPES: Record<number, string> = {
 
 const anthropic: WireFormat = {
   keyOf: (h) => h['x-api-key'],
+  streamError: (message) => named('error', { type: 'error', error: { type: 'overloaded_error', message } }),
   headerProblem: (h) =>
     h['anthropic-version'] === '2023-06-01'
       ? undefined
@@ -662,10 +677,25 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
         const pieces = reply.kind === 'text' && reply.chunks ? reply.chunks : piecesOf(text);
         const delay = reply.kind === 'text' ? (reply.chunkDelayMs ?? 0) : 0;
         res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-        for (const event of format.events(pieces, usage, finish, turn, object)) {
+        const events = format.events(pieces, usage, finish, turn, object);
+        const kept = reply.kind === 'text' ? events.slice(0, reply.endAfterEvents) : events;
+        for (const event of kept) {
           if (!(await write(res, event))) return;
           if (delay > 0) await pause(delay);
         }
+        return void res.end();
+      }
+      case 'stream-error': {
+        if (!stream) return sendJson(res, 500, format.errorBody(500, 'This reply only streams.'));
+        // An empty last piece carries Google's finish marker, which is left out with the closing events.
+        const events = format.events([...reply.chunks, ''], DEFAULT_USAGE, 'stop', turn);
+        // The opening events and the text, then the error in place of the closing events.
+        const opening = provider === 'anthropic' ? 2 : provider === 'openai' ? 1 : 0;
+        res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+        for (const event of events.slice(0, opening + reply.chunks.length)) {
+          if (!(await write(res, event))) return;
+        }
+        await write(res, format.streamError(reply.message ?? 'The server is overloaded.'));
         return void res.end();
       }
     }

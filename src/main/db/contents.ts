@@ -1,3 +1,4 @@
+import type { FileKind } from '../../shared/file-types.ts';
 import type { Db } from './open.ts';
 
 /** A file's indexed contents: its units, their chunks and the products found in them. */
@@ -169,4 +170,55 @@ export function retryFailedVision(db: Db): number {
   return db
     .prepare("UPDATE units SET vision_status = 'queued', error = NULL WHERE vision_status = 'failed'")
     .run().changes;
+}
+
+export interface ChunkText {
+  id: number;
+  unitId: number;
+  text: string;
+  sectionHeading: string | null;
+}
+
+/** The text and section of each chunk still there, in no particular order. */
+export function chunkTexts(db: Db, chunkIds: readonly number[]): ChunkText[] {
+  return db
+    .prepare(
+      `SELECT id, unit_id AS unitId, chunk_text AS text, section_heading AS sectionHeading
+         FROM chunks WHERE id IN (SELECT value FROM json_each(?))`,
+    )
+    .all(JSON.stringify(chunkIds)) as ChunkText[];
+}
+
+export interface SourceUnitRow {
+  unitId: number;
+  fileId: number;
+  label: string;
+  markdown: string | null;
+  fileName: string;
+  relPath: string;
+  kind: FileKind;
+  folderName: string;
+}
+
+/** Units with their file and folder names, leaving out units of missing files. */
+export function sourceUnits(db: Db, unitIds: readonly number[]): SourceUnitRow[] {
+  return db
+    .prepare(
+      `SELECT u.id AS unitId, f.id AS fileId, u.label, u.markdown, f.file_name AS fileName,
+              f.rel_path AS relPath, f.kind, d.display_name AS folderName
+         FROM units u JOIN files f ON f.id = u.file_id JOIN folders d ON d.id = f.folder_id
+        WHERE u.id IN (SELECT value FROM json_each(?)) AND f.missing_at IS NULL`,
+    )
+    .all(JSON.stringify(unitIds)) as SourceUnitRow[];
+}
+
+/** Up to `count` products chosen at random from present files, with part numbers of 4 to 30 characters. */
+export function randomProducts(db: Db, count: number): { partNumber: string; specs: string }[] {
+  return db
+    .prepare(
+      `SELECT p.part_number AS partNumber, p.specs FROM products p JOIN files f ON f.id = p.file_id
+        WHERE f.missing_at IS NULL AND length(p.part_number) BETWEEN 4 AND 30
+        ORDER BY random() LIMIT ?`,
+    )
+    .all(count) as { partNumber: string; specs: string }[];
 }

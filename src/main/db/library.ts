@@ -579,3 +579,15 @@ export function folderPathsById(db: Db): string[] {
 export function presentFileCount(db: Db): number {
   return db.prepare('SELECT COUNT(*) FROM files WHERE missing_at IS NULL').pluck().get() as number;
 }
+
+/** The name of one present, indexed PDF, Word or PowerPoint file chosen at random, or undefined. */
+export function randomDocumentName(db: Db): string | undefined {
+  return db
+    .prepare(
+      `SELECT file_name FROM files
+        WHERE missing_at IS NULL AND status = 'INDEXED' AND kind IN ('pdf', 'docx', 'pptx')
+        ORDER BY random() LIMIT 1`,
+    )
+    .pluck()
+    .get() as string | undefined;
+}
