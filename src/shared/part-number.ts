@@ -6,29 +6,34 @@
 
 const TOKEN_CHAR = String.raw`[A-Za-z0-9._\/-]`;
 const ALNUM = '[A-Za-z0-9]';
+const SEPARATOR = String.raw`[.\/-]`;
+const WORD_CHAR = '[A-Za-z0-9_]';
 
 /**
  * A code-like token: ASCII letters, digits and the separators - / . _, starting and ending with a
- * letter or digit, at least one digit, standing as a whole word. The lookahead guarantees some
- * word end at least four characters on; the main pattern then takes the longest such token.
- * `\b` is ASCII-only, so letters outside ASCII count as non-word characters.
+ * letter or digit, at least one digit, standing as a whole word. `\b` is ASCII-only, so letters
+ * outside ASCII count as non-word characters.
+ *
+ * A run of token characters holds at most one token: from the first word in it that starts with a
+ * letter or digit to the last word end in it that follows one. So the pattern tries only that first
+ * start (the lookbehind allows only separators and words beginning with "_" before it in the run),
+ * and every lookahead there reads the run once: the time is linear in the text, never quadratic.
  */
 export const PART_NUMBER_TOKEN = new RegExp(
-  String.raw`\b(?=${TOKEN_CHAR}{3}${TOKEN_CHAR}*${ALNUM}\b)(?:${ALNUM}${TOKEN_CHAR}*)?\d(?:${TOKEN_CHAR}*${ALNUM})?\b`,
+  [
+    String.raw`(?<![A-Za-z0-9_])(?=${ALNUM})`,
+    String.raw`(?<=(?:^|[^A-Za-z0-9._\/-])${SEPARATOR}*(?:_${WORD_CHAR}*${SEPARATOR}+)*)`,
+    // Four characters at least, and a digit before the token's end.
+    String.raw`(?=${TOKEN_CHAR}{3}${TOKEN_CHAR}*${ALNUM}\b)`,
+    String.raw`(?=[A-Za-z._\/-]*\d(?:${TOKEN_CHAR}*${ALNUM})?\b)`,
+    String.raw`${ALNUM}(?:${TOKEN_CHAR}*${ALNUM})?\b`,
+  ].join(''),
   'g',
 );
 
-// The longest stretch from each word start, found in one pass; the digit and length tests follow.
-// It yields exactly PART_NUMBER_TOKEN's matches, without re-scanning long runs that have no digit.
-const TOKEN_SHAPE = new RegExp(String.raw`\b${ALNUM}(?:${TOKEN_CHAR}*${ALNUM})?\b`, 'g');
-
 /** The code-like tokens of a text, as written, from left to right. */
 export function partNumberTokens(text: string): string[] {
-  const tokens: string[] = [];
-  for (const [token] of text.matchAll(TOKEN_SHAPE)) {
-    if (token.length >= 4 && /\d/.test(token)) tokens.push(token);
-  }
-  return tokens;
+  return Array.from(text.matchAll(PART_NUMBER_TOKEN), (match) => match[0]);
 }
 
 /** Upper case without whitespace, hyphens, slashes, dots and underscores: XR-200/B → XR200B. */
