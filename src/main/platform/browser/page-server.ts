@@ -93,6 +93,10 @@ export function createPageServer(options: PageServerOptions): PageServer {
     if (!host || req.headers.host !== host) return false;
     const origin = req.headers.origin;
     if (origin !== undefined && origin !== originOf()) return false;
+    // Any port of 127.0.0.1 is the same site, so its pages get the cookie and need not send an
+    // Origin (an image, a frame): only the app's own pages and the user's own navigation pass.
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
     return !needCookie || sameSecret(cookieValue(req.headers.cookie, SESSION_COOKIE), session);
   };
 
