@@ -4,7 +4,7 @@ import { thresholdsFor } from '../shared/search/calibration.ts';
 import { DEFAULT_EMBEDDING_MODEL_ID, embeddingModel } from '../shared/embedding-models.ts';
 import { ensureDefaultSpace } from './db/embeddings.ts';
 import { getSetting } from './db/settings.ts';
-import { readInstanceInfo, removeInstanceInfo, writeInstanceInfo } from './instance.ts';
+import { liveInstance, removeInstanceInfo, writeInstanceInfo } from './instance.ts';
 import { Router } from './ipc/handler.ts';
 import { log } from './log.ts';
 import { appPaths, appRoot } from './paths.ts';
@@ -20,6 +20,8 @@ export interface AppOptions {
   argv: string[];
   env?: NodeJS.ProcessEnv;
   print?: (line: string) => void;
+  /** Where failures that end the launch are printed. */
+  printError?: (line: string) => void;
 }
 
 function appVersion(): string {
@@ -29,18 +31,32 @@ function appVersion(): string {
   return pkg.version;
 }
 
-/** A second launch shows the first instance's window and leaves. */
-async function showRunningInstance(dataDir: string, env: NodeJS.ProcessEnv, print: (l: string) => void) {
-  const info = readInstanceInfo(dataDir);
+/**
+ * A second launch shows the first instance's window and leaves (0). When the folder's lock is held
+ * by something that answers no window (the command line, or a crash's stale address), it says so (1).
+ */
+async function showRunningInstance(
+  locked: DataFolderLockedError,
+  env: NodeJS.ProcessEnv,
+  print: (l: string) => void,
+  printError: (l: string) => void,
+): Promise<number> {
+  const info = await liveInstance(locked.dataDir);
+  if (!info) {
+    printError(locked.message);
+    return 1;
+  }
   const browser = findBrowser(env);
-  if (info && browser) await launchBrowser(browser, info.launchUrl, path.join(dataDir, 'browser'));
-  print(info ? `Delvio is already running at ${info.launchUrl}` : 'Delvio is already running.');
+  if (browser) await launchBrowser(browser, info.launchUrl, path.join(locked.dataDir, 'browser'));
+  print(`Delvio is already running at ${info.launchUrl}`);
+  return 0;
 }
 
 /** The app's main process: start-up, services, window, worker, and quit in order. */
 export async function runApp(options: AppOptions): Promise<number> {
   const env = options.env ?? process.env;
   const print = options.print ?? ((line: string) => console.log(line));
+  const printError = options.printError ?? ((line: string) => console.error(line));
   const background = options.argv.includes('--background');
   const noWindow = options.argv.includes('--no-window');
   const packaged = env.DLV_PACKAGED === '1';
@@ -78,10 +94,7 @@ export async function runApp(options: AppOptions): Promise<number> {
       },
     });
   } catch (error) {
-    if (error instanceof DataFolderLockedError) {
-      await showRunningInstance(paths.data, env, print);
-      return 0;
-    }
+    if (error instanceof DataFolderLockedError) return showRunningInstance(error, env, print, printError);
     platform.showErrorBox('Delvio', databaseStartupMessage(error, paths.logs));
     return 1;
   }
