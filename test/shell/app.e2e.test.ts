@@ -6,6 +6,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, startApp, type RunningApp } from '../helpers/app.ts';
+import { endAfterTest, outcome } from '../helpers/children.ts';
 
 const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => fs.existsSync(p));
 
@@ -131,17 +132,15 @@ describe.skipIf(!CHROMIUM)('the app in Chromium', () => {
   });
 
   it('a second start on the same data folder hands over to the first and exits', async () => {
-    const second = await new Promise<{ code: number | null; out: string }>((resolve) => {
-      const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'delvio-app.mjs'), '--no-window'], {
+    const child = endAfterTest(
+      spawn(process.execPath, [path.join(ROOT, 'bin', 'delvio-app.mjs'), '--no-window'], {
         cwd: ROOT,
         env: { ...process.env, DLV_USER_DATA_DIR: dataDir, PATH: '' },
-      });
-      let out = '';
-      child.stdout.on('data', (c) => (out += c));
-      child.on('exit', (code) => resolve({ code, out }));
-    });
+      }),
+    );
+    const second = await outcome(child);
     expect(second.code).toBe(0);
-    expect(second.out).toContain(`Delvio is already running at ${app.url}`);
+    expect(second.stdout).toContain(`Delvio is already running at ${app.url}`);
   });
 
   it('quits in order with exit code 0', async () => {

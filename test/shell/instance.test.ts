@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { INSTANCE_FILE, liveInstance, writeInstanceInfo } from '../../src/main/instance.ts';
 import { DataFolderLockedError, lockDataFolder } from '../../src/main/startup.ts';
 import { ROOT } from '../helpers/app.ts';
-import { endChild, outcome } from '../helpers/children.ts';
+import { endAfterTest, outcome } from '../helpers/children.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
 const servers: http.Server[] = [];
@@ -75,18 +75,19 @@ describe('the instance file', () => {
     const stale = await closedAddress();
     const lock = lockDataFolder(dir);
     writeInstanceInfo(dir, { pid: await deadPid(), launchUrl: stale });
-    const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'delvio-app.mjs'), '--no-window'], {
-      cwd: ROOT,
-      env: { ...process.env, DLV_USER_DATA_DIR: dir, PATH: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = endAfterTest(
+      spawn(process.execPath, [path.join(ROOT, 'bin', 'delvio-app.mjs'), '--no-window'], {
+        cwd: ROOT,
+        env: { ...process.env, DLV_USER_DATA_DIR: dir, PATH: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      }),
+    );
     try {
       const { code, stdout, stderr } = await outcome(child);
       expect(code).toBe(1);
       expect(stderr).toContain(new DataFolderLockedError(dir).message);
       expect(stdout + stderr).not.toContain(stale);
     } finally {
-      await endChild(child);
       lock.release();
     }
   });
