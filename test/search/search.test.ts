@@ -321,12 +321,11 @@ describe('search', () => {
 
 describe('cutQuery', () => {
   it.each([
-    ['  pump  ', 'pump'],
-    ['x'.repeat(600), 'x'.repeat(500)],
-    // A cut inside a surrogate pair drops the whole character.
-    ['x'.repeat(499) + '🚰 pump', 'x'.repeat(499)],
-    ['x'.repeat(498) + '🚰 pump', 'x'.repeat(498) + '🚰'],
-  ])('%#', (typed, searched) => {
+    ['trims the query', '  pump  ', 'pump'],
+    ['keeps the first 500 characters', 'x'.repeat(600), 'x'.repeat(500)],
+    ['drops a character the cut would halve', 'x'.repeat(499) + '🚰 pump', 'x'.repeat(499)],
+    ['keeps a whole character at the end', 'x'.repeat(498) + '🚰 pump', 'x'.repeat(498) + '🚰'],
+  ])('%s', (_name, typed, searched) => {
     const cut = cutQuery(typed);
     expect(cut).toBe(searched);
     expect(cut).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
