@@ -5,7 +5,7 @@ import { DEFAULT_EMBEDDING_MODEL_ID, embeddingModel } from '../shared/embedding-
 import { ensureDefaultSpace } from './db/embeddings.ts';
 import { catalogFaultOf } from './db/health.ts';
 import { getSetting } from './db/settings.ts';
-import { readInstanceInfo, removeInstanceInfo, writeInstanceInfo } from './instance.ts';
+import { liveInstance, removeInstanceInfo, writeInstanceInfo } from './instance.ts';
 import { Router } from './ipc/handler.ts';
 import { log } from './log.ts';
 import { appPaths, appRoot, appVersion } from './paths.ts';
@@ -21,20 +21,36 @@ export interface AppOptions {
   argv: string[];
   env?: NodeJS.ProcessEnv;
   print?: (line: string) => void;
+  /** Where failures that end the launch are printed. */
+  printError?: (line: string) => void;
 }
 
-/** A second launch shows the first instance's window and leaves. */
-async function showRunningInstance(dataDir: string, env: NodeJS.ProcessEnv, print: (l: string) => void) {
-  const info = readInstanceInfo(dataDir);
+/**
+ * A second launch shows the first instance's window and leaves (0). When the folder's lock is held
+ * by something that answers no window (the command line, or a crash's stale address), it says so (1).
+ */
+async function showRunningInstance(
+  locked: DataFolderLockedError,
+  env: NodeJS.ProcessEnv,
+  print: (l: string) => void,
+  printError: (l: string) => void,
+): Promise<number> {
+  const info = await liveInstance(locked.dataDir);
+  if (!info) {
+    printError(locked.message);
+    return 1;
+  }
   const browser = findBrowser(env);
-  if (info && browser) await launchBrowser(browser, info.launchUrl, path.join(dataDir, 'browser'));
-  print(info ? `Delvio is already running at ${info.launchUrl}` : 'Delvio is already running.');
+  if (browser) await launchBrowser(browser, info.launchUrl, path.join(locked.dataDir, 'browser'));
+  print(`Delvio is already running at ${info.launchUrl}`);
+  return 0;
 }
 
 /** The app's main process: start-up, services, window, worker, and quit in order. */
 export async function runApp(options: AppOptions): Promise<number> {
   const env = options.env ?? process.env;
   const print = options.print ?? ((line: string) => console.log(line));
+  const printError = options.printError ?? ((line: string) => console.error(line));
   const background = options.argv.includes('--background');
   const noWindow = options.argv.includes('--no-window');
   const packaged = env.DLV_PACKAGED === '1';
@@ -82,10 +98,7 @@ export async function runApp(options: AppOptions): Promise<number> {
       },
     });
   } catch (error) {
-    if (error instanceof DataFolderLockedError) {
-      await showRunningInstance(paths.data, env, print);
-      return 0;
-    }
+    if (error instanceof DataFolderLockedError) return showRunningInstance(error, env, print, printError);
     platform.showErrorBox('Delvio', databaseStartupMessage(error, paths.logs));
     return 1;
   }

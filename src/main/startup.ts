@@ -37,6 +37,10 @@ export interface DataFolderLock {
   release(): void;
 }
 
+// The OS lock lives as long as its connection: held here, a lock whose object its caller dropped
+// is never let go by a garbage collection.
+const heldLocks = new Set<Database.Database>();
+
 /**
  * One lock per data folder. An open exclusive SQLite transaction on the lock file is an OS file
  * lock: it conflicts across processes and connections, and the OS drops it when the holder dies,
@@ -53,12 +57,11 @@ export function lockDataFolder(dataDir: string): DataFolderLock {
     if ((error as { code?: string }).code === 'SQLITE_BUSY') throw new DataFolderLockedError(dataDir);
     throw error;
   }
-  let held = true;
+  heldLocks.add(conn);
   return {
     file,
     release() {
-      if (!held) return;
-      held = false;
+      if (!heldLocks.delete(conn)) return;
       try {
         conn.exec('ROLLBACK');
       } finally {

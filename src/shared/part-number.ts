@@ -8,32 +8,35 @@
 const CODE_LETTER = String.raw`A-Za-z\u0386\u0388-\u03ff\u0400-\u0481\u048a-\u04ff`;
 const ALNUM = `[${CODE_LETTER}0-9]`;
 const TOKEN_CHAR = String.raw`[${CODE_LETTER}0-9._\/-]`;
+const SEPARATOR = String.raw`[.\/-]`;
 const WORD_CHAR = `[${CODE_LETTER}0-9_]`;
-const WORD_START = `(?<!${WORD_CHAR})`;
 const WORD_END = `(?!${WORD_CHAR})`;
 
 /**
  * A code-like token: letters (Latin, Cyrillic, Greek), digits and the separators - / . _, starting
- * and ending with a letter or digit, at least one digit, standing as a whole word. The lookahead
- * guarantees some word end at least four characters on; the main pattern then takes the longest
- * such token. Other letters (é, 日) count as non-word characters.
+ * and ending with a letter or digit, at least one digit, standing as a whole word. Other letters
+ * (é, 日) count as non-word characters.
+ *
+ * A run of token characters holds at most one token: from the first word in it that starts with a
+ * letter or digit to the last word end in it that follows one. So the pattern tries only that first
+ * start (the lookbehind allows only separators and words beginning with "_" before it in the run),
+ * and every lookahead there reads the run once: the time is linear in the text, never quadratic.
  */
 export const PART_NUMBER_TOKEN = new RegExp(
-  `${WORD_START}(?=${TOKEN_CHAR}{3}${TOKEN_CHAR}*${ALNUM}${WORD_END})(?:${ALNUM}${TOKEN_CHAR}*)?\\d(?:${TOKEN_CHAR}*${ALNUM})?${WORD_END}`,
+  [
+    `(?<!${WORD_CHAR})(?=${ALNUM})`,
+    String.raw`(?<=(?:^|[^${CODE_LETTER}0-9._\/-])${SEPARATOR}*(?:_${WORD_CHAR}*${SEPARATOR}+)*)`,
+    // Four characters at least, and a digit before the token's end.
+    `(?=${TOKEN_CHAR}{3}${TOKEN_CHAR}*${ALNUM}${WORD_END})`,
+    String.raw`(?=[${CODE_LETTER}._\/-]*\d(?:${TOKEN_CHAR}*${ALNUM})?${WORD_END})`,
+    `${ALNUM}(?:${TOKEN_CHAR}*${ALNUM})?${WORD_END}`,
+  ].join(''),
   'g',
 );
 
-// The longest stretch from each word start, found in one pass; the digit and length tests follow.
-// It yields exactly PART_NUMBER_TOKEN's matches, without re-scanning long runs that have no digit.
-const TOKEN_SHAPE = new RegExp(`${WORD_START}${ALNUM}(?:${TOKEN_CHAR}*${ALNUM})?${WORD_END}`, 'g');
-
 /** The code-like tokens of a text, as written, from left to right. */
 export function partNumberTokens(text: string): string[] {
-  const tokens: string[] = [];
-  for (const [token] of text.matchAll(TOKEN_SHAPE)) {
-    if (token.length >= 4 && /\d/.test(token)) tokens.push(token);
-  }
-  return tokens;
+  return Array.from(text.matchAll(PART_NUMBER_TOKEN), (match) => match[0]);
 }
 
 // Capital Cyrillic and Greek letters that look like Latin ones, and those Latin letters, in step.

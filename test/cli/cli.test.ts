@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { parseArgs, UsageError } from '../../src/cli/args.ts';
 import { writeTestModel } from '../../tools/make-test-model.ts';
 import { ROOT } from '../helpers/app.ts';
+import { endAfterTest } from '../helpers/children.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
 interface Run {
@@ -15,11 +16,13 @@ interface Run {
 
 function delvio(args: string[], signalAfterMs?: number): Promise<Run> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'delvio.mjs'), ...args], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, DLV_USER_DATA_DIR: '' },
-    });
+    const child = endAfterTest(
+      spawn(process.execPath, [path.join(ROOT, 'bin', 'delvio.mjs'), ...args], {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, DLV_USER_DATA_DIR: '' },
+      }),
+    );
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (c) => (stdout += c));

@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 
 export const CORPUS = path.resolve(import.meta.dirname, '../../../shared/corpus');
-const present = fs.existsSync(path.join(CORPUS, 'MANIFEST.md'));
-if (!present) console.warn(`Skipping the corpus suite: ${CORPUS} is absent.`);
 
-describe.skipIf(!present)('shared corpus', () => {
-  it('has its manifest', () => {
-    expect(fs.readFileSync(path.join(CORPUS, 'MANIFEST.md'), 'utf8')).toContain('MANIFEST');
-  });
+// The other corpus suites skip themselves without the corpus; this one says that it is missing.
+it('finds the shared corpus beside the checkout', () => {
+  const manifest = path.join(CORPUS, 'MANIFEST.md');
+  expect(fs.existsSync(manifest), `${manifest} is absent: the corpus checks would all be skipped`).toBe(true);
+  expect(fs.readFileSync(manifest, 'utf8')).toContain('MANIFEST');
 });

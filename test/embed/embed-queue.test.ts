@@ -8,6 +8,7 @@ import type { Db } from '../../src/main/db/open.ts';
 import { JobRunner } from '../../src/worker/runner.ts';
 import { createEmbedJob, EMBED_JOB_TYPE, MODEL_UNAVAILABLE } from '../../src/worker/jobs/embed.ts';
 import { writeTestModel } from '../../tools/make-test-model.ts';
+import { endAfterTest } from '../helpers/children.ts';
 import { freshCatalog } from '../helpers/db.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { addFile, suiteDir, vectorCount } from './catalog-fixture.ts';
@@ -70,9 +71,11 @@ describe('a worker killed in the middle of embedding', () => {
     const space = ensureDefaultSpace(db, null);
     addFile(db, 'a.pdf', 600);
     const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'embed-child.ts');
-    const child = spawn(process.execPath, ['--import', 'tsx', script, file, suite.dir], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = endAfterTest(
+      spawn(process.execPath, ['--import', 'tsx', script, file, suite.dir], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      }),
+    );
     let batches = 0;
     const exit = new Promise<NodeJS.Signals | null>((resolve) =>
       child.on('exit', (_code, signal) => resolve(signal)),

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { endChild } from './children.ts';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
@@ -24,7 +25,7 @@ export async function startApp(dataDir: string, env: NodeJS.ProcessEnv = {}): Pr
   child.stdout!.on('data', (c) => (output += c));
   child.stderr!.on('data', (c) => (output += c));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const url = await new Promise<string>((resolve, reject) => {
+  const address = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`The app did not start:\n${output}`)), 60_000);
     const check = () => {
       const m = /Delvio is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+)/.exec(output);
@@ -36,6 +37,13 @@ export async function startApp(dataDir: string, env: NodeJS.ProcessEnv = {}): Pr
     child.stdout!.on('data', check);
     void exited.then(() => reject(new Error(`The app exited:\n${output}`)));
   });
+  let url: string;
+  try {
+    url = await address;
+  } catch (error) {
+    await endChild(child);
+    throw error;
+  }
   return {
     child,
     url,

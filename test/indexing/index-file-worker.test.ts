@@ -1,4 +1,4 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,19 +6,18 @@ import { enqueueIndex, getJob } from '../../src/main/db/jobs.ts';
 import { openDatabase, type Db } from '../../src/main/db/open.ts';
 import { defaultWorkerEntry, type WorkerHost } from '../../src/main/worker-host.ts';
 import { normalizePartNumber } from '../../src/shared/part-number.ts';
-import { JOB_FACTORIES } from '../../src/worker/jobs/index.ts';
 import { NOT_OPENED_MESSAGE, RETRY_MESSAGE } from '../../src/worker/jobs/index-file.ts';
+import { endAfterTest } from '../helpers/children.ts';
 import { freshCatalog } from '../helpers/db.ts';
+import { forkUnderFileModes, MODES_BITE } from '../helpers/file-modes.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { waitFor } from '../jobs/manual-scheduler.ts';
 import { hostOverCatalog, workerConfig } from '../jobs/worker-helpers.ts';
 import { addFile, addFolder, fileState } from './catalog.ts';
 
 const running: WorkerHost[] = [];
-const children: ChildProcess[] = [];
 afterEach(async () => {
   await Promise.all(running.splice(0).map((host) => host.stop()));
-  for (const child of children.splice(0)) child.kill('SIGKILL');
 });
 
 function csv(rows: number, word: string): string {
@@ -31,8 +30,7 @@ const jobDone = (db: Db, id: number) => ['done', 'failed'].includes(getJob(db, i
 const jobId = (db: Db) =>
   db.prepare("SELECT max(id) FROM jobs WHERE type = 'index-file'").pluck().get() as number;
 
-// The job type is plugged into the worker's table of types; until then the worker cannot run it.
-describe.skipIf(!('index-file' in JOB_FACTORIES))('index-file job in the worker process', () => {
+describe('index-file job in the worker process', () => {
   it('a second connection sees the old index or the new one, never a mix', async () => {
     const setup = hostOverCatalog();
     running.push(setup.host);
@@ -120,38 +118,45 @@ describe.skipIf(!('index-file' in JOB_FACTORIES))('index-file job in the worker 
     expect(fileState(setup.db, fileId)).toMatchObject({ status: 'PENDING', progress: 0, error: null });
   }, 30_000);
 
-  it('a file the worker may not open is retried, then fails with the open message', async () => {
-    // Root reads any file whatever its mode, so as root the worker runs as an unprivileged user.
-    const asRoot = process.getuid?.() === 0;
-    const { db, dir, file: dbFile } = freshCatalog();
-    const docs = tempDir();
-    const locked = path.join(docs, 'locked.txt');
-    fs.writeFileSync(locked, 'secret');
-    fs.chmodSync(locked, 0o000);
-    const fileId = addFile(db, addFolder(db, docs), 'locked.txt', 'text');
-    const logs = path.join(dir, 'logs');
-    fs.mkdirSync(logs);
-    for (const p of [dir, docs, logs]) fs.chmodSync(p, 0o777);
-    for (const p of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) fs.chmodSync(p, 0o666);
-    enqueueIndex(db, fileId);
+  it.skipIf(!MODES_BITE)(
+    'a file the worker may not open is retried, then fails with the open message',
+    async () => {
+      const { db, dir, file: dbFile } = freshCatalog();
+      const docs = tempDir();
+      const locked = path.join(docs, 'locked.txt');
+      fs.writeFileSync(locked, 'secret');
+      fs.chmodSync(locked, 0o000);
+      const fileId = addFile(db, addFolder(db, docs), 'locked.txt', 'text');
+      fs.mkdirSync(path.join(dir, 'logs'));
+      enqueueIndex(db, fileId);
 
-    const child = fork(defaultWorkerEntry(), [], {
-      execArgv: ['--import', 'tsx'],
-      env: { ...process.env, DLV_WORKER_CONFIG: JSON.stringify(workerConfig(dir, dbFile)) },
-      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
-      ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
-    });
-    children.push(child);
-    const id = jobId(db);
-    await waitFor(() => getJob(db, id)?.last_error === RETRY_MESSAGE, 20_000, 'first attempt');
-    expect(fileState(db, fileId)).toMatchObject({ status: 'PENDING', progress: 0, error: RETRY_MESSAGE });
-    expect(getJob(db, id)).toMatchObject({ status: 'queued', attempts: 1 });
+      const child = endAfterTest(
+        fork(defaultWorkerEntry(), [], {
+          ...forkUnderFileModes(['--import', 'tsx']),
+          env: { ...process.env, DLV_WORKER_CONFIG: JSON.stringify(workerConfig(dir, dbFile)) },
+          stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+        }),
+      );
+      const id = jobId(db);
+      await waitFor(() => getJob(db, id)?.last_error === RETRY_MESSAGE, 20_000, 'first attempt');
+      expect(fileState(db, fileId)).toMatchObject({ status: 'PENDING', progress: 0, error: RETRY_MESSAGE });
+      expect(getJob(db, id)).toMatchObject({ status: 'queued', attempts: 1 });
 
-    // Skip the back-off: the third and last attempt is due now.
-    db.prepare('UPDATE jobs SET attempts = 2, run_after = 0 WHERE id = ?').run(id);
-    child.send({ type: 'wake' });
-    await waitFor(() => jobDone(db, id), 20_000, 'last attempt');
-    expect(getJob(db, id)).toMatchObject({ status: 'failed', attempts: 3, last_error: NOT_OPENED_MESSAGE });
-    expect(fileState(db, fileId)).toMatchObject({ status: 'FAILED', progress: 0, error: NOT_OPENED_MESSAGE });
-  }, 60_000);
+      // Skip the back-off: the third and last attempt is due now.
+      db.prepare('UPDATE jobs SET attempts = 2, run_after = 0 WHERE id = ?').run(id);
+      child.send({ type: 'wake' });
+      await waitFor(() => jobDone(db, id), 20_000, 'last attempt');
+      expect(getJob(db, id)).toMatchObject({
+        status: 'failed',
+        attempts: 3,
+        last_error: NOT_OPENED_MESSAGE,
+      });
+      expect(fileState(db, fileId)).toMatchObject({
+        status: 'FAILED',
+        progress: 0,
+        error: NOT_OPENED_MESSAGE,
+      });
+    },
+    60_000,
+  );
 });

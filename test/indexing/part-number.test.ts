@@ -78,6 +78,24 @@ describe('code-like tokens', () => {
     return out;
   }
 
+  // Each of these took seconds at 20,000 repeats when every word start or digit re-read the rest
+  // of its run; at 100,000 the test's time limit catches that again, with a margin of a thousand.
+  it.each([
+    ['a-', 'a-'.repeat(100_000), []],
+    ['a_-', 'a_-'.repeat(100_000), []],
+    ['1_-', '1_-'.repeat(100_000), []],
+    ['abcd-1_', `abcd-${'1_'.repeat(100_000)}`, []],
+    ['a1-', `${'a1-'.repeat(100_000)}`, [`${'a1-'.repeat(100_000).slice(0, -1)}`]],
+  ] as [string, string, string[]][])(
+    'reads %j × 100,000 in one pass',
+    (_unit, text, tokens) => {
+      expect(partNumberTokens(text)).toEqual(tokens);
+      expect(Array.from(text.matchAll(PART_NUMBER_TOKEN), (m) => m[0])).toEqual(tokens);
+      expect(partNumberTokens(`${text} XR-200`)).toEqual([...tokens, 'XR-200']);
+    },
+    3_000,
+  );
+
   it('agrees with the rule as written on arbitrary text', () => {
     const chars = fc.constantFrom(
       'a',

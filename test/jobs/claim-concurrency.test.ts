@@ -4,15 +4,18 @@ import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
 import { claimJob, enqueueJob } from '../../src/main/db/jobs.ts';
 import { openDatabase } from '../../src/main/db/open.ts';
+import { endAfterTest } from '../helpers/children.ts';
 import { freshCatalog } from '../helpers/db.ts';
 
 const CLAIMER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'claimer.ts');
 const JOBS = 2_000;
 
 function startClaimer(file: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', CLAIMER, file], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const child = endAfterTest(
+    spawn(process.execPath, ['--import', 'tsx', CLAIMER, file], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    }),
+  );
   let out = '';
   const ready = new Promise<void>((resolve) => {
     child.stdout.on('data', (chunk: Buffer) => {

@@ -15,6 +15,7 @@ import {
   workerConfigFor,
   type StartupOptions,
 } from '../../src/main/startup.ts';
+import { endAfterTest, endChild } from '../helpers/children.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { waitFor } from './manual-scheduler.ts';
 import { recordingLog } from '../helpers/log.ts';
@@ -80,16 +81,24 @@ describe('start-up core', () => {
     await again.shutdown();
   });
 
-  it('the lock of a process that was killed is free at once', async () => {
+  it('holds the lock while its process runs, also after a garbage collection, and frees it when killed', async () => {
     const dir = tempDir();
-    const holder = spawn(process.execPath, ['--import', 'tsx', HOLDER, dir], {
-      stdio: ['ignore', 'pipe', 'inherit'],
+    const holder = endAfterTest(
+      spawn(process.execPath, ['--expose-gc', '--import', 'tsx', HOLDER, dir], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      }),
+    );
+    const said = await new Promise<string>((resolve) => {
+      let out = '';
+      holder.stdout.on('data', (c) => {
+        out += c;
+        if (out.includes('\n')) resolve(out);
+      });
+      holder.once('exit', () => resolve(out));
     });
-    await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()));
+    expect(said).toBe('locked\n');
     expect(() => lockDataFolder(dir)).toThrow(DataFolderLockedError);
-    const exited = new Promise((resolve) => holder.once('exit', resolve));
-    holder.kill('SIGKILL');
-    await exited;
+    await endChild(holder);
     lockDataFolder(dir).release();
   });
 

@@ -4,6 +4,7 @@ import { SCHEMA_VERSION } from '../../src/main/db/migrate.ts';
 import { defaultWorkerEntry, WorkerHost, type WorkerHostOptions } from '../../src/main/worker-host.ts';
 import type { WorkerConfig, WorkerToMain } from '../../src/shared/channels.ts';
 import type { JobSummary, WorkerState } from '../../src/shared/jobs.ts';
+import { endAfterTest } from '../helpers/children.ts';
 import { freshCatalog } from '../helpers/db.ts';
 import { recordingLog } from '../helpers/log.ts';
 
@@ -49,11 +50,13 @@ export function runWorkerEntry(
   onMessage: (message: WorkerToMain, child: ChildProcess) => void = () => {},
 ): Promise<{ code: number | null; messages: WorkerToMain[] }> {
   const messages: WorkerToMain[] = [];
-  const child = fork(defaultWorkerEntry(), [], {
-    execArgv: ['--import', 'tsx'],
-    env,
-    stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
-  });
+  const child = endAfterTest(
+    fork(defaultWorkerEntry(), [], {
+      execArgv: ['--import', 'tsx'],
+      env,
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+    }),
+  );
   child.on('message', (m) => {
     messages.push(m as WorkerToMain);
     onMessage(m as WorkerToMain, child);

@@ -1,14 +1,15 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { FUSION_WEIGHTS } from '../../src/main/search/search.ts';
 import { CALIBRATED_THRESHOLDS, thresholdsFor } from '../../src/shared/search/calibration.ts';
 import { applyRelevanceGate, reciprocalRankFusion, type RankedList } from '../../src/shared/search/fusion.ts';
 import type { MatchKind, RetrievedChunk } from '../../src/shared/search/types.ts';
 
 const lists = (part: number[], text: number[], trigram: number[], vector: number[]): RankedList[] => [
-  { name: 'part', weight: 2, ids: part },
-  { name: 'text', weight: 1, ids: text },
-  { name: 'trigram', weight: 1, ids: trigram },
-  { name: 'vector', weight: 1, ids: vector },
+  { name: 'part', weight: FUSION_WEIGHTS.part, ids: part },
+  { name: 'text', weight: FUSION_WEIGHTS.text, ids: text },
+  { name: 'trigram', weight: FUSION_WEIGHTS.trigram, ids: trigram },
+  { name: 'vector', weight: FUSION_WEIGHTS.vector, ids: vector },
 ];
 
 describe('reciprocalRankFusion', () => {

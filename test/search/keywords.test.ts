@@ -126,11 +126,54 @@ describe('quoting against a real full-text index', () => {
       .pluck()
       .all(likeContains(text)) as string[];
 
+  // Mostly the characters FTS5 gives a meaning to, so every sample tests the quoting.
+  const SYNTAX = [
+    '"',
+    '""',
+    '*',
+    '^',
+    ':',
+    '(',
+    ')',
+    '-',
+    '+',
+    '{',
+    '}',
+    ',',
+    ' ',
+    'NEAR',
+    'AND',
+    'OR',
+    'NOT',
+    '\0',
+  ];
+  const piece = fc.oneof(
+    { weight: 3, arbitrary: fc.constantFrom(...SYNTAX) },
+    { weight: 1, arbitrary: fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }) },
+  );
+
   it('makes any text one FTS5 string that never raises', () => {
     fc.assert(
-      fc.property(fc.string({ unit: 'binary', maxLength: 40 }), (term) => {
+      fc.property(fc.array(piece, { maxLength: 20 }), (pieces) => {
+        const term = pieces.join('');
         expect(() => match('t', term)).not.toThrow();
         expect(() => match('g', term)).not.toThrow();
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('finds a piece of stored text, syntax and all, exactly where it stands', () => {
+    const sample = fc
+      .record({ row: fc.nat(texts.length - 1), from: fc.nat(40), length: fc.integer({ min: 3, max: 12 }) })
+      .map(({ row, from, length }) => texts[row]!.slice(from % texts[row]!.length).slice(0, length))
+      .filter((term) => term.length >= 3);
+    fc.assert(
+      fc.property(sample, (term) => {
+        const holding = texts.flatMap((text, i) =>
+          text.toLowerCase().includes(term.toLowerCase()) ? [i + 1] : [],
+        );
+        expect(match('g', term)).toEqual(holding);
       }),
       { numRuns: 300 },
     );

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   cutQuery,
+  FUSION_WEIGHTS,
   partNumberChunks,
   retrieve,
   search,
@@ -196,6 +197,19 @@ describe('retrieve', () => {
     expect(best!.similarity).toBeNull();
   });
 
+  it('ranks a unit found only by its part number above a chunk found by words and substring', () => {
+    const { db, c, files } = library();
+    const sheet = c.page(files.notes, 30, ['Gasket dimensions and torque']);
+    c.product(sheet.unitId, 'QZ-77', 'QZ77');
+    const mention = c.page(files.notes, 31, ['QZ-77 replacement note']);
+    const [first, second] = retrieve(db, 'QZ-77', { mode: 'search' });
+    expect([first!.chunkId, second!.chunkId]).toEqual([sheet.chunkIds[0], mention.chunkIds[0]]);
+    expect(first!.matchedBy).toEqual(['part']);
+    expect(first!.score).toBeCloseTo(2 / 61, 12);
+    expect(second!.matchedBy).toEqual(['text', 'trigram']);
+    expect(second!.score).toBeCloseTo(FUSION_WEIGHTS.text / 61 + FUSION_WEIGHTS.trigram / 61, 12);
+  });
+
   it('keeps two chunks per unit after fusion; the third chunk gives its place to the next unit', () => {
     const { db, c, files } = library();
     const space = c.space('Xenova/multilingual-e5-base', 4);
@@ -333,6 +347,19 @@ describe('search', () => {
     expect(fileIds(response)).toEqual(expect.arrayContaining(extras));
     expect(fileIds(response)).not.toContain(byVector[27]);
     expect(fileIds(response)).not.toContain(byVector[28]);
+  });
+});
+
+describe('cutQuery', () => {
+  it.each([
+    ['trims the query', '  pump  ', 'pump'],
+    ['keeps the first 500 characters', 'x'.repeat(600), 'x'.repeat(500)],
+    ['drops a character the cut would halve', 'x'.repeat(499) + '🚰 pump', 'x'.repeat(499)],
+    ['keeps a whole character at the end', 'x'.repeat(498) + '🚰 pump', 'x'.repeat(498) + '🚰'],
+  ])('%s', (_name, typed, searched) => {
+    const cut = cutQuery(typed);
+    expect(cut).toBe(searched);
+    expect(cut).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
   });
 });
 

@@ -71,3 +71,14 @@ describe('makeSnippet', () => {
     }
   });
 });
+
+describe('terms of any length', () => {
+  // A case-folded literal of about 7,000 characters overflowed the pattern compiler's stack.
+  it.each([7_000, 50_000])('a term of %i characters leaves the other terms marked', (length) => {
+    const long = 'x'.repeat(length);
+    const segments = makeSnippet(`A pump ${long} and more`, [long, 'pump']);
+    expect(segments.filter((s) => s.match).map((s) => s.text)).toEqual(['pump']);
+    expect(() => makeSnippet(`… ${long}`, [long])).not.toThrow();
+    expect(highlightPattern([long])).toBeNull();
+  });
+});

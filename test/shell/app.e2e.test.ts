@@ -1,11 +1,13 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCHEMA_VERSION } from '../../src/main/db/migrate.ts';
 import { ROOT, startApp, type RunningApp } from '../helpers/app.ts';
+import { endAfterTest, outcome } from '../helpers/children.ts';
 
 const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => fs.existsSync(p));
 
@@ -49,19 +51,55 @@ describe.skipIf(!CHROMIUM)('the app in Chromium', () => {
     await page.close();
   });
 
-  it('keeps pages of other origins away from the bridge and the files', async () => {
-    const page = await browser.newPage();
-    await page.goto('about:blank');
-    const status = await page.evaluate(async (origin) => {
-      try {
-        const r = await fetch(`${origin}/app-file/file/1`, { credentials: 'include' });
-        return r.status;
-      } catch {
-        return 'blocked';
-      }
-    }, app.origin);
-    expect(status === 'blocked' || status === 403).toBe(true);
-    await page.close();
+  it('keeps pages of other origins away from the bridge and the files, even with the session cookie', async () => {
+    // Another port of 127.0.0.1 is the same site, so the browser sends it the app's cookie.
+    const foreign = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><title>other</title>');
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+    const context = await browser.newContext();
+    try {
+      const own = await context.newPage();
+      await own.goto(app.url);
+      const other = await context.newPage();
+      await other.goto(`http://127.0.0.1:${(foreign.address() as { port: number }).port}/`);
+
+      // A socket shows in the page whether the server took it; the app's own page is the control.
+      const openSocket = (page: Page) =>
+        page.evaluate(
+          (url) =>
+            new Promise<string>((resolve) => {
+              const socket = new WebSocket(url);
+              socket.onopen = () => {
+                socket.close();
+                resolve('open');
+              };
+              socket.onerror = () => resolve('refused');
+            }),
+          `${app.origin.replace('http', 'ws')}/__dlv/ipc`,
+        );
+      expect(await openSocket(own)).toBe('open');
+      expect(await openSocket(other)).toBe('refused');
+
+      // A read the browser hides from the page still shows its status on the wire.
+      const answered = other.waitForResponse((r) => r.url().startsWith(`${app.origin}/app-file/`));
+      await other.evaluate(
+        (url) =>
+          fetch(url, { mode: 'no-cors', credentials: 'include' }).then(
+            () => undefined,
+            () => undefined,
+          ),
+        `${app.origin}/app-file/file/1`,
+      );
+      expect((await answered).status()).toBe(403);
+      expect(
+        await own.evaluate((url) => fetch(url).then((r) => r.status), `${app.origin}/app-file/file/1`),
+      ).toBe(404);
+    } finally {
+      await context.close();
+      await new Promise<void>((resolve) => foreign.close(() => resolve()));
+    }
   });
 
   it('reports the worker restarting and running again after its process is killed', async () => {
@@ -95,17 +133,15 @@ describe.skipIf(!CHROMIUM)('the app in Chromium', () => {
   });
 
   it('a second start on the same data folder hands over to the first and exits', async () => {
-    const second = await new Promise<{ code: number | null; out: string }>((resolve) => {
-      const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'delvio-app.mjs'), '--no-window'], {
+    const child = endAfterTest(
+      spawn(process.execPath, [path.join(ROOT, 'bin', 'delvio-app.mjs'), '--no-window'], {
         cwd: ROOT,
         env: { ...process.env, DLV_USER_DATA_DIR: dataDir, PATH: '' },
-      });
-      let out = '';
-      child.stdout.on('data', (c) => (out += c));
-      child.on('exit', (code) => resolve({ code, out }));
-    });
+      }),
+    );
+    const second = await outcome(child);
     expect(second.code).toBe(0);
-    expect(second.out).toContain(`Delvio is already running at ${app.url}`);
+    expect(second.stdout).toContain(`Delvio is already running at ${app.url}`);
   });
 
   it('quits in order with exit code 0', async () => {

@@ -102,6 +102,11 @@ describe('page server', () => {
     ['no cookie', '/', (g: Record<string, string>) => ({ host: g.host! })],
     ['another Host (DNS rebinding)', '/', (g: Record<string, string>) => ({ ...g, host: 'evil.example:80' })],
     ['a foreign Origin', '/', (g: Record<string, string>) => ({ ...g, origin: 'https://evil.example' })],
+    [
+      'a load by a page of another port of the same site',
+      '/',
+      (g: Record<string, string>) => ({ ...g, 'sec-fetch-site': 'same-site' }),
+    ],
     ['an encoded dot segment', '/%2e%2e/secret.txt', (g: Record<string, string>) => g],
     ['an encoded slash', '/assets%2F..%2F..%2Fsecret.txt', (g: Record<string, string>) => g],
     ['a backslash', '/assets\\..\\..\\secret.txt', (g: Record<string, string>) => g],

@@ -96,7 +96,42 @@ describe('folderProblem', () => {
     ],
     ['C:\\Docs\\Sub', ['c:\\docs'], 'This folder is already included (in c:\\docs).'],
     ['/docs2', ['/docs'], undefined],
-  ])('%s with %j', (chosen, existing, problem) => {
-    expect(folderProblem(chosen, existing, data)).toBe(problem);
+  ])('%s with %j', async (chosen, existing, problem) => {
+    expect(await folderProblem(chosen, existing, data)).toBe(problem);
+  });
+
+  it('sees a folder through links, and names the existing folder as it is stored', async () => {
+    const root = tempDir();
+    const docs = path.join(root, 'docs');
+    const dataDir = path.join(tempDir(), 'data');
+    fs.mkdirSync(path.join(docs, 'sub'), { recursive: true });
+    fs.mkdirSync(path.join(dataDir, 'cache'), { recursive: true });
+    const link = (name: string, target: string) => {
+      fs.symlinkSync(target, path.join(root, name), 'dir');
+      return path.join(root, name);
+    };
+    const included = `This folder is already included (in ${docs}).`;
+    const cases: [string, string | undefined][] = [
+      [link('docs-link', docs), included],
+      [link('sub-link', path.join(docs, 'sub')), included],
+      [path.join(root, 'docs-link', 'sub'), included],
+      [
+        link('data-link', dataDir),
+        "This folder contains the app's own data folder. Choose a folder that holds your documents.",
+      ],
+      [link('cache-link', path.join(dataDir, 'cache')), "This is inside the app's own data folder."],
+      [
+        link('root-link', root),
+        `This folder contains a folder that is already added (${docs}). Remove that one first.`,
+      ],
+      [link('dangling', path.join(root, 'nowhere')), undefined],
+    ];
+    for (const [chosen, problem] of cases) {
+      expect(await folderProblem(chosen, [docs], dataDir)).toBe(problem);
+    }
+    // Stored through a link, an existing folder is also found from its real path.
+    expect(await folderProblem(path.join(docs, 'sub'), [path.join(root, 'docs-link')], dataDir)).toBe(
+      `This folder is already included (in ${path.join(root, 'docs-link')}).`,
+    );
   });
 });

@@ -118,6 +118,12 @@ describe('library requests', () => {
         },
       ],
     ];
+    // The same folder through a link would catalogue every file twice.
+    fs.symlinkSync(docs, path.join(root, 'docs link'), 'dir');
+    cases.push([
+      path.join(root, 'docs link'),
+      { code: 'CONFLICT', message: `This folder is already included (in ${docs}).` },
+    ]);
     fs.mkdirSync(path.join(s.dir, 'inner'));
     cases.push([
       path.join(s.dir, 'inner'),

@@ -110,11 +110,25 @@ describe('planSync', () => {
     ],
     ['a deleted file', [], [row(1, 'a.pdf', 'h1')], ['missing a.pdf']],
     ['a row already missing stays as it is', [], [row(1, 'a.pdf', 'h1', { missingAt: 'x' })], []],
+    // The file is there: it is a copy now, never missing.
     [
       'a copy of a known file over another known file',
       [found('a.pdf'), found('b.pdf', 'h1', { size: 11 })],
       [row(1, 'a.pdf', 'h1'), row(2, 'b.pdf', 'h2')],
-      ['duplicate b.pdf=a.pdf', 'missing b.pdf', 'unchanged a.pdf'],
+      ['duplicate b.pdf=a.pdf', 'unchanged a.pdf'],
+    ],
+    [
+      'a file moved away and a copy of another put in its place',
+      [found('a.pdf'), found('b.pdf', 'h1', { size: 11 }), found('c.pdf', 'h2')],
+      [row(1, 'a.pdf', 'h1'), row(2, 'b.pdf', 'h2')],
+      ['duplicate b.pdf=a.pdf', 'moved c.pdf<-b.pdf', 'unchanged a.pdf'],
+    ],
+    // One row moves once; the second new path is a copy of where it went.
+    [
+      'one old file at two new paths, a move and a copy',
+      [found('b/a.pdf', 'h1'), found('c/a.pdf', 'h1')],
+      [row(1, 'a.pdf', 'h1')],
+      ['duplicate c/a.pdf=b/a.pdf', 'moved b/a.pdf<-a.pdf'],
     ],
     // Two files that swapped their content: each path holds new content; nothing is lost.
     [
@@ -186,6 +200,24 @@ describe('planSync', () => {
       kind: 'duplicate',
       file: found('b.pdf', 'h5'),
       of: { relPath: 'a.pdf' },
+    });
+    const over = [found('a.pdf'), found('b.pdf', 'h1', { size: 11 })];
+    const known = [row(1, 'a.pdf', 'h1'), row(2, 'b.pdf', 'h2')];
+    expect(planSync(over, known, options()).find((a) => a.kind === 'duplicate')).toEqual({
+      kind: 'duplicate',
+      file: over[1],
+      of: { relPath: 'a.pdf', fileId: 1 },
+      replaces: 2,
+    });
+    const movedAway = planSync([...over, found('c.pdf', 'h2')], known, options());
+    expect(movedAway.find((a) => a.kind === 'duplicate')).not.toHaveProperty('replaces');
+    const twice = planSync(
+      [found('b/a.pdf', 'h1'), found('c/a.pdf', 'h1')],
+      [row(1, 'a.pdf', 'h1')],
+      options(),
+    );
+    expect(twice.find((a) => a.kind === 'duplicate')).toMatchObject({
+      of: { relPath: 'b/a.pdf', fileId: 1 },
     });
   });
 

@@ -86,6 +86,33 @@ describe('scanFolder', () => {
     expect(rowAt(lib.db, lib.id, 'gone.txt')!.missing_at).toBeNull();
   });
 
+  it('shows a file overwritten with a copy of another as that copy, never as missing', async () => {
+    const lib = libraryWithFolder();
+    writeTree(lib.root, { 'a.txt': 'first text', 'b.txt': 'second', 'c.txt': 'third' });
+    await scanFolder(lib.db, lib.folder());
+    lib.db.prepare("UPDATE files SET status = 'INDEXED'").run();
+    lib.db.prepare('DELETE FROM jobs').run();
+    const before = rowAt(lib.db, lib.id, 'c.txt')!;
+
+    fs.copyFileSync(path.join(lib.root, 'a.txt'), path.join(lib.root, 'b.txt'));
+    // c.txt's content moves away first, then a copy takes its place: the row follows its content.
+    fs.renameSync(path.join(lib.root, 'c.txt'), path.join(lib.root, 'moved c.txt'));
+    fs.copyFileSync(path.join(lib.root, 'a.txt'), path.join(lib.root, 'c.txt'));
+    const report = await scanFolder(lib.db, lib.folder());
+
+    expect(report.actions).toMatchObject({ missing: 0, moved: 1, unchanged: 1, new: 0, changed: 0 });
+    expect(report.duplicates).toEqual([
+      { path: 'b.txt', of: 'a.txt' },
+      { path: 'c.txt', of: 'a.txt' },
+    ]);
+    expect(rows(lib.db, lib.id).map((r) => [r.rel_path, r.missing_at])).toEqual([
+      ['a.txt', null],
+      ['moved c.txt', null],
+    ]);
+    expect(rowAt(lib.db, lib.id, 'moved c.txt')!.id).toBe(before.id);
+    expect(queuedJobs(lib.db, 'index-file')).toEqual([]);
+  });
+
   it('reindexes changed content, leaves busy rows, and stores a new time for old content', async () => {
     const lib = libraryWithFolder();
     writeTree(lib.root, { 'a.txt': 'one', 'b.txt': 'two', 'c.txt': 'three' });

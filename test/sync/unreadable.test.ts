@@ -1,34 +1,28 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { ScanReport } from '../../src/shared/library.ts';
 import { scanFolder } from '../../src/worker/sync/plan.ts';
+import { underFileModes, MODES_BITE } from '../helpers/file-modes.ts';
 import { libraryWithFolder, rowAt, rows, writeTree } from './helpers.ts';
 
 const CHILD = fileURLToPath(new URL('./fixtures/scan-child.ts', import.meta.url));
-const NOBODY = 65534;
-const isRoot = process.getuid?.() === 0;
-const hasSetpriv = !isRoot || spawnSync('setpriv', ['--version']).status === 0;
 
-/**
- * Scans in a child process that file modes do stop: as root (which reads everything) the child
- * runs as an unprivileged user through setpriv, owning the catalog and the tree.
- */
-function scanAsUser(lib: ReturnType<typeof libraryWithFolder>): ScanReport {
-  const command = [process.execPath, '--import', 'tsx', CHILD, lib.dbFile, String(lib.id)];
-  if (isRoot) {
-    for (const dir of [lib.dataDir, path.dirname(lib.root)]) {
-      execFileSync('chown', ['-R', `${NOBODY}:${NOBODY}`, dir]);
-    }
-    command.unshift('setpriv', `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups');
-  }
-  const out = execFileSync(command[0]!, command.slice(1), { encoding: 'utf8', cwd: process.cwd() });
-  return JSON.parse(out) as ScanReport;
+/** Scans in a child process that file modes do stop (as root too); returns its report. */
+function scanUnderModes(lib: ReturnType<typeof libraryWithFolder>): ScanReport {
+  const [command, args] = underFileModes(process.execPath, [
+    '--import',
+    'tsx',
+    CHILD,
+    lib.dbFile,
+    String(lib.id),
+  ]);
+  return JSON.parse(execFileSync(command, args, { encoding: 'utf8', timeout: 60_000 })) as ScanReport;
 }
 
-describe.skipIf(process.platform === 'win32' || !hasSetpriv)('files and folders that cannot be read', () => {
+describe.skipIf(!MODES_BITE)('files and folders that cannot be read', () => {
   it('leaves rows under an unreadable subfolder or of an unreadable file untouched and reports them', async () => {
     const lib = libraryWithFolder();
     writeTree(lib.root, {
@@ -45,7 +39,7 @@ describe.skipIf(process.platform === 'win32' || !hasSetpriv)('files and folders 
     writeTree(lib.root, { 'changed.txt': 'after, and longer', 'new-secret.pdf': 'secret' });
     fs.chmodSync(path.join(lib.root, 'changed.txt'), 0o000);
     fs.chmodSync(path.join(lib.root, 'new-secret.pdf'), 0o000);
-    const report = scanAsUser(lib);
+    const report = scanUnderModes(lib);
 
     expect(report.reachable).toBe(true);
     expect(report.unreadableDirs).toEqual(['locked']);
@@ -64,7 +58,7 @@ describe.skipIf(process.platform === 'win32' || !hasSetpriv)('files and folders 
     await scanFolder(lib.db, lib.folder());
     const before = rows(lib.db, lib.id);
     fs.chmodSync(lib.root, 0o000);
-    const report = scanAsUser(lib);
+    const report = scanUnderModes(lib);
     expect([report.reachable, report.error]).toEqual([false, 'Folder could not be listed']);
     expect(rows(lib.db, lib.id)).toEqual(before);
   });

@@ -492,6 +492,8 @@ export function syncWriter(db: Db) {
        error = NULL, missing_at = NULL, last_seen_at = ${NOW_SQL}, updated_at = ${NOW_SQL}
      WHERE id = ?`,
   );
+  // Cascades to everything indexed for the rows.
+  const remove = db.prepare(`DELETE FROM files WHERE id IN (SELECT value FROM json_each(?))`);
   const move = db.prepare(
     `UPDATE files SET folder_id = ?, rel_path = ?, file_name = ?, size = ?, mtime_ms = ?,
        missing_at = NULL, last_seen_at = ${NOW_SQL}, updated_at = ${NOW_SQL}
@@ -509,6 +511,9 @@ export function syncWriter(db: Db) {
     },
     markMissing(ids: readonly number[]): void {
       if (ids.length > 0) markMissing.run(JSON.stringify(ids));
+    },
+    remove(ids: readonly number[]): void {
+      if (ids.length > 0) remove.run(JSON.stringify(ids));
     },
     insert(f: NewFileRow): number {
       const row = insert.get(

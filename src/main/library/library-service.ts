@@ -147,7 +147,7 @@ export async function addFolder(deps: LibraryDeps): Promise<FolderSummary | null
   const picked = await deps.pickFolder(ADD_FOLDER_TITLE);
   if (!picked) return null;
   const folderPath = await pickedFolder(picked);
-  const problem = folderProblem(
+  const problem = await folderProblem(
     folderPath,
     listFolderRows(db).map((f) => f.path),
     deps.paths.data,
@@ -170,7 +170,7 @@ export async function relocateFolder(deps: LibraryDeps, input: unknown): Promise
   const others = listFolderRows(db)
     .filter((f) => f.id !== id)
     .map((f) => f.path);
-  const problem = folderProblem(folderPath, others, deps.paths.data);
+  const problem = await folderProblem(folderPath, others, deps.paths.data);
   if (problem) throw new AppError('CONFLICT', problem);
   setFolderPath(db, id, folderPath);
   enqueueScan(db, id, SCAN_PRIORITY_USER);

@@ -44,7 +44,8 @@ const TRIGRAM_TERM_MIN_CODE_POINTS = 4;
 /** Codes shorter than this are looked up only exactly and as prefixes, never as substrings. */
 const CONTAINED_CODE_MIN_CHARS = 4;
 
-const WEIGHTS = { part: 2, text: 1, trigram: 1, vector: 1 } as const;
+/** Weights of the ranked lists in the fusion: a part-number match counts twice. */
+export const FUSION_WEIGHTS = { part: 2, text: 1, trigram: 1, vector: 1 } as const;
 
 /** A smaller separator set than the query terms use: a typed code keeps its * or + if it has one. */
 const CODE_SEPARATORS = /[\s,;:!?()"'[\]{}]+/u;
@@ -247,9 +248,14 @@ export function trigramChunks(db: Db, query: string, scope?: SearchFilters): num
 
 const codePointLength = (text: string): number => [...text].length;
 
-/** A query as it is searched: trimmed, and at most its first 500 characters. */
+/** A query as it is searched: trimmed, and at most its first 500 characters, never half of one. */
 export function cutQuery(rawQuery: string): string {
-  return rawQuery.trim().slice(0, MAX_QUERY_CHARS);
+  const trimmed = rawQuery.trim();
+  let end = Math.min(trimmed.length, MAX_QUERY_CHARS);
+  const last = trimmed.charCodeAt(end - 1);
+  // A cut after the first half of a surrogate pair leaves that half out too.
+  if (end < trimmed.length && last >= 0xd800 && last <= 0xdbff) end--;
+  return trimmed.slice(0, end);
 }
 
 /** Ranked, gated chunks for a query that `cutQuery` has already cut. */
@@ -281,10 +287,10 @@ export function retrieve(db: Db, query: string, options: RetrieveOptions = {}): 
   }
 
   const fused = reciprocalRankFusion([
-    { name: 'part', weight: WEIGHTS.part, ids: part },
-    { name: 'text', weight: WEIGHTS.text, ids: text },
-    { name: 'trigram', weight: WEIGHTS.trigram, ids: trigram },
-    { name: 'vector', weight: WEIGHTS.vector, ids: vector },
+    { name: 'part', weight: FUSION_WEIGHTS.part, ids: part },
+    { name: 'text', weight: FUSION_WEIGHTS.text, ids: text },
+    { name: 'trigram', weight: FUSION_WEIGHTS.trigram, ids: trigram },
+    { name: 'vector', weight: FUSION_WEIGHTS.vector, ids: vector },
   ]).slice(0, MAX_FUSED);
   if (fused.length === 0) return [];
 

@@ -7,6 +7,11 @@ export const SNIPPET_BEFORE_CHARS = 90;
 /** The window reaches this far from the start of the first match (or of the text). */
 export const SNIPPET_SPAN_CHARS = 180;
 const ELLIPSIS = '…';
+/**
+ * Terms longer than this are not marked: the pattern compiler runs out of stack on a case-folded
+ * literal of about 7,000 characters, and no word of a query (cut at 500) comes near this.
+ */
+export const MAX_MARKED_TERM_CHARS = 1_000;
 
 const REGEX_SYNTAX = /[\\^$.*+?()[\]{}|/]/g;
 // Terms in these scripts must start a word; others (Chinese, Thai, …) match inside runs of text.
@@ -14,7 +19,11 @@ const WORD_START_SCRIPT = /^(?:(?=\p{L})[\p{Script=Latin}\p{Script=Cyrillic}\p{S
 
 /** One case-insensitive pattern for all terms, longest first, or null when no term is left. */
 export function highlightPattern(terms: readonly string[]): RegExp | null {
-  const distinct = [...new Set(terms.map((t) => t.toLowerCase()).filter((t) => t.length > 0))];
+  const distinct = [
+    ...new Set(
+      terms.map((t) => t.toLowerCase()).filter((t) => t.length > 0 && t.length <= MAX_MARKED_TERM_CHARS),
+    ),
+  ];
   if (distinct.length === 0) return null;
   // Stable sort: equal lengths keep their order, and the longest term wins at any position.
   distinct.sort((a, b) => b.length - a.length);

@@ -35,6 +35,7 @@ export function applyPlan(db: Db, actions: readonly SyncAction[]): number {
     const unchanged: number[] = [];
     const restored: number[] = [];
     const missing: number[] = [];
+    const replaced: number[] = [];
     let queued = 0;
     const seen = (fileId: number, file: FoundFile) => {
       if (file.hash === undefined) unchanged.push(fileId);
@@ -90,14 +91,18 @@ export function applyPlan(db: Db, actions: readonly SyncAction[]): number {
           );
           break;
         }
-        case 'busy':
         case 'duplicate':
+          // The row of a file overwritten with a copy of another: its content is gone, the copy is listed.
+          if (action.replaces !== undefined) replaced.push(action.replaces);
+          break;
+        case 'busy':
           break;
       }
     }
     write.seen(now, unchanged);
     write.restore(restored);
     write.markMissing(missing);
+    write.remove(replaced);
     return queued;
   });
   return run.immediate();

@@ -30,7 +30,8 @@ export type SyncAction =
   | { kind: 'busy'; fileId: number; file: FoundFile }
   | { kind: 'moved'; fileId: number; from: FolderPath; file: HashedFile }
   | { kind: 'new'; file: HashedFile }
-  | { kind: 'duplicate'; file: FoundFile; of: { relPath: string; fileId?: number } }
+  /** `replaces`: the row that was at this path, whose content is nowhere now; it is removed. */
+  | { kind: 'duplicate'; file: FoundFile; of: { relPath: string; fileId?: number }; replaces?: number }
   | { kind: 'missing'; fileId: number; folderId: number; relPath: string };
 
 export type SyncActionKind = SyncAction['kind'];
@@ -128,7 +129,7 @@ const collator = new Intl.Collator();
 
 // What the plan did with each known row, by its position in the list.
 const NOT_CLAIMED = 0;
-const CLAIM_CODES = { unchanged: 1, restored: 2, changed: 3, busy: 4, moved: 5 } as const;
+const CLAIM_CODES = { unchanged: 1, restored: 2, changed: 3, busy: 4, moved: 5, displaced: 6 } as const;
 const KEEPS_CONTENT = new Set<number>([CLAIM_CODES.unchanged, CLAIM_CODES.restored, CLAIM_CODES.moved]);
 
 /**
@@ -146,6 +147,10 @@ export function planSync(
   const claimed = new Uint8Array(known.length);
   const actions: SyncAction[] = [];
   const aside: HashedFile[] = [];
+  // Where the rows moved by this plan now are, so a copy names the path the file has after it.
+  const movedTo = new Map<number, string>();
+  // Copies put over a known file, by the position of the row they displaced.
+  const displacedBy = new Map<number, Extract<SyncAction, { kind: 'duplicate' }>>();
   const touchable = (row: KnownFile) => canTouch(row, options);
 
   // Content comparisons are needed only when something was hashed; an unchanged folder skips them.
@@ -193,7 +198,11 @@ export function planSync(
     const otherAt = rowWithHash(file.hash);
     const other = otherAt === undefined ? undefined : known[otherAt]!;
     if (other && other.id !== row.id && stillHolds(other)) {
-      actions.push({ kind: 'duplicate', file, of: { relPath: other.relPath, fileId: other.id } });
+      // The path holds a copy of another file now: shown as that copy, never as missing.
+      const copy: SyncAction = { kind: 'duplicate', file, of: { relPath: other.relPath, fileId: other.id } };
+      claimed[at] = CLAIM_CODES.displaced;
+      displacedBy.set(at, copy);
+      actions.push(copy);
       continue;
     }
     if (IN_PROGRESS_STATUSES.includes(row.status)) {
@@ -211,8 +220,14 @@ export function planSync(
   for (const { file } of keyed) {
     const at = rowWithHash(file.hash);
     const row = at === undefined ? undefined : known[at]!;
-    if (row && claimed[at!] === NOT_CLAIMED && !foundAtPathOf(row) && touchable(row)) {
+    // A displaced row's content may have moved away before the copy took its path.
+    const free =
+      row !== undefined &&
+      ((claimed[at!] === NOT_CLAIMED && !foundAtPathOf(row)) || claimed[at!] === CLAIM_CODES.displaced);
+    if (row && free && touchable(row)) {
       claimed[at!] = CLAIM_CODES.moved;
+      movedTo.set(at!, file.relPath);
+      displacedBy.delete(at!);
       actions.push({
         kind: 'moved',
         fileId: row.id,
@@ -223,7 +238,11 @@ export function planSync(
     }
     // A copy only of a row that keeps this content after the plan; otherwise it would be lost.
     if (row && (KEEPS_CONTENT.has(claimed[at!]!) || !touchable(row))) {
-      actions.push({ kind: 'duplicate', file, of: { relPath: row.relPath, fileId: row.id } });
+      actions.push({
+        kind: 'duplicate',
+        file,
+        of: { relPath: movedTo.get(at!) ?? row.relPath, fileId: row.id },
+      });
       continue;
     }
     const earlier = newByHash.get(file.hash);
@@ -235,6 +254,7 @@ export function planSync(
     actions.push({ kind: 'new', file });
   }
 
+  for (const [at, copy] of displacedBy) copy.replaces = known[at]!.id;
   for (let i = 0; i < known.length; i++) {
     const row = known[i]!;
     if (claimed[i] !== NOT_CLAIMED || row.missingAt !== null || !touchable(row)) continue;

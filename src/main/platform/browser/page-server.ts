@@ -54,8 +54,11 @@ function cookieValue(header: string | undefined, name: string): string | null {
 }
 
 function sameSecret(a: string | null, b: string): boolean {
-  if (a === null || a.length !== b.length) return false;
-  return crypto.timingSafeEqual(Buffer.from(a), Buffer.from(b));
+  if (a === null) return false;
+  // Compared as bytes: a text of the same length in other characters has another byte length.
+  const given = Buffer.from(a);
+  const wanted = Buffer.from(b);
+  return given.length === wanted.length && crypto.timingSafeEqual(given, wanted);
 }
 
 /** A page path resolved inside the page folder, or null when it climbs out. */
@@ -95,6 +98,14 @@ export function createPageServer(options: PageServerOptions): PageServer {
     if (!host || req.headers.host !== host) return false;
     const origin = req.headers.origin;
     if (origin !== undefined && origin !== originOf()) return false;
+    // Any port of 127.0.0.1 is the same site, so its pages get the cookie and need not send an
+    // Origin (an image, a frame): only the app's own pages and top-level navigation pass. A page
+    // that navigates the window here leaves it, so it reads nothing; an earlier instance hands its
+    // window over that way.
+    const site = req.headers['sec-fetch-site'];
+    const navigation =
+      req.headers['sec-fetch-mode'] === 'navigate' && req.headers['sec-fetch-dest'] === 'document';
+    if (site !== undefined && site !== 'same-origin' && site !== 'none' && !navigation) return false;
     return !needCookie || sameSecret(cookieValue(req.headers.cookie, SESSION_COOKIE), session);
   };
 
@@ -122,8 +133,8 @@ export function createPageServer(options: PageServerOptions): PageServer {
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname === '/' && url.searchParams.has('token') && admitted(req, false)) {
-      const token = url.searchParams.get('token');
+    const token = url.searchParams.get('token');
+    if (url.pathname === '/' && token !== null && admitted(req, false)) {
       const cookieOk = sameSecret(cookieValue(req.headers.cookie, SESSION_COOKIE), session);
       if (!sameSecret(token, launchToken) && !cookieOk) return plain(res, 403, 'Forbidden');
       return plain(res, 302, '', {
