@@ -18,6 +18,7 @@ import { filesCommand, jobsCommand, searchCommand, statusCommand } from './comma
 import type { CliIo } from './io.ts';
 import { libraryCommand, LIBRARY_COMMANDS } from './library.ts';
 import { createProgressPrinter, readProgress } from './progress.ts';
+import { updateCommand } from './update.ts';
 
 const HELP: Record<string, string> = {
   '': `Usage: delvio [--data DIR] [--models DIR] COMMAND …
@@ -35,6 +36,7 @@ Commands:
   backup FILE.zip        save the whole catalog (no API keys) as a backup
   restore FILE.zip       check a backup and stage it; applied at the next start
   reset --yes            stage an empty catalog; applied at the next start
+  update check           check the update feed and download a newer version (--location, --json)
 
 Options:
   --data DIR             the data folder (else DLV_USER_DATA_DIR, else the app's own)
@@ -58,10 +60,12 @@ Options:
     'Usage: delvio restore FILE.zip\nChecks a backup and stages it. It replaces the catalog at the next start of the app or of any command; the current catalog is kept in the backups folder.',
   reset:
     'Usage: delvio reset --yes\nStages an empty catalog: at the next start of the app or of any command the catalog and the cache are deleted. Logs and backups stay.',
+  update:
+    'Usage: delvio update check [--location FOLDER_OR_URL] [--json]\nReads the update feed (the location given, else the one set in the app), downloads or copies a newer installer into the data folder, checks its size and SHA-512, and prints the update state; --json prints it whole. The app installs it.',
 };
 
 const OPTIONS = {
-  withValue: ['--data', '--models', '--kind', '--folder'],
+  withValue: ['--data', '--models', '--kind', '--folder', '--location'],
   flags: ['--json', '--help', '--yes'],
 };
 const COMMANDS = new Set([
@@ -73,6 +77,7 @@ const COMMANDS = new Set([
   'jobs',
   ...LIBRARY_COMMANDS,
   ...BACKUP_COMMANDS,
+  'update',
 ]);
 const WORKING = new Set(['index', 'rescan', 'reindex', 'remove']);
 const POLL_MS = 250;
@@ -140,6 +145,8 @@ async function runCommand(parsed: ParsedArgs, core: StartupCore, io: CliIo): Pro
     case 'reset':
       await backupCommand(command, parsed, core, appVersion(), io);
       return 0;
+    case 'update':
+      return updateCommand(parsed, core, appVersion(), io);
     default:
       await libraryCommand(command, parsed, core, io);
   }

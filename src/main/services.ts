@@ -11,9 +11,16 @@ import { createBackupService } from './backup/backup-service.ts';
 import { backupHandlers } from './ipc/backup-routes.ts';
 import { createLibraryService } from './library/library-service.ts';
 import { SearchService } from './search/search-service.ts';
+import { getSetting } from './db/settings.ts';
+import { systemHandlers } from './ipc/system-routes.ts';
+import { scheduleUpdateChecks } from './updates/schedule.ts';
+import { startInstaller } from './updates/start-installer.ts';
+import { DEFAULT_UPDATE_LOCATION, Updater, UPDATES_DIR } from './updates/updater.ts';
+import { recordRunningVersion } from './updates/version-record.ts';
 import type { Logger } from './log.ts';
 import type { Platform } from './platform/port.ts';
 import type { StartupCore } from './startup.ts';
+import path from 'node:path';
 
 export interface ServiceDeps {
   core: StartupCore;
@@ -24,6 +31,8 @@ export interface ServiceDeps {
   isTrustedOrigin: (origin: string) => boolean;
   /** Quits the app through its usual shutdown. */
   quit: () => void;
+  /** The update location the build carries; "" for none. */
+  defaultUpdateLocation?: string;
 }
 
 export interface Services {
@@ -64,6 +73,23 @@ export function assembleServices(deps: ServiceDeps): Services {
       setImmediate(deps.quit);
     },
   });
+  const defaultUpdateLocation = deps.defaultUpdateLocation ?? DEFAULT_UPDATE_LOCATION;
+  const downloadsDir = path.join(paths.data, UPDATES_DIR);
+  const updater = new Updater({
+    currentVersion: deps.version,
+    downloadsDir,
+    location: () => getSetting(db, 'updates.location') || defaultUpdateLocation,
+    // The installer is a Windows program, and only the installed app may replace itself.
+    canInstall: platform.packaged && process.platform === 'win32',
+    emit: (state) => platform.broadcast('updates:state-changed', state),
+    install: async (installer, args) => {
+      await startInstaller(installer, args);
+      // After this turn, so the request's answer still reaches the page.
+      setImmediate(deps.quit);
+    },
+    log,
+  });
+  recordRunningVersion(db, updater, { version: deps.version, downloadsDir, log });
   // Every request of the contract, in one table: one left out does not compile.
   const handlers: HandlerTable = {
     ...generalHandlers({
@@ -79,8 +105,16 @@ export function assembleServices(deps: ServiceDeps): Services {
     ...searchHandlers({ db, search }),
     ...viewerHandlers({ db }),
     ...backupHandlers(backup),
+    ...systemHandlers({
+      db,
+      updater,
+      defaultLocation: defaultUpdateLocation,
+      loginItem: platform.loginItem,
+      log,
+    }),
   };
   router.handleAll(handlers);
+  const updateChecks = scheduleUpdateChecks(() => updater.check());
   const warmUp = setTimeout(() => {
     search.warm().catch((error: unknown) => log.warn('Search warm-up failed', error));
   }, SEARCH_WARM_UP_MS);
@@ -112,6 +146,8 @@ export function assembleServices(deps: ServiceDeps): Services {
         url,
       ),
     async stop() {
+      // Running chat answers are aborted first of all (the chat service's abortAll), then the rest.
+      updateChecks.stop();
       clearTimeout(warmUp);
       await search.dispose();
     },
