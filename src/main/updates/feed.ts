@@ -25,7 +25,7 @@ export const FEED_LIMITS = {
 export const FEED_MESSAGES = {
   manifestTooLarge: `${MANIFEST_NAME} is larger than 1 MB.`,
   manifestNotJson: `${MANIFEST_NAME} is not valid JSON.`,
-  manifestTimeout: `${MANIFEST_NAME}: no answer within 30 seconds.`,
+  manifestTimeout: (ms: number) => `${MANIFEST_NAME}: no answer within ${ms / 1000} seconds.`,
   manifestHttp: (status: number) => `${MANIFEST_NAME}: HTTP ${status}`,
   downloadHttp: (status: number) => `Download failed: HTTP ${status}`,
   tooLarge: 'The installer is larger than the update says.',
@@ -38,15 +38,19 @@ const field = (name: string, rule: string) => `${name} must be ${rule}`;
 
 /** The manifest "latest.json"; unknown fields are ignored. */
 export const updateManifestSchema = z.object({
-  version: z.string().regex(/^\d+\.\d+\.\d+$/, field('version', 'three numbers joined by dots (x.y.z)')),
+  version: z
+    .string(field('version', 'text'))
+    .regex(/^\d+\.\d+\.\d+$/, field('version', 'three numbers joined by dots (x.y.z)')),
   // A bare name: no folder part, so a feed cannot point outside its own location.
   file: z
-    .string()
+    .string(field('file', 'text'))
     .regex(
       /^[\p{L}\d_ .()-]{1,200}\.exe$/u,
       field('file', 'a bare installer file name ending in ".exe" (letters, digits, _ . ( ) - and blanks)'),
     ),
-  sha512: z.string().regex(/^[A-Za-z0-9+/]{86}==$/, field('sha512', 'a SHA-512 digest in Base64')),
+  sha512: z
+    .string(field('sha512', 'text'))
+    .regex(/^[A-Za-z0-9+/]{86}==$/, field('sha512', 'a SHA-512 digest in Base64')),
   size: z
     .number(field('size', 'a number of bytes'))
     .int(field('size', 'a whole number of bytes'))
@@ -74,8 +78,11 @@ export function parseManifest(text: string): UpdateManifest {
     throw new Error(`${MANIFEST_NAME} is not an update manifest.`);
   const parsed = updateManifestSchema.safeParse(json);
   if (!parsed.success) {
+    const fields = json as Record<string, unknown>;
     const problems = parsed.error.issues.map((i) =>
-      i.code === 'invalid_type' && i.input === undefined ? `${i.path.join('.')} is missing` : i.message,
+      i.path.length === 1 && fields[String(i.path[0])] === undefined
+        ? `${String(i.path[0])} is missing`
+        : i.message,
     );
     throw new Error(`${MANIFEST_NAME} is not a valid update manifest: ${problems.join('; ')}.`);
   }
@@ -233,7 +240,7 @@ export function createFeedReader(options: FeedReaderOptions = {}): FeedReader {
       }
       const res = await httpsGet(new URL(MANIFEST_NAME, location.base), {
         ca: options.ca,
-        deadline: { ms: manifestMs, error: () => new Error(FEED_MESSAGES.manifestTimeout) },
+        deadline: { ms: manifestMs, error: () => new Error(FEED_MESSAGES.manifestTimeout(manifestMs)) },
       });
       if (!isSuccess(res.statusCode)) {
         res.resume();
