@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,11 +23,11 @@ describe('the updater on an https feed', () => {
   let certs: TestCertificates;
   let feed: HttpsFeedServer;
 
-  const json = (value: unknown) => (_req: unknown, res: import('node:http').ServerResponse) => {
+  const json = (value: unknown) => (_req: unknown, res: ServerResponse) => {
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(value));
   };
   /** Sends the installer in 1 % pieces. */
-  const installer = (_req: unknown, res: import('node:http').ServerResponse) => {
+  const installer = (_req: unknown, res: ServerResponse) => {
     res.writeHead(200, { 'content-length': bytes.length });
     const piece = Math.ceil(bytes.length / 100);
     let at = 0;
