@@ -1,4 +1,5 @@
 import type http from 'node:http';
+import path from 'node:path';
 import type { WorkerToMain } from '../shared/channels.ts';
 import { getFileWithFolder } from './db/library.ts';
 import { handleFileRequest } from './file-protocol.ts';
@@ -20,7 +21,6 @@ import { recordRunningVersion } from './updates/version-record.ts';
 import type { Logger } from './log.ts';
 import type { Platform } from './platform/port.ts';
 import type { StartupCore } from './startup.ts';
-import path from 'node:path';
 
 export interface ServiceDeps {
   core: StartupCore;
@@ -31,8 +31,6 @@ export interface ServiceDeps {
   isTrustedOrigin: (origin: string) => boolean;
   /** Quits the app through its usual shutdown. */
   quit: () => void;
-  /** The update location the build carries; "" for none. */
-  defaultUpdateLocation?: string;
 }
 
 export interface Services {
@@ -73,12 +71,11 @@ export function assembleServices(deps: ServiceDeps): Services {
       setImmediate(deps.quit);
     },
   });
-  const defaultUpdateLocation = deps.defaultUpdateLocation ?? DEFAULT_UPDATE_LOCATION;
   const downloadsDir = path.join(paths.data, UPDATES_DIR);
   const updater = new Updater({
     currentVersion: deps.version,
     downloadsDir,
-    location: () => getSetting(db, 'updates.location') || defaultUpdateLocation,
+    location: () => getSetting(db, 'updates.location') || DEFAULT_UPDATE_LOCATION,
     // The installer is a Windows program, and only the installed app may replace itself.
     canInstall: platform.packaged && process.platform === 'win32',
     emit: (state) => platform.broadcast('updates:state-changed', state),
@@ -108,7 +105,7 @@ export function assembleServices(deps: ServiceDeps): Services {
     ...systemHandlers({
       db,
       updater,
-      defaultLocation: defaultUpdateLocation,
+      defaultLocation: DEFAULT_UPDATE_LOCATION,
       loginItem: platform.loginItem,
       log,
     }),
@@ -146,7 +143,7 @@ export function assembleServices(deps: ServiceDeps): Services {
         url,
       ),
     async stop() {
-      // Running chat answers are aborted first of all (the chat service's abortAll), then the rest.
+      // The chat service's abortAll goes first: running answers end before the worker is stopped.
       updateChecks.stop();
       clearTimeout(warmUp);
       await search.dispose();
