@@ -24,7 +24,7 @@ async function address(dataDir: string, child: ChildProcess): Promise<string> {
   const end = Date.now() + 60_000;
   for (;;) {
     const info = readInstanceInfo(dataDir);
-    if (info?.pid === child.pid) return info.launchUrl;
+    if (info && info.pid === child.pid) return info.launchUrl;
     if (child.exitCode !== null || Date.now() > end) throw new Error('The app did not start');
     await new Promise((r) => setTimeout(r, 100));
   }
