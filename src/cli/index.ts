@@ -30,6 +30,7 @@ import { filesCommand, jobsCommand, searchCommand, statusCommand } from './comma
 import type { CliIo } from './io.ts';
 import { libraryCommand, LIBRARY_COMMANDS } from './library.ts';
 import { createProgressPrinter, readProgress } from './progress.ts';
+import { updateCommand } from './update.ts';
 
 const HELP: Record<string, string> = {
   '': `Usage: delvio [--data DIR] [--models DIR] COMMAND …
@@ -52,6 +53,7 @@ Commands:
   ai …                   API keys, addresses, models, roles, tests and usage (delvio ai --help)
   ask QUESTION           answer a question from the catalog (--conversation ID, --folder ID, --json)
   conversations          the most recent conversations (--json)
+  update check           check the update feed and download a newer version (--location, --json)
 
 Options:
   --data DIR             the data folder (else DLV_USER_DATA_DIR, else the app's own)
@@ -81,10 +83,12 @@ Options:
   ai: AI_HELP,
   ask: 'Usage: delvio ask QUESTION [--conversation ID] [--folder ID]… [--json]\nStreams the answer as it is written, then the cited sources; --conversation asks a follow-up; --json prints one document with the answer, its sources, the conversation and the token usage. Ctrl+C stops the answer.',
   conversations: 'Usage: delvio conversations [--json]\nThe most recent conversations.',
+  update:
+    'Usage: delvio update check [--location FOLDER_OR_URL] [--json]\nReads the update feed (the location given, else the one set in the app), downloads or copies a newer installer into the data folder, checks its size and SHA-512, and prints the update state; --json prints it whole. The app installs it.',
 };
 
 const OPTIONS = {
-  withValue: ['--data', '--models', '--kind', '--folder', '--conversation'],
+  withValue: ['--data', '--models', '--kind', '--folder', '--conversation', '--location'],
   flags: ['--json', '--help', '--yes', '--clear', '--reset'],
 };
 const COMMANDS = new Set([
@@ -101,6 +105,7 @@ const COMMANDS = new Set([
   'conversations',
   ...LIBRARY_COMMANDS,
   ...BACKUP_COMMANDS,
+  'update',
 ]);
 const WORKING = new Set(['index', 'rescan', 'reindex', 'remove', 'rebuild']);
 const POLL_MS = 250;
@@ -254,6 +259,8 @@ async function runCommand(
       break;
     case 'ai':
       return aiCommand(parsed, ai, io);
+    case 'update':
+      return updateCommand(parsed, core, appVersion(), io);
     default:
       await libraryCommand(command, parsed, core, io);
   }

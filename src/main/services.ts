@@ -1,4 +1,5 @@
 import type http from 'node:http';
+import path from 'node:path';
 import type { ProviderId } from '../shared/ai/index.ts';
 import type { CatalogFault } from '../shared/catalog.ts';
 import type { WorkerToMain } from '../shared/channels.ts';
@@ -20,6 +21,12 @@ import { backupHandlers } from './ipc/backup-routes.ts';
 import { createLibraryService } from './library/library-service.ts';
 import { SearchService } from './search/search-service.ts';
 import { KeyStore } from './secrets.ts';
+import { getSetting } from './db/settings.ts';
+import { systemHandlers } from './ipc/system-routes.ts';
+import { scheduleUpdateChecks } from './updates/schedule.ts';
+import { startInstaller } from './updates/start-installer.ts';
+import { DEFAULT_UPDATE_LOCATION, Updater, UPDATES_DIR } from './updates/updater.ts';
+import { recordRunningVersion } from './updates/version-record.ts';
 import type { Logger } from './log.ts';
 import type { Platform } from './platform/port.ts';
 import type { StartupCore } from './startup.ts';
@@ -103,6 +110,22 @@ export function assembleServices(deps: ServiceDeps): Services {
     emit: (event) => platform.broadcast('chat:answer', event),
     log,
   });
+  const downloadsDir = path.join(paths.data, UPDATES_DIR);
+  const updater = new Updater({
+    currentVersion: deps.version,
+    downloadsDir,
+    location: () => getSetting(db, 'updates.location') || DEFAULT_UPDATE_LOCATION,
+    // The installer is a Windows program, and only the installed app may replace itself.
+    canInstall: platform.packaged && process.platform === 'win32',
+    emit: (state) => platform.broadcast('updates:state-changed', state),
+    install: async (installer, args) => {
+      await startInstaller(installer, args);
+      // After this turn, so the request's answer still reaches the page.
+      setImmediate(deps.quit);
+    },
+    log,
+  });
+  recordRunningVersion(db, updater, { version: deps.version, downloadsDir, log });
   // Every request of the contract, in one table: one left out does not compile.
   const handlers: HandlerTable = {
     ...generalHandlers({
@@ -120,8 +143,16 @@ export function assembleServices(deps: ServiceDeps): Services {
     ...backupHandlers(backup),
     ...aiHandlers(ai),
     ...chatHandlers({ db, chat, keysReady }),
+    ...systemHandlers({
+      db,
+      updater,
+      defaultLocation: DEFAULT_UPDATE_LOCATION,
+      loginItem: platform.loginItem,
+      log,
+    }),
   };
   router.handleAll(handlers);
+  const updateChecks = scheduleUpdateChecks(() => updater.check());
   const warmUp = setTimeout(() => {
     search.warm().catch((error: unknown) => log.warn('Search warm-up failed', error));
   }, SEARCH_WARM_UP_MS);
@@ -171,6 +202,7 @@ export function assembleServices(deps: ServiceDeps): Services {
         chat.settled(),
         new Promise((resolve) => setTimeout(resolve, ANSWER_STOP_WAIT_MS).unref()),
       ]);
+      updateChecks.stop();
       clearTimeout(warmUp);
       await search.dispose();
     },

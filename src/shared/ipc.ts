@@ -23,6 +23,7 @@ import {
   type LibraryStats,
 } from './library.ts';
 import type { SearchResponse } from './search/types.ts';
+import { setUpdateLocationInputSchema, type UpdateState } from './updates.ts';
 
 /** Every channel travels with this prefix, so none can collide with the platform's own. */
 export const CHANNEL_PREFIX = 'dlv:';
@@ -129,6 +130,13 @@ export const invokeContract = {
   ),
   'worker:state': request(NO_INPUT, out<WorkerState>()),
   'worker:restart': request(NO_INPUT, out<null>()),
+  'app:set-open-at-login': request(z.object({ enabled: z.boolean() }), out<boolean>()),
+
+  'updates:state': request(NO_INPUT, out<UpdateState>()),
+  'updates:check': request(NO_INPUT, out<UpdateState>()),
+  'updates:install': request(NO_INPUT, out<null>()),
+  'updates:set-location': request(setUpdateLocationInputSchema, out<UpdateState>()),
+  'updates:dismiss-notes': request(NO_INPUT, out<null>()),
 
   'backup:export': request(NO_INPUT, out<ExportedBackup | null>()),
   'backup:pick-import': request(NO_INPUT, out<BackupInfo | null>()),
@@ -186,6 +194,7 @@ export interface EventContract {
   'indexing:paused-changed': boolean;
   'library:changed': null;
   'chat:answer': AnswerEvent;
+  'updates:state-changed': UpdateState;
 }
 
 export type EventChannel = keyof EventContract;
@@ -197,6 +206,7 @@ export const EVENT_CHANNELS: readonly EventChannel[] = [
   'indexing:paused-changed',
   'library:changed',
   'chat:answer',
+  'updates:state-changed',
 ];
 
 /** What the bridge exposes to the page as `window.api`. */
