@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SCHEMA_VERSION } from '../../src/main/db/migrate.ts';
 import { ROOT, startApp, type RunningApp } from '../helpers/app.ts';
 
 const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => fs.existsSync(p));
@@ -37,7 +38,7 @@ describe.skipIf(!CHROMIUM)('the app in Chromium', () => {
     const info = await page.evaluate(() => window.api.invoke('app:info'));
     expect(info).toMatchObject({
       ok: true,
-      data: { name: 'Delvio', database: { fts5: true, schemaVersion: 5 } },
+      data: { name: 'Delvio', database: { fts5: true, schemaVersion: SCHEMA_VERSION } },
     });
     expect(await page.evaluate(() => window.api.invoke('nope' as never))).toEqual({
       ok: false,

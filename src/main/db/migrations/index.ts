@@ -3,6 +3,7 @@ import multilingual from './0002_multilingual_keyword_index.ts';
 import embeddingSpaces from './0003_embedding_spaces.ts';
 import ai from './0004_ai.ts';
 import chat from './0005_chat.ts';
+import queueIndexes from './0006_queue_indexes.ts';
 
 /** The shipped migrations, compiled in. Append only: a shipped migration is never edited. */
 export const MIGRATION_FILES: Readonly<Record<string, string>> = {
@@ -11,4 +12,5 @@ export const MIGRATION_FILES: Readonly<Record<string, string>> = {
   '0003_embedding_spaces.sql': embeddingSpaces,
   '0004_ai.sql': ai,
   '0005_chat.sql': chat,
+  '0006_queue_indexes.sql': queueIndexes,
 };
