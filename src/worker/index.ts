@@ -23,6 +23,7 @@ import { systemScheduler, type Scheduler, type TimerHandle } from '../shared/sch
 import { registerSecret } from '../shared/scrub.ts';
 import type { FolderWatcherLike, WatcherSeam, WorkerContext } from './context.ts';
 import { createJobTypes } from './jobs/index.ts';
+import { createCatalogMaintenance } from './maintenance.ts';
 import { JobRunner } from './runner.ts';
 import { folderWatcherSeam } from './sync/watcher.ts';
 
@@ -128,8 +129,10 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
       isPaused: () => runner.isPaused,
       aiKeys: () => ({ ...keys }),
     };
+    const maintenance = createCatalogMaintenance({ db: conn, log });
     const runner = new JobRunner({
       db: conn,
+      maintenance,
       jobTypes: createJobTypes(ctx),
       notify: (job) => void send({ type: 'job-changed', job }),
       paused: config.paused,
@@ -156,6 +159,7 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
       try {
         await watcher?.close();
         await runner.stop();
+        await maintenance.stop();
       } catch (error) {
         log.warn('Worker stop failed', error);
       }
