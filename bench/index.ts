@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { enqueueIndex } from '../src/main/db/jobs.ts';
+import { enqueueIndex, INDEX_PRIORITY_USER } from '../src/main/db/jobs.ts';
 import { migrate, MIGRATIONS, SCHEMA_VERSION } from '../src/main/db/migrate.ts';
 import { openDatabase, type Db } from '../src/main/db/open.ts';
 import { WorkerHost } from '../src/main/worker-host.ts';
@@ -103,6 +103,21 @@ async function untilIdle(db: Db): Promise<void> {
     .pluck();
   while ((busy.get() as number) > 0) await new Promise((r) => setTimeout(r, WAIT_STEP_MS));
 }
+
+/**
+ * Waits for the worker's idle upkeep, which ends by emptying the write-ahead log; a worker
+ * without one is given the same few seconds, so both are measured alike.
+ */
+async function untilUpkeepDone(file: string, maxMs = 5_000): Promise<void> {
+  const until = performance.now() + maxMs;
+  const walBytes = () => (fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0);
+  while (walBytes() > 0 && performance.now() < until) await new Promise((r) => setTimeout(r, WAIT_STEP_MS));
+}
+
+/** Pages of the trigram table's index, in MB. */
+const trigramMb = (db: Db) =>
+  (db.prepare("SELECT sum(pgsize) FROM dbstat WHERE name LIKE 'chunks_trigram_%'").pluck().get() as number) /
+  1_048_576;
 
 /** Where the time goes, once, in this process: extraction, chunking, products, and SQL (the rest of writeIndex). */
 async function breakdown(folder: string, files: readonly CorpusFile[]): Promise<string[]> {
@@ -263,15 +278,17 @@ export const indexBenchmark: Benchmark = {
       bare.db.exec(`DROP TRIGGER ${t}`);
     const texts = chunkTexts(TRIGGER_CHUNKS);
 
-    let firstRun = true;
+    // The first run indexes the copy; every later one re-indexes it as the Re-index request does.
+    const sizes: number[] = [];
     const corpusCase: BenchCase = {
       label: 'corpus through the worker',
       async run() {
-        db.exec("DELETE FROM units; UPDATE files SET status = 'PENDING', progress = 0, unit_count = 0;");
+        const reindex = sizes.length > 0;
+        db.exec("UPDATE files SET status = 'PENDING', progress = 0");
         const pid = host.childPid;
         const windowed = resetPeakRss(pid);
         const start = performance.now();
-        for (const id of fileIds) enqueueIndex(db, id);
+        for (const id of fileIds) enqueueIndex(db, id, reindex ? INDEX_PRIORITY_USER : 0);
         host.post({ type: 'wake' });
         await untilIdle(db);
         const seconds = (performance.now() - start) / 1000;
@@ -282,17 +299,22 @@ export const indexBenchmark: Benchmark = {
           .prepare("SELECT count(*) FROM files WHERE status = 'FAILED'")
           .pluck()
           .get() as number;
+        await untilUpkeepDone(file);
         // The size of the catalog itself, not of a write-ahead log that happens to be long.
         db.pragma('wal_checkpoint(TRUNCATE)');
-        if (firstRun) notes.push(`catalog after the first indexing: ${sizeMb(file).toFixed(1)} MB`);
-        firstRun = false;
+        const mb = sizeMb(file);
+        sizes.push(mb);
+        notes.push(
+          `catalog after ${reindex ? `re-index ${sizes.length - 1}` : 'the first indexing'}: ${mb.toFixed(1)} MB (trigram index ${trigramMb(db).toFixed(1)} MB, ${db.pragma('freelist_count', { simple: true }) as number} free pages)`,
+        );
         return {
           indexSec: Number(seconds.toFixed(2)),
           filesPerSec: Number((files.length / seconds).toFixed(2)),
           chunksPerSec: Math.round(chunks / seconds),
           chunks,
           failedFiles: failed,
-          dbMb: Number(sizeMb(file).toFixed(1)),
+          dbMb: Number(mb.toFixed(1)),
+          trigramMb: Number(trigramMb(db).toFixed(1)),
           ...(peak === undefined ? {} : { peakRssMB: Number(peak.toFixed(1)) }),
         };
       },
@@ -331,6 +353,14 @@ export const indexBenchmark: Benchmark = {
         ...goal(`${LARGE_DOCX}: worker peak RSS`, caseFigure(cases, docxCase.label, 'peakRssMB'), 'MB', {
           max: 300,
         }),
+        ...goal('catalog after three re-indexes ÷ after the first indexing', sizes[3]! / sizes[0]!, '×', {
+          max: 1.2,
+        }),
+        ...goal(
+          `catalog after ${sizes.length - 1} re-indexes ÷ after the first indexing`,
+          sizes.at(-1)! / sizes[0]!,
+          '×',
+        ),
         ...goal(
           'chunk writes with both full-text tables ÷ without triggers (chunks/s)',
           (caseFigure(cases, `${TRIGGER_CHUNKS} chunks, both full-text tables`, 'chunksPerSec') ?? NaN) /

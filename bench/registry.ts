@@ -2,6 +2,7 @@ import { cliBenchmark } from './cli.ts';
 import { embedBenchmark } from './embed.ts';
 import { indexBenchmark } from './index.ts';
 import { pdfBenchmark } from './pdf.ts';
+import { queueBenchmark } from './queue.ts';
 import type { Benchmark } from './runner.ts';
 import { scanBenchmark } from './scan.ts';
 import { searchBenchmark } from './search.ts';
@@ -11,6 +12,7 @@ import { vectorBenchmark } from './vector.ts';
 export const BENCHMARKS: Benchmark[] = [];
 
 BENCHMARKS.push(scanBenchmark);
+BENCHMARKS.push(queueBenchmark);
 BENCHMARKS.push(pdfBenchmark);
 BENCHMARKS.push(embedBenchmark);
 BENCHMARKS.push(indexBenchmark);

@@ -161,6 +161,12 @@ export const scanBenchmark: Benchmark = {
           '×',
           { max: 3 },
         ),
+        ...goal(
+          `scan after ${CHANGES} changed with ${count} index jobs queued (scan alone)`,
+          caseFigure(cases, `scan after ${CHANGES} changed, ${count} index jobs queued`, 'scanMs'),
+          'ms',
+          { max: 3000 },
+        ),
         ...goal('worker-like process, one unchanged rescan: peak RSS', rescan.maxRssMB, 'MB', { max: 250 }),
         ...goal('worker-like process, first scan (all hashed): peak RSS', first.maxRssMB, 'MB'),
       ],
@@ -185,6 +191,21 @@ export const scanBenchmark: Benchmark = {
           label: `scan after ${CHANGES} changed`,
           run: async () => {
             round++;
+            for (let i = 0; i < CHANGES; i++) fs.appendFileSync(fileAt(tree, pick(i)), `edit ${round}\n`);
+            const { report, ms, peakMB } = await timedScan();
+            settle();
+            return figures(report, ms, peakMB);
+          },
+        },
+        {
+          // As after a first scan whose index jobs have not run yet: every changed file's
+          // duplicate check looks through the whole queue unless it is indexed.
+          label: `scan after ${CHANGES} changed, ${count} index jobs queued`,
+          run: async () => {
+            round++;
+            db.prepare(
+              `INSERT INTO jobs (type, payload) SELECT 'index-file', json_object('fileId', id) FROM files`,
+            ).run();
             for (let i = 0; i < CHANGES; i++) fs.appendFileSync(fileAt(tree, pick(i)), `edit ${round}\n`);
             const { report, ms, peakMB } = await timedScan();
             settle();

@@ -32,6 +32,7 @@ import { forgetSecret, registerSecret } from '../shared/scrub.ts';
 import { CatalogGuard, TEST_MAX_PAGES_ENV } from './catalog-guard.ts';
 import type { FolderWatcherLike, WatcherSeam, WorkerContext } from './context.ts';
 import { createJobTypes } from './jobs/index.ts';
+import { createCatalogMaintenance } from './maintenance.ts';
 import { JobRunner } from './runner.ts';
 import { folderWatcherSeam } from './sync/watcher.ts';
 
@@ -170,8 +171,10 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
         guard.trip(fault, error);
       }
     };
+    const maintenance = createCatalogMaintenance({ db: conn, log });
     const runner = new JobRunner({
       db: conn,
+      maintenance,
       jobTypes: createJobTypes(ctx),
       notify: (job) => void send({ type: 'job-changed', job }),
       paused: config.paused,
@@ -206,6 +209,7 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
       try {
         await watcher?.close();
         await runner.stop();
+        await maintenance.stop();
       } catch (error) {
         log.warn('Worker stop failed', error);
       }

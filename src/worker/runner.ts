@@ -18,6 +18,7 @@ import { formatError, log as defaultLog, type Logger } from '../main/log.ts';
 import type { JobSummary } from '../shared/jobs.ts';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../shared/scheduler.ts';
 import { PermanentJobError, type JobContext, type JobDefinition, type JobTypes } from './context.ts';
+import type { RunnerMaintenance } from './maintenance.ts';
 
 export { PermanentJobError } from './context.ts';
 
@@ -38,6 +39,8 @@ export interface JobRunnerOptions {
   isHeld?: () => boolean;
   /** Told when a statement or a job failed because of the catalog itself, not the work. */
   onFault?: (fault: CatalogFault, error: unknown) => void;
+  /** Upkeep of the catalog, told after each job and when the queue has run dry. */
+  maintenance?: RunnerMaintenance;
 }
 
 function isPermanent(error: unknown): boolean {
@@ -59,6 +62,7 @@ export class JobRunner {
   private readonly isHeld: () => boolean;
   private readonly onFault: (fault: CatalogFault, error: unknown) => void;
   private recovered = false;
+  private readonly maintenance: RunnerMaintenance | undefined;
   private readonly running = new Map<string, number>();
   private readonly tasks = new Set<Promise<void>>();
   private readonly abort = new AbortController();
@@ -66,6 +70,8 @@ export class JobRunner {
   private paused: boolean;
   private started = false;
   private stopped = false;
+  /** A job ran since the runner was last idle. */
+  private worked = false;
 
   constructor(options: JobRunnerOptions) {
     this.db = options.db;
@@ -77,6 +83,7 @@ export class JobRunner {
     this.scheduler = options.scheduler ?? systemScheduler;
     this.isHeld = options.isHeld ?? (() => false);
     this.onFault = options.onFault ?? (() => undefined);
+    this.maintenance = options.maintenance;
   }
 
   get isPaused(): boolean {
@@ -167,6 +174,10 @@ export class JobRunner {
       if (fault) this.onFault(fault, error);
       else this.log.warn('Could not claim jobs', error);
     }
+    if (this.worked && !this.paused && this.activeCount === 0) {
+      this.worked = false;
+      this.upkeep((m) => m.idle());
+    }
     this.schedule();
   }
 
@@ -178,6 +189,15 @@ export class JobRunner {
       const job = claimJob(this.db, free, this.scheduler.now());
       if (!job) return;
       this.launch(job);
+    }
+  }
+
+  private upkeep(step: (maintenance: RunnerMaintenance) => void): void {
+    if (!this.maintenance) return;
+    try {
+      step(this.maintenance);
+    } catch (error) {
+      this.log.warn('Catalog upkeep failed', error);
     }
   }
 
@@ -218,10 +238,12 @@ export class JobRunner {
   private launch(job: ClaimedJob): void {
     const definition = this.jobTypes[job.type] as JobDefinition | undefined;
     this.running.set(job.type, (this.running.get(job.type) ?? 0) + 1);
+    this.worked = true;
     this.report(getJob(this.db, job.id));
     const task = this.execute(job, definition).finally(() => {
       this.running.set(job.type, (this.running.get(job.type) ?? 1) - 1);
       this.tasks.delete(task);
+      if (!this.stopped) this.upkeep((m) => m.afterJob());
       this.tick();
     });
     this.tasks.add(task);

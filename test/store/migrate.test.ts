@@ -17,6 +17,9 @@ import { openDatabase } from '../../src/main/db/open.ts';
 import { appPaths } from '../../src/main/paths.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
+/** The versions from `from` up to the build's own, in order. */
+const versionsFrom = (from: number) => Array.from({ length: SCHEMA_VERSION - from + 1 }, (_, i) => from + i);
+
 function dump(file: string): unknown {
   const db = openDatabase(file);
   const tables = db
@@ -47,17 +50,20 @@ describe('migration list', () => {
 });
 
 describe('a new data folder', () => {
-  it('ends at the latest schema in WAL mode with every named object', async () => {
+  it('ends at the schema of this build in WAL mode with every named object', async () => {
     const paths = appPaths({ dataDir: path.join(tempDir(), 'data') });
     for (const dir of [paths.logs, paths.cache, paths.backups])
       expect(fs.statSync(dir).isDirectory()).toBe(true);
     const { db, applied, backup } = await openAndUpgrade(paths.db, paths.backups);
-    expect(applied).toEqual(Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1));
+    expect(applied).toEqual(versionsFrom(1));
     expect(backup).toBeNull();
+    expect(SCHEMA_VERSION).toBe(MIGRATIONS.length);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(db.pragma('busy_timeout', { simple: true })).toBe(5000);
-    expect(db.prepare('SELECT name FROM migrations ORDER BY version').pluck().all()).toEqual([
+    const recorded = db.prepare('SELECT name FROM migrations ORDER BY version').pluck().all();
+    expect(recorded).toEqual(MIGRATIONS.map((m) => m.name));
+    expect(recorded).toEqual([
       'init',
       'multilingual_keyword_index',
       'embedding_spaces',
@@ -66,6 +72,7 @@ describe('a new data folder', () => {
       'part_number_look_alikes',
       'job_started',
       'heading_substring_index',
+      'queue_indexes',
     ]);
     const names = new Set(db.prepare('SELECT name FROM sqlite_master').pluck().all() as string[]);
     const expected = [
@@ -100,6 +107,8 @@ describe('a new data folder', () => {
       'units_vision',
       'conversations_updated',
       'messages_conversation',
+      'jobs_queued_file',
+      'jobs_queued_order',
       'chunks_ai',
       'chunks_ad',
       'chunks_au',
@@ -140,7 +149,7 @@ describe('upgrading an existing catalog', () => {
     fs.writeFileSync(path.join(backups, 'catalog-before-import-1.db'), '');
     const now = new Date(Date.UTC(2026, 0, 5, 10, 20, 30, 123));
     const { db, applied, backup } = await openAndUpgrade(file, backups, MIGRATIONS, now);
-    expect(applied).toEqual(MIGRATIONS.filter((m) => m.version > 3).map((m) => m.version));
+    expect(applied).toEqual(versionsFrom(4));
     expect(backup).toBe(path.join(backups, 'catalog-schema3-2026-01-05T10-20-30-123Z.db'));
     db.close();
     const copy = openDatabase(backup!);
@@ -218,7 +227,7 @@ describe('checks of a process that does not migrate', () => {
     const file = path.join(tempDir(), 'catalog.db');
     const a = openDatabase(file);
     const b = openDatabase(file);
-    expect(migrate(a, MIGRATIONS)).toEqual(MIGRATIONS.map((m) => m.version));
+    expect(migrate(a, MIGRATIONS)).toEqual(versionsFrom(1));
     expect(migrate(b, MIGRATIONS)).toEqual([]);
     a.close();
     b.close();

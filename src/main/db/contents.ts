@@ -1,4 +1,5 @@
 import type { FileKind } from '../../shared/file-types.ts';
+import { noteFullTextRemovals } from './fulltext.ts';
 import type { Db } from './open.ts';
 
 /** A file's indexed contents: its units, their chunks and the products found in them. */
@@ -52,6 +53,10 @@ export function replaceFileContents(db: Db, fileId: number, units: readonly Unit
   let unitId = (maxId('units') ?? 0) + 1;
   let chunkId = (maxId('chunks') ?? 0) + 1;
   let productId = (maxId('products') ?? 0) + 1;
+  noteFullTextRemovals(
+    db,
+    db.prepare('SELECT count(*) FROM chunks WHERE file_id = ?').pluck().get(fileId) as number,
+  );
   deleteUnits.run(fileId);
   units.forEach((unit, i) => {
     insertUnit.run(

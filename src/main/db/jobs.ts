@@ -115,14 +115,27 @@ export function enqueueJob(db: Db, job: NewJob): JobRow {
 /**
  * The one statement that claims a job: the pick and the update run together under SQLite's
  * write lock, so two claimers never start the same job. Parameters: now, then the types.
+ *
+ * Each type's best due job is read from the claim-order index on its own (a few index steps,
+ * however many jobs wait), and the best of those few wins; one ORDER BY over all the types
+ * would sort every queued job of them on each claim. The index is named because table statistics
+ * can make the planner prefer the older claim index and a sort.
  */
 export function claimSql(typeCount: number): string {
-  return `UPDATE jobs
+  const bestOfType = `SELECT * FROM (
+        SELECT id, priority FROM jobs INDEXED BY jobs_queued_order
+        WHERE status = 'queued' AND type = ? AND run_after <= (SELECT at FROM due)
+        ORDER BY priority DESC, id ASC
+        LIMIT 1
+      )`;
+  return `WITH due(at) AS (SELECT ?)
+    UPDATE jobs
     SET status = 'running', attempts = attempts + 1, progress = 0, started_at = NULL,
       updated_at = ${NOW_SQL}
     WHERE status = 'queued' AND id = (
-      SELECT id FROM jobs
-      WHERE status = 'queued' AND run_after <= ? AND type IN (${placeholders(typeCount)})
+      SELECT id FROM (
+        ${Array.from({ length: Math.max(1, typeCount) }, () => bestOfType).join(' UNION ALL ')}
+      )
       ORDER BY priority DESC, id ASC
       LIMIT 1
     )
@@ -277,6 +290,12 @@ export const INDEX_PRIORITY_SCAN = 0;
 export const INDEX_PRIORITY_USER = 5;
 export const EMBED_PRIORITY = -5;
 
+/**
+ * A job's file id as the queued-file index stores it (same text, or the index is not used);
+ * null for a payload that is not valid JSON instead of an error.
+ */
+export const PAYLOAD_FILE_ID_SQL = "CASE WHEN json_valid(payload) THEN json_extract(payload, '$.fileId') END";
+
 function queueUnless(db: Db, exists: () => boolean, job: NewJob): boolean {
   const run = db.transaction(() => {
     if (exists()) return false;
@@ -312,7 +331,7 @@ export function enqueueIndex(db: Db, fileId: number, priority: number = INDEX_PR
   const blocking = stmt(
     db,
     `SELECT 1 FROM jobs WHERE type = 'index-file' AND status = 'queued'
-       AND json_extract(payload, '$.fileId') = ? LIMIT 1`,
+       AND ${PAYLOAD_FILE_ID_SQL} = ? LIMIT 1`,
   );
   return queueUnless(db, () => blocking.get(fileId) !== undefined, {
     type: 'index-file',
@@ -372,7 +391,7 @@ export function cancelFolderJobs(db: Db, folderId: number): number {
     `UPDATE jobs SET status = 'cancelled', updated_at = ${NOW_SQL}
        WHERE status = 'queued' AND (
          (type = 'scan' AND json_extract(payload, '$.folderId') = ?)
-         OR (type IN ('index-file', 'vision') AND json_extract(payload, '$.fileId') IN
+         OR (type IN ('index-file', 'vision') AND ${PAYLOAD_FILE_ID_SQL} IN
                (SELECT id FROM files WHERE folder_id = ?))
        )`,
   ).run(folderId, folderId).changes;

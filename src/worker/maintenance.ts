@@ -1,0 +1,130 @@
+import {
+  checkpointWal,
+  FULL_TEXT_TABLES,
+  fullTextRemovals,
+  fullTextRowCount,
+  mergeFullTextStep,
+  resetFullTextRemovals,
+} from '../main/db/fulltext.ts';
+import type { Db } from '../main/db/open.ts';
+import { log as defaultLog, type Logger } from '../main/log.ts';
+
+export const MAINTENANCE = {
+  /** Merge between jobs once this share of the indexed rows was replaced since the last merge. */
+  busyMergeShare: 0.05,
+  /** Merge when the queue runs dry once this share was replaced; smaller leftovers wait. */
+  idleMergeShare: 0.01,
+  /**
+   * Pages written per merge step. Each step is one short write, so the other process gets turns,
+   * and the merged part of the old segments is freed after every step: small steps keep the
+   * catalog's peak size down.
+   */
+  stepPages: 64,
+  /** Pause between merge steps, in which the other process can take the write lock. */
+  stepPauseMs: 5,
+} as const;
+
+export interface CatalogMaintenanceOptions {
+  db: Db;
+  log?: Logger;
+  /** Waits between merge steps; a timer unless a test passes its own. */
+  pause?: (ms: number) => Promise<void>;
+  tuning?: Partial<typeof MAINTENANCE>;
+}
+
+/** What the job runner calls: after each job, and when the queue has run dry. */
+export interface RunnerMaintenance {
+  afterJob(): void;
+  idle(): void;
+}
+
+export interface CatalogMaintenance extends RunnerMaintenance {
+  /** Resolves when no merge is running; a running merge stops after its current step. */
+  stop(): Promise<void>;
+  /** The merge in progress, if any (tests and benchmarks wait for it). */
+  readonly running: Promise<void> | null;
+}
+
+const timerPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Keeps the full-text tables from growing on re-index: merges them when many rows were replaced
+ * (during work for large replacements, when idle for smaller ones), and checkpoints the
+ * write-ahead log when the queue runs dry.
+ */
+export function createCatalogMaintenance(options: CatalogMaintenanceOptions): CatalogMaintenance {
+  const { db } = options;
+  const log = options.log ?? defaultLog;
+  const pause = options.pause ?? timerPause;
+  const tuning = { ...MAINTENANCE, ...options.tuning };
+  let rowsAtMerge: number | undefined;
+  let running: Promise<void> | null = null;
+  let stopped = false;
+  let wroteSinceCheckpoint = false;
+  let idleWanted = false;
+
+  const mergeDue = (share: number): boolean => {
+    const removed = fullTextRemovals(db);
+    if (removed === 0) return false;
+    rowsAtMerge ??= fullTextRowCount(db);
+    return removed >= share * Math.max(1, rowsAtMerge);
+  };
+
+  async function mergeAll(): Promise<void> {
+    const started = performance.now();
+    resetFullTextRemovals(db);
+    let steps = 0;
+    for (const table of FULL_TEXT_TABLES) {
+      while (!stopped && mergeFullTextStep(db, table, tuning.stepPages)) {
+        steps++;
+        await pause(tuning.stepPauseMs);
+      }
+    }
+    rowsAtMerge = fullTextRowCount(db);
+    log.info(`Merged the full-text tables in ${steps} steps, ${Math.round(performance.now() - started)} ms`);
+  }
+
+  function startMerge(then?: () => void): void {
+    running = mergeAll()
+      .then(then)
+      .catch((error: unknown) => log.warn('Merging the full-text tables failed', error))
+      .finally(() => {
+        running = null;
+        // The queue ran dry while this merge ran: do the idle upkeep now.
+        if (idleWanted) idle();
+      });
+  }
+
+  function checkpoint(): void {
+    try {
+      if (checkpointWal(db)) wroteSinceCheckpoint = false;
+    } catch (error) {
+      log.warn('Checkpointing the catalog failed', error);
+    }
+  }
+
+  function idle(): void {
+    idleWanted = true;
+    if (stopped || running) return;
+    idleWanted = false;
+    if (mergeDue(tuning.idleMergeShare)) startMerge(checkpoint);
+    else if (wroteSinceCheckpoint) checkpoint();
+  }
+
+  return {
+    get running() {
+      return running;
+    },
+    afterJob() {
+      wroteSinceCheckpoint = true;
+      idleWanted = false;
+      if (stopped || running) return;
+      if (mergeDue(tuning.busyMergeShare)) startMerge();
+    },
+    idle,
+    async stop() {
+      stopped = true;
+      await running;
+    },
+  };
+}

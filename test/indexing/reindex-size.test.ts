@@ -1,0 +1,91 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { enqueueIndex, INDEX_PRIORITY_USER } from '../../src/main/db/jobs.ts';
+import { setFileStatus } from '../../src/main/db/library.ts';
+import type { Db } from '../../src/main/db/open.ts';
+import type { WorkerContext } from '../../src/worker/context.ts';
+import { createIndexFileJob, INDEX_FILE_JOB_TYPE } from '../../src/worker/jobs/index-file.ts';
+import { createCatalogMaintenance } from '../../src/worker/maintenance.ts';
+import { JobRunner } from '../../src/worker/runner.ts';
+import { freshCatalog } from '../helpers/db.ts';
+import { recordingLog } from '../helpers/log.ts';
+import { tempDir } from '../helpers/tmp.ts';
+import { waitFor } from '../jobs/manual-scheduler.ts';
+import { addFile, addFolder } from './catalog.ts';
+
+const FILES = 24;
+const WORDS = ['flange', 'Dichtung', 'valve', 'XR-480/C', 'подшипник', 'spindle', 'M20x1.5', 'nozzle'];
+
+/** Text files of mixed words and codes from a fixed seed. */
+function writeFolder(dir: string): string[] {
+  let seed = 7;
+  const next = () => (seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648);
+  return Array.from({ length: FILES }, (_, i) => {
+    const words: string[] = [];
+    for (let w = 0; w < 2_000; w++) words.push(`${WORDS[next() % WORDS.length]}-${next() % 5000}`);
+    const name = `doc-${i}.txt`;
+    fs.writeFileSync(path.join(dir, name), `# Part list ${i}\n\n${words.join(' ')}\n`);
+    return name;
+  });
+}
+
+describe('re-indexing a folder', () => {
+  it('three times leaves the catalog within 1.2 times its size after the first indexing, log checkpointed', async () => {
+    const { db, file } = freshCatalog();
+    const docs = tempDir();
+    const folderId = addFolder(db, docs);
+    const ids = writeFolder(docs).map((name) => addFile(db, folderId, name, 'text'));
+    const ctx: WorkerContext = {
+      db,
+      modelsDir: tempDir(),
+      libraryChanged: () => {},
+      wake: () => runner.wake(),
+      isPaused: () => false,
+      aiKeys: () => ({}),
+    };
+    const { log } = recordingLog();
+    const maintenance = createCatalogMaintenance({ db, log, pause: () => Promise.resolve() });
+    const runner = new JobRunner({
+      db,
+      jobTypes: { [INDEX_FILE_JOB_TYPE]: createIndexFileJob(ctx, { log }) },
+      notify: () => {},
+      log,
+      maintenance,
+    });
+    const sizeAfterIndexing = async (): Promise<number> => {
+      for (const id of ids) {
+        setFileStatus(db, id, { status: 'PENDING', progress: 0 });
+        enqueueIndex(db, id, INDEX_PRIORITY_USER);
+      }
+      runner.wake();
+      const busy = db
+        .prepare("SELECT count(*) FROM jobs WHERE type = 'index-file' AND status IN ('queued', 'running')")
+        .pluck();
+      await waitFor(() => busy.get() === 0 && runner.activeCount === 0, 60_000, 'indexing');
+      // The runner tells the upkeep that it is idle just after the last job's row is done.
+      await new Promise((r) => setImmediate(r));
+      while (maintenance.running) await maintenance.running;
+      // Idle upkeep wrote the log back into the catalog.
+      expect(fs.statSync(`${file}-wal`).size).toBe(0);
+      return fs.statSync(file).size;
+    };
+    try {
+      runner.start();
+      const first = await sizeAfterIndexing();
+      const sizes = [await sizeAfterIndexing(), await sizeAfterIndexing(), await sizeAfterIndexing()];
+      expect(indexedChunks(db)).toBeGreaterThan(FILES);
+      for (const size of sizes) expect(size / first).toBeLessThanOrEqual(1.2);
+    } finally {
+      await runner.stop();
+      await maintenance.stop();
+    }
+  }, 120_000);
+});
+
+function indexedChunks(db: Db): number {
+  return db
+    .prepare('SELECT count(*) FROM chunks_trigram WHERE chunks_trigram MATCH \'"480"\'')
+    .pluck()
+    .get() as number;
+}
