@@ -8,6 +8,7 @@ import {
   type DiagnosticsReader,
 } from '../main/db/migrate.ts';
 import { openDatabase, type Db } from '../main/db/open.ts';
+import { enqueueVision } from '../main/db/vision-queue.ts';
 import { formatError, initLog, log } from '../main/log.ts';
 import {
   PACKAGED_ENV,
@@ -174,12 +175,16 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
           runner.wake();
           break;
         case 'pause-changed':
-          if (!message.paused) enqueueEmbed(conn);
+          if (!message.paused) {
+            enqueueEmbed(conn);
+            enqueueVision(conn);
+          }
           runner.setPaused(message.paused);
           break;
         case 'ai-keys':
           keys = { ...message.keys };
           for (const key of Object.values(keys)) if (key) registerSecret(key);
+          enqueueVision(conn);
           runner.wake();
           break;
         case 'folders-changed':
