@@ -8,4 +8,8 @@ export interface CliIo {
   out: Out;
   err: (line: string) => void;
   env: NodeJS.ProcessEnv;
+  /** Whether a person can answer a question (a terminal on both ends); false when absent. */
+  interactive?: boolean;
+  /** Asks one question on the terminal and gives the answer line. */
+  ask?: (question: string) => Promise<string>;
 }

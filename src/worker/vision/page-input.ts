@@ -38,6 +38,12 @@ export function checkPageSize(input: PageInput): PageInput {
   return input;
 }
 
+/** A library's message on one line, each distinct line once. */
+function reasonOf(error: unknown): string {
+  const lines = (error instanceof Error ? error.message : String(error)).split('\n').map((l) => l.trim());
+  return [...new Set(lines.filter((l) => l !== ''))].join(' ');
+}
+
 /**
  * Loads a PDF once and cuts single pages from it. An encrypted PDF is refused: its copied pages
  * would carry the encrypted streams without the key, which no model can read.
@@ -45,24 +51,31 @@ export function checkPageSize(input: PageInput): PageInput {
 export async function pdfSource(path: string): Promise<PageSource> {
   const { PDFDocument } = await import('pdf-lib');
   const bytes = await fs.promises.readFile(path);
-  const doc = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false });
+  let doc: Awaited<ReturnType<typeof PDFDocument.load>>;
+  try {
+    doc = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false });
+  } catch (error) {
+    throw new Error(`The PDF could not be opened for copying its pages (${reasonOf(error)}).`, {
+      cause: error,
+    });
+  }
   if (doc.isEncrypted) throw new Error(ENCRYPTED_MESSAGE);
   const pageCount = doc.getPageCount();
   return {
     async page(n) {
       if (!Number.isInteger(n) || n < 1 || n > pageCount) throw new Error(`The PDF has no page ${n}.`);
-      const single = await PDFDocument.create({ updateMetadata: false });
-      const [copied] = await single.copyPages(doc, [n - 1]);
-      single.addPage(copied!);
-      return checkPageSize({ data: await single.save(), mediaType: 'application/pdf' });
+      let data: Uint8Array;
+      try {
+        const single = await PDFDocument.create({ updateMetadata: false });
+        const [copied] = await single.copyPages(doc, [n - 1]);
+        single.addPage(copied!);
+        data = await single.save();
+      } catch (error) {
+        throw new Error(`Page ${n} could not be copied from the PDF (${reasonOf(error)}).`, { cause: error });
+      }
+      return checkPageSize({ data, mediaType: 'application/pdf' });
     },
   };
-}
-
-/** The decoder's message on one line, each distinct line once. */
-function decoderReason(error: unknown): string {
-  const lines = (error instanceof Error ? error.message : String(error)).split('\n').map((l) => l.trim());
-  return [...new Set(lines.filter((l) => l !== ''))].join(' ');
 }
 
 export interface NormalisedImage {
@@ -95,7 +108,7 @@ export async function normaliseImage(input: string | Buffer, pageIndex: number):
       height: info.height,
     };
   } catch (error) {
-    const reason = decoderReason(error);
+    const reason = reasonOf(error);
     if (/pixel limit/i.test(reason)) {
       throw new Error(
         `The image is too large to read: more than ${LIMIT_INPUT_PIXELS.toLocaleString('en-US')} pixels (16,383 × 16,383).`,
