@@ -52,7 +52,10 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
-/** A PNG whose header claims width × height grey pixels, with only a few rows of data: a bomb's shape. */
+/**
+ * A PNG whose header claims width × height grey pixels, with only a few rows of data: a bomb's
+ * shape. A comment pads it past the size below which a scan skips images as icons.
+ */
 export function hugePngHeader(width: number, height: number): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
@@ -63,13 +66,14 @@ export function hugePngHeader(width: number, height: number): Buffer {
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
+    chunk('tEXt', Buffer.concat([Buffer.from('Comment\0', 'latin1'), Buffer.alloc(64 * 1024, 'x')])),
     chunk('IDAT', rows),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
 
-/** The first half of a corpus JPEG. */
+/** A corpus photo cut off in its image data: its header still reads, its pixels do not. */
 export function truncatedJpeg(): Buffer {
-  const whole = fs.readFileSync(path.join(CORPUS, 'images', 'tika-exif.jpg'));
-  return whole.subarray(0, Math.floor(whole.length / 2));
+  const whole = fs.readFileSync(path.join(CORPUS, 'images', 'exif-landscape-orientation-6.jpg'));
+  return whole.subarray(0, Math.floor(whole.length * 0.6));
 }
