@@ -32,7 +32,12 @@ function formatTokens(tokens: number): string {
  * and a confirmation. A block from an earlier run is lifted, since the user asks to read again.
  * False when the user declined.
  */
-export async function queueReading(db: Db, parsed: ParsedArgs, keys: ProviderKeyMap, io: CliIo): Promise<boolean> {
+export async function queueReading(
+  db: Db,
+  parsed: ParsedArgs,
+  keys: ProviderKeyMap,
+  io: CliIo,
+): Promise<boolean> {
   if (parsed.positionals.length > 0) throw new UsageError('read takes no arguments.');
   const problem = visionRoleProblem(db, keys);
   if (problem) throw new ReadRefused(problem);

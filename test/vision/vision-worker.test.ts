@@ -105,7 +105,9 @@ describe('AI reading in the worker process', () => {
       /^data:application\/pdf;base64,/,
     );
     const peak = peakMb(host.childPid!);
-    console.log(`worker peak resident memory: ${beforeReading} MB after indexing, ${peak} MB after AI reading`);
+    console.log(
+      `worker peak resident memory: ${beforeReading} MB after indexing, ${peak} MB after AI reading`,
+    );
     // Reading copies one page at a time: it adds little to what extraction already needed.
     expect(peak - beforeReading).toBeLessThan(150);
     // The key was registered with the worker's scrubber and never written anywhere.
