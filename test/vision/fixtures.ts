@@ -15,9 +15,10 @@ export async function noiseJpeg(width = 200, height = 260): Promise<Uint8Array> 
     .toBuffer();
 }
 
-/** A PDF of `pages` image-only pages, as a scanner writes them. */
-export async function scannedPdf(pages: number): Promise<Uint8Array> {
+/** A PDF of `pages` image-only pages, as a scanner writes them; the title tells copies apart. */
+export async function scannedPdf(pages: number, title = 'Scan'): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
+  doc.setTitle(title);
   const image = await doc.embedJpg(await noiseJpeg());
   for (let i = 0; i < pages; i++) {
     const page = doc.addPage([300, 390]);

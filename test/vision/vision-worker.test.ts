@@ -48,12 +48,15 @@ const unitsOf = (db: Db, name: string) =>
         WHERE f.file_name = ? ORDER BY u.ordinal`,
     )
     .all(name) as { method: string; status: string | null; error: string | null }[];
-const visionJobs = (db: Db) =>
-  db.prepare("SELECT status, attempts, last_error FROM jobs WHERE type = 'vision' ORDER BY id").all() as {
-    status: string;
-    attempts: number;
-    last_error: string | null;
-  }[];
+/** The newest vision job of a file. */
+const visionJobOf = (db: Db, name: string) =>
+  db
+    .prepare(
+      `SELECT status, attempts, last_error FROM jobs
+        WHERE type = 'vision' AND json_extract(payload, '$.fileId') = (SELECT id FROM files WHERE file_name = ?)
+        ORDER BY id DESC LIMIT 1`,
+    )
+    .get(name) as { status: string; attempts: number; last_error: string | null } | undefined;
 const busy = (db: Db) =>
   (db
     .prepare("SELECT count(*) FROM jobs WHERE status IN ('queued', 'running') AND type <> 'embed'")
@@ -153,7 +156,7 @@ describe('AI reading in the worker process', () => {
     console.log(`worker peak resident memory with a 40 MB page: ${peakMb(host.childPid!)} MB`);
 
     // A page whose copy the provider refuses as too large fails alone.
-    fs.writeFileSync(path.join(docs, 'refused.pdf'), await scannedPdf(1));
+    fs.writeFileSync(path.join(docs, 'refused.pdf'), await scannedPdf(1, 'Refused'));
     server.enqueue('openai', {
       kind: 'error',
       status: 413,
@@ -173,16 +176,12 @@ describe('AI reading in the worker process', () => {
       message: 'Slow down.',
       headers: { 'retry-after': '0' },
     };
-    fs.writeFileSync(path.join(docs, 'later.pdf'), await scannedPdf(1));
+    fs.writeFileSync(path.join(docs, 'later.pdf'), await scannedPdf(1, 'Later'));
     server.enqueue('openai', limited, limited, limited, limited);
     enqueueScan(db, null, SCAN_PRIORITY_USER);
     host.post({ type: 'wake' });
-    await waitFor(
-      () => visionJobs(db).at(-1)?.last_error !== null && visionJobs(db).length >= 3,
-      60_000,
-      'the re-queue',
-    );
-    expect(visionJobs(db).at(-1)).toEqual({
+    await waitFor(() => Boolean(visionJobOf(db, 'later.pdf')?.last_error), 60_000, 'the re-queue');
+    expect(visionJobOf(db, 'later.pdf')).toEqual({
       status: 'queued',
       attempts: 1,
       last_error: 'OpenAI is limiting requests right now (rate limit).',
@@ -192,11 +191,11 @@ describe('AI reading in the worker process', () => {
     // The key is revoked before the retry: AI reading stops for the user to fix.
     server.setKey('openai', 'sk-some-other-key-0002');
     await waitFor(() => getSetting(db, 'ai.blocked') !== null, 30_000, 'the block');
-    await waitFor(() => visionJobs(db).at(-1)?.status === 'failed', 10_000, 'the failed job');
+    await waitFor(() => visionJobOf(db, 'later.pdf')?.status === 'failed', 10_000, 'the failed job');
     expect(getSetting(db, 'ai.blocked')?.message).toBe(
       'API key rejected by OpenAI. Check the key in Settings → AI.',
     );
-    expect(visionJobs(db).at(-1)).toMatchObject({
+    expect(visionJobOf(db, 'later.pdf')).toMatchObject({
       attempts: 2,
       last_error: getSetting(db, 'ai.blocked')?.message,
     });
