@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 import { PDFDocument, rgb } from 'pdf-lib';
 import sharp from 'sharp';
 
-export const CORPUS = '/work/shared/corpus';
+export const CORPUS = path.resolve(import.meta.dirname, '../../../shared/corpus');
 
 /** A JPEG of grey noise: no text, so a PDF page drawing it reads as a scan. */
 export async function noiseJpeg(width = 200, height = 260): Promise<Uint8Array> {
