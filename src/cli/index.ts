@@ -11,6 +11,9 @@ import { ensureDefaultSpace } from '../main/db/embeddings.ts';
 import { catalogFaultOf, diskHasRoom } from '../main/db/health.ts';
 import { recordUsage } from '../main/db/ai.ts';
 import { libraryStats } from '../main/db/library.ts';
+import type { Db } from '../main/db/open.ts';
+import { getSetting } from '../main/db/settings.ts';
+import type { ProviderKeyMap } from '../shared/channels.ts';
 import { initLog, log } from '../main/log.ts';
 import { appPaths, appVersion, type AppPaths } from '../main/paths.ts';
 import { rebuildCatalog, type RebuildReport } from '../main/rebuild.ts';
@@ -31,6 +34,7 @@ import type { CliIo } from './io.ts';
 import { libraryCommand, LIBRARY_COMMANDS } from './library.ts';
 import { createProgressPrinter, readProgress } from './progress.ts';
 import { updateCommand } from './update.ts';
+import { queueReading, ReadRefused, visionRoleProblem } from './read.ts';
 
 const HELP: Record<string, string> = {
   '': `Usage: delvio [--data DIR] [--models DIR] COMMAND …
@@ -45,6 +49,7 @@ Commands:
   reindex FILE_ID        index one file again
   remove FOLDER_ID       remove a folder and its index
   jobs                   the newest background jobs (--json)
+  read [--tables]        read the pages waiting for AI now (--tables: dense table pages too)
   backup FILE.zip        save the whole catalog (no API keys) as a backup
   restore FILE.zip       check a backup and stage it; applied at the next start
   reset --yes            stage an empty catalog; applied at the next start
@@ -61,7 +66,7 @@ Options:
   --help                 help for a command: delvio COMMAND --help`,
   add: 'Usage: delvio add FOLDER…\nAdds each folder with the same checks as the app.',
   index:
-    'Usage: delvio index [FOLDER…]\nAdds the folders given, runs the background worker until no scan, index or embed job is left, and prints the library counts. Ctrl+C stops cleanly.',
+    'Usage: delvio index [FOLDER…]\nAdds the folders given, runs the background worker until no scan, index or embed job is left (and, with a vision model and its key, no AI reading), and prints the library counts. Ctrl+C stops cleanly.',
   search:
     'Usage: delvio search QUERY [--kind KIND]… [--folder ID]… [--json]\nPrints each file with its hits; --json prints the whole response.',
   status: 'Usage: delvio status [--json]\nLibrary counts and the folders.',
@@ -71,6 +76,7 @@ Options:
   remove:
     'Usage: delvio remove FOLDER_ID\nRemoves a folder and everything indexed from it, then runs until idle.',
   jobs: 'Usage: delvio jobs [--json]\nThe newest background jobs.',
+  read: 'Usage: delvio read [--tables] [--yes]\nReads the pages that wait for AI reading now, with the vision model of the settings. With --tables, the dense table pages are sent too, after their token estimate and a confirmation (--yes confirms without asking; needed without a terminal).',
   backup:
     'Usage: delvio backup FILE.zip\nSaves settings, folders, index, vectors and conversations as one ZIP. API keys and the job queue are left out.',
   restore:
@@ -89,7 +95,7 @@ Options:
 
 const OPTIONS = {
   withValue: ['--data', '--models', '--kind', '--folder', '--conversation', '--location'],
-  flags: ['--json', '--help', '--yes', '--clear', '--reset'],
+  flags: ['--json', '--help', '--yes', '--clear', '--reset', '--tables'],
 };
 const COMMANDS = new Set([
   'add',
@@ -103,17 +109,28 @@ const COMMANDS = new Set([
   'ai',
   'ask',
   'conversations',
+  'read',
   ...LIBRARY_COMMANDS,
   ...BACKUP_COMMANDS,
   'update',
 ]);
-const WORKING = new Set(['index', 'rescan', 'reindex', 'remove', 'rebuild']);
+const WORKING = new Set(['index', 'rescan', 'reindex', 'remove', 'rebuild', 'read']);
 const POLL_MS = 250;
 
 const defaultIo: CliIo = {
   out: { print: (text) => process.stdout.write(`${text}\n`), write: (text) => process.stdout.write(text) },
   err: (line) => process.stderr.write(`${line}\n`),
   env: process.env,
+  interactive: process.stdin.isTTY === true && process.stderr.isTTY === true,
+  ask: async (question) => {
+    const { createInterface } = await import('node:readline/promises');
+    const rl = createInterface({ input: process.stdin, output: process.stderr });
+    try {
+      return await rl.question(question);
+    } finally {
+      rl.close();
+    }
+  },
 };
 
 const defaultHooks: Omit<AskHooks, 'getKey'> = {
@@ -124,13 +141,25 @@ const defaultHooks: Omit<AskHooks, 'getKey'> = {
   },
 };
 
-type RunOutcome = 'idle' | 'interrupted' | { held: CatalogFault };
+/** What the command line is given from outside its arguments. */
+export interface CliOptions extends Partial<AskHooks> {
+  /** The API keys by provider, handed to the worker for AI reading; the key store's by default. */
+  aiKeys?: (db: Db) => ProviderKeyMap | Promise<ProviderKeyMap>;
+}
+
+type RunOutcome = 'idle' | 'interrupted' | 'blocked' | { held: CatalogFault };
 
 /**
- * Runs the worker until no scan, index or embed job is queued or running; Ctrl+C stops it as a quit
- * does, and a full disk or a damaged catalog ends it with the reason the worker gives.
+ * Runs the worker until no scan, index or embed job is queued or running, nor, when `vision`, an
+ * AI reading job; Ctrl+C stops it as a quit does, a block of AI reading ends the wait for it, and a
+ * full disk or a damaged catalog ends it with the reason the worker gives.
  */
-async function runUntilIdle(core: StartupCore, io: CliIo, worker: WorkerEvents): Promise<RunOutcome> {
+async function runUntilIdle(
+  core: StartupCore,
+  io: CliIo,
+  worker: WorkerEvents,
+  vision: boolean,
+): Promise<RunOutcome> {
   const printer = createProgressPrinter();
   let ready = false;
   let interrupted = false;
@@ -148,7 +177,8 @@ async function runUntilIdle(core: StartupCore, io: CliIo, worker: WorkerEvents):
     while (!interrupted && held === null) {
       await new Promise((r) => setTimeout(r, POLL_MS));
       ready ||= core.host.current.status === 'running';
-      const progress = readProgress(core.db);
+      const waitForAi = vision && getSetting(core.db, 'ai.blocked') === null;
+      const progress = readProgress(core.db, { vision: waitForAi });
       printer.update(progress);
       quietPolls = ready && progress.queued + progress.running === 0 ? quietPolls + 1 : 0;
       // Two quiet polls in a row: a job that just finished may have queued its follow-up in between.
@@ -161,7 +191,8 @@ async function runUntilIdle(core: StartupCore, io: CliIo, worker: WorkerEvents):
   }
   if (held !== null) return { held };
   if (interrupted) io.err('Stopping…');
-  return interrupted ? 'interrupted' : 'idle';
+  if (interrupted) return 'interrupted';
+  return vision && getSetting(core.db, 'ai.blocked') !== null ? 'blocked' : 'idle';
 }
 
 /** The worker's messages, passed to whoever listens now. */
@@ -223,6 +254,7 @@ async function runCommand(
   io: CliIo,
   worker: WorkerEvents,
   hooks: Omit<AskHooks, 'getKey'> & Partial<Pick<AskHooks, 'getKey'>>,
+  keys: ProviderKeyMap,
 ): Promise<number> {
   const command = parsed.command!;
   // Work that writes waits for room on the disk; the check is made again at every such command.
@@ -230,8 +262,7 @@ async function runCommand(
     return reportFault('disk-full', core, core.paths, io);
   switch (command) {
     case 'ask': {
-      // The keys are read from the store once, before the answer starts.
-      const keys = hooks.getKey ? {} : await ai.allKeys();
+      // The keys were read from the store once, before the answer starts.
       const getKey = hooks.getKey ?? ((provider: ProviderId) => keys[provider] ?? null);
       return askCommand(core.db, core.paths.models, parsed, io, { ...hooks, getKey });
     }
@@ -261,14 +292,23 @@ async function runCommand(
       return aiCommand(parsed, ai, io);
     case 'update':
       return updateCommand(parsed, core, appVersion(), io);
+    case 'read':
+      if (!(await queueReading(core.db, parsed, keys, io))) return 0;
+      break;
     default:
       await libraryCommand(command, parsed, core, io);
   }
   if (!WORKING.has(command)) return 0;
-  const outcome = await runUntilIdle(core, io, worker);
+  // The worker gets the keys once it is ready and then queues and reads what waits.
+  const vision = visionRoleProblem(core.db, keys) === null;
+  const outcome = await runUntilIdle(core, io, worker, vision);
   if (outcome === 'interrupted') return 130;
-  if (outcome !== 'idle') return reportFault(outcome.held, core, core.paths, io);
+  if (typeof outcome === 'object') return reportFault(outcome.held, core, core.paths, io);
   printCounts(core, io);
+  if (outcome === 'blocked') {
+    io.err(`AI reading stopped: ${getSetting(core.db, 'ai.blocked')?.message ?? 'AI reading is blocked.'}`);
+    return 1;
+  }
   return 0;
 }
 
@@ -277,11 +317,7 @@ function rebuildSummary(report: RebuildReport): string {
   return `${moved}The new catalog keeps ${report.folders} folder(s) and ${report.settings} setting(s); indexing again.`;
 }
 
-export async function main(
-  argv: string[],
-  io: CliIo = defaultIo,
-  hooks: Partial<AskHooks> = {},
-): Promise<number> {
+export async function main(argv: string[], io: CliIo = defaultIo, options: CliOptions = {}): Promise<number> {
   let parsed: ParsedArgs;
   try {
     parsed = parseArgs(argv, OPTIONS);
@@ -316,8 +352,7 @@ export async function main(
   const worker = workerEvents();
   let rebuilt: RebuildReport | null = null;
   let core: StartupCore;
-  // Made once the store is open; a worker reports ready only after that.
-  let ai: AiService | undefined = undefined;
+  let keys: ProviderKeyMap = {};
   try {
     core = await startCore({
       paths,
@@ -332,12 +367,9 @@ export async function main(
         ensureDefaultSpace(db, thresholdsFor(DEFAULT_EMBEDDING_MODEL_ID));
       },
       worker: {
+        // Keys reach the worker only over its channel, once it is ready (as the app hands them over).
         onMessage: (message) => {
-          // A worker that a command starts gets the keys over its channel once it is ready, as in the app.
-          if (message.type === 'ready')
-            ai?.handOverKeys().catch((error: unknown) =>
-              log.error('Handing the API keys to the worker failed', error),
-            );
+          if (message.type === 'ready') core.host.post({ type: 'ai-keys', keys });
           worker.deliver(message);
         },
         onState: () => undefined,
@@ -356,12 +388,17 @@ export async function main(
   if (core.pendingApplied === 'reset') io.err('Applied the staged reset: the catalog is empty.');
   if (rebuilt) io.err(rebuildSummary(rebuilt));
   const service = aiServiceFor(core);
-  ai = service;
   try {
-    return await runCommand(parsed, core, service, io, worker, { ...defaultHooks, ...hooks });
+    keys = options.aiKeys ? await options.aiKeys(core.db) : await service.allKeys();
+    const { aiKeys: _keys, ...hooks } = options;
+    return await runCommand(parsed, core, service, io, worker, { ...defaultHooks, ...hooks }, keys);
   } catch (error) {
     const fault = catalogFaultOf(error);
     if (fault) return reportFault(fault, core, paths, io);
+    if (error instanceof ReadRefused) {
+      io.err(error.message);
+      return 1;
+    }
     if (error instanceof UsageError) {
       io.err(`${error.message}\n\n${HELP[parsed.command!] ?? HELP['']}`);
       return 2;

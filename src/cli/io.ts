@@ -17,4 +17,8 @@ export interface CliIo {
   stdin?: KeyInput;
   /** Writes a prompt on stderr without a line break. */
   prompt?: (text: string) => void;
+  /** Whether a person can answer a question (a terminal on both ends); false when absent. */
+  interactive?: boolean;
+  /** Asks one question on the terminal and gives the answer line. */
+  ask?: (question: string) => Promise<string>;
 }

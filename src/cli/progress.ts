@@ -2,6 +2,7 @@ import { chunkCount } from '../main/db/contents.ts';
 import { jobCounts } from '../main/db/jobs.ts';
 import { extractionProgress } from '../main/db/library.ts';
 import type { Db } from '../main/db/open.ts';
+import { visionQueue } from '../main/db/vision-queue.ts';
 
 export interface IndexProgress {
   files: number;
@@ -9,12 +10,30 @@ export interface IndexProgress {
   chunks: number;
   queued: number;
   running: number;
+  /** Units still waiting for AI reading, when the run waits for it. */
+  aiPagesLeft?: number;
 }
 
 const WORK_TYPES = ['scan', 'index-file', 'embed'];
+const WITH_VISION = [...WORK_TYPES, 'vision'];
 
-export function readProgress(db: Db): IndexProgress {
-  return { ...extractionProgress(db), ...jobCounts(db, WORK_TYPES), chunks: chunkCount(db) };
+/** The work left; with `vision`, AI reading's jobs and pages count too. */
+export function readProgress(db: Db, options: { vision?: boolean } = {}): IndexProgress {
+  const progress: IndexProgress = {
+    ...extractionProgress(db),
+    ...jobCounts(db, options.vision ? WITH_VISION : WORK_TYPES),
+    chunks: chunkCount(db),
+  };
+  if (options.vision) progress.aiPagesLeft = visionQueue(db, true).queued;
+  return progress;
+}
+
+export function progressLine(p: IndexProgress): string {
+  const width = 24;
+  const fraction = p.files ? p.done / p.files : 0;
+  const bar = '#'.repeat(Math.round(fraction * width)).padEnd(width, '.');
+  const ai = p.aiPagesLeft === undefined ? '' : `, ${p.aiPagesLeft} page(s) left for AI reading`;
+  return `[${bar}] ${p.done}/${p.files} files, ${p.chunks} chunks${ai}, ${p.queued + p.running} jobs left`;
 }
 
 /** A live bar on a terminal, plain lines otherwise; always on stderr. */
@@ -23,10 +42,7 @@ export function createProgressPrinter(stream: NodeJS.WriteStream = process.stder
   let last = '';
   return {
     update(p: IndexProgress) {
-      const width = 24;
-      const fraction = p.files ? p.done / p.files : 0;
-      const bar = '#'.repeat(Math.round(fraction * width)).padEnd(width, '.');
-      const line = `[${bar}] ${p.done}/${p.files} files, ${p.chunks} chunks, ${p.queued + p.running} jobs left`;
+      const line = progressLine(p);
       if (line === last) return;
       last = line;
       if (live) stream.write(`\r${line}\x1b[K`);

@@ -108,13 +108,17 @@ describe('frame', () => {
       ['folders:list', 'files:list', 'library:stats'].map((c) => bridge.inputsOf(c as 'files:list').length);
     // The Search page loaded the folders and counters once before.
     await waitFor(() => expect(counts()).toEqual([2, 1, 2]));
+    let lastChange = 0;
     for (let i = 0; i < 20; i++) {
       act(() => bridge.emit('library:changed', null));
+      lastChange = performance.now();
       await sleep(4);
     }
     await sleep(150);
-    expect(counts()).toEqual([2, 1, 2]);
-    await sleep(200);
+    // Nothing yet within 250 ms of the last change (a loaded machine may have slept past it).
+    if (performance.now() - lastChange < 240) expect(counts()).toEqual([2, 1, 2]);
+    await waitFor(() => expect(counts()).toEqual([3, 2, 3]));
+    await sleep(300);
     expect(counts()).toEqual([3, 2, 3]);
   });
 });

@@ -107,7 +107,10 @@ describe('viewer panel', () => {
         },
       },
     );
-    fireEvent.click(await screen.findByRole('button', { name: 'Open in default app' }));
+    const open = (await screen.findByRole('button', { name: 'Open in default app' })) as HTMLButtonElement;
+    // The button is there before the file is; a click then does nothing.
+    await waitFor(() => expect(open.disabled).toBe(false));
+    fireEvent.click(open);
     expect((await screen.findByRole('alert')).textContent).toBe('Windows could not open the file: no app.');
   });
 

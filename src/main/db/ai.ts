@@ -1,5 +1,6 @@
 import type { UsageRow, UsageSummary, VisionSummary } from '../../shared/ai/index.ts';
 import { visionCounts } from './contents.ts';
+import { DEFAULT_TOKENS_PER_PAGE, MIN_READINGS_FOR_ESTIMATE } from '../../shared/vision.ts';
 import type { Db } from './open.ts';
 
 /** One provider call to count. */
@@ -49,10 +50,6 @@ export function usageSummary(db: Db, now: Date = new Date()): UsageSummary {
     total: db.prepare(summarySql('')).all() as UsageRow[],
   };
 }
-
-/** The estimate for one page until enough readings were counted. */
-export const DEFAULT_TOKENS_PER_PAGE = 3_000;
-const MIN_READINGS_FOR_ESTIMATE = 5;
 
 /** The average tokens per AI reading so far, or the default before 5 readings. */
 export function tokensPerPage(db: Db): number {

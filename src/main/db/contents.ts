@@ -227,3 +227,83 @@ export function randomProducts(db: Db, count: number): { partNumber: string; spe
     )
     .all(count) as { partNumber: string; specs: string }[];
 }
+
+/** The file of a unit that still waits for AI reading; undefined once it was read, failed or removed. */
+export function queuedUnitFile(db: Db, unitId: number): number | undefined {
+  return db
+    .prepare(`SELECT file_id FROM units WHERE id = ? AND vision_status = 'queued'`)
+    .pluck()
+    .get(unitId) as number | undefined;
+}
+
+/** An AI reading of one unit: its Markdown with the chunks and products worked out from it. */
+export type UnitReading = Pick<UnitToStore, 'chunks' | 'products'> & { markdown: string };
+
+/**
+ * Replaces one unit's text, chunks and products with an AI reading; its vectors go with its chunks.
+ * The reason it needed AI reading stays. Runs inside the caller's transaction.
+ */
+export function replaceUnitReading(db: Db, unitId: number, fileId: number, reading: UnitReading): void {
+  db.prepare('DELETE FROM chunks WHERE unit_id = ?').run(unitId);
+  db.prepare('DELETE FROM products WHERE unit_id = ?').run(unitId);
+  db.prepare(
+    `UPDATE units SET markdown = ?, method = 'vision', vision_status = NULL, error = NULL WHERE id = ?`,
+  ).run(reading.markdown, unitId);
+  const maxId = (table: 'chunks' | 'products') =>
+    db.prepare(`SELECT max(id) FROM ${table}`).pluck().get() as number | null;
+  // Fresh ids above every old row, as a full re-index does, so no cached vector lands on a new chunk.
+  let chunkId = (maxId('chunks') ?? 0) + 1;
+  let productId = (maxId('products') ?? 0) + 1;
+  const insertChunk = db.prepare(
+    `INSERT INTO chunks (id, unit_id, file_id, chunk_index, section_heading, chunk_text, is_table)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertProduct = db.prepare(
+    `INSERT INTO products (id, file_id, unit_id, part_number, part_number_normalized, name, specs)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const c of reading.chunks) {
+    insertChunk.run(chunkId++, unitId, fileId, c.chunkIndex, c.sectionHeading, c.text, c.isTable ? 1 : 0);
+  }
+  for (const p of reading.products) {
+    insertProduct.run(
+      productId++,
+      fileId,
+      unitId,
+      p.partNumber,
+      p.normalized,
+      p.name,
+      JSON.stringify(p.specs),
+    );
+  }
+}
+
+export interface QueuedUnit {
+  id: number;
+  ordinal: number;
+  label: string;
+  /** The stored locator JSON. */
+  locator: string;
+  reason: string | null;
+}
+
+/** A file's queued units in their order. */
+export function queuedUnits(db: Db, fileId: number): QueuedUnit[] {
+  return db
+    .prepare(
+      `SELECT id, ordinal, label, locator, needs_vision AS reason FROM units
+        WHERE file_id = ? AND vision_status = 'queued' ORDER BY ordinal`,
+    )
+    .all(fileId) as QueuedUnit[];
+}
+
+/** Marks a unit that AI could not read; a unit no longer queued (re-indexed, read) is left alone. */
+export function failVisionUnit(db: Db, unitId: number, message: string): boolean {
+  return (
+    db
+      .prepare(
+        `UPDATE units SET vision_status = 'failed', error = ? WHERE id = ? AND vision_status = 'queued'`,
+      )
+      .run(message, unitId).changes > 0
+  );
+}

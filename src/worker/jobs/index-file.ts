@@ -4,6 +4,7 @@ import { pipeline } from 'node:stream/promises';
 import { enqueueEmbed } from '../../main/db/jobs.ts';
 import { catalogFaultOf } from '../../main/db/health.ts';
 import { getFileWithFolder, setFileStatus } from '../../main/db/library.ts';
+import { enqueueVision } from '../../main/db/jobs.ts';
 import { formatError, log as defaultLog, type Logger } from '../../main/log.ts';
 import { realFileInFolder, UnsafePathError } from '../../main/storage.ts';
 import { MAX_FILE_BYTES } from '../../shared/file-types.ts';
@@ -115,6 +116,7 @@ export function createIndexFileJob(
       const meta = { contentHash, size: info.size, mtimeMs: Math.floor(info.mtimeMs) };
       if (writeIndex(db, fileId, file.kind, result, meta)) {
         enqueueEmbed(db);
+        enqueueVision(db);
         ctx.wake();
       }
       ctx.libraryChanged();

@@ -3,6 +3,7 @@ import { createEmbedJob, EMBED_JOB_TYPE } from './embed.ts';
 import { createIndexFileJob, INDEX_FILE_JOB_TYPE } from './index-file.ts';
 import { createScanJob, SCAN_JOB_TYPE } from './scan.ts';
 import { testJob, TEST_JOB_TYPE } from './test-job.ts';
+import { createVisionJob, VISION_JOB_TYPE } from './vision.ts';
 
 /** Builds one job type's definition from the worker's shared context. */
 export type JobFactory = (ctx: WorkerContext) => JobDefinition<never>;
@@ -13,6 +14,7 @@ export const JOB_FACTORIES: Readonly<Record<string, JobFactory>> = {
   [SCAN_JOB_TYPE]: (ctx) => createScanJob(ctx),
   [INDEX_FILE_JOB_TYPE]: (ctx) => createIndexFileJob(ctx),
   [EMBED_JOB_TYPE]: (ctx) => createEmbedJob(ctx),
+  [VISION_JOB_TYPE]: (ctx) => createVisionJob(ctx),
 };
 
 /**
