@@ -389,7 +389,9 @@ export async function main(argv: string[], io: CliIo = defaultIo, options: CliOp
   if (rebuilt) io.err(rebuildSummary(rebuilt));
   const service = aiServiceFor(core);
   try {
-    keys = options.aiKeys ? await options.aiKeys(core.db) : await service.allKeys();
+    // Only commands that answer or start the worker need the keys decrypted.
+    const needsKeys = parsed.command === 'ask' || WORKING.has(parsed.command!);
+    if (needsKeys) keys = options.aiKeys ? await options.aiKeys(core.db) : await service.allKeys();
     const { aiKeys: _keys, ...hooks } = options;
     return await runCommand(parsed, core, service, io, worker, { ...defaultHooks, ...hooks }, keys);
   } catch (error) {
