@@ -48,7 +48,8 @@ describe('frame', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Theme: light' }));
     await screen.findByRole('button', { name: 'Theme: dark' });
     expect(bridge.inputsOf('app:set-theme')).toEqual([{ theme: 'dark' }]);
-    expect(document.documentElement.classList.contains('dark')).toBe(true);
+    // The class follows in an effect after the button's new label.
+    await waitFor(() => expect(document.documentElement.classList.contains('dark')).toBe(true));
   });
 
   it('changes nothing when Set theme fails', async () => {
