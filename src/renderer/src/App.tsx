@@ -6,6 +6,7 @@ import { useAddress } from './hooks/use-address.ts';
 import { useAppInfo } from './hooks/use-app-info.ts';
 import { useDarkModeClass } from './hooks/use-dark-mode-class.ts';
 import { useShortcuts } from './hooks/use-shortcuts.ts';
+import { AiSettingsPage } from './pages/ai-settings/ai-settings-page.tsx';
 import { LibraryPage } from './pages/library/library-page.tsx';
 import { SearchPage } from './pages/search/search-page.tsx';
 
@@ -36,6 +37,8 @@ export function App() {
             </p>
           ) : page === 'library' ? (
             <LibraryPage info={info} onNavigate={navigate} />
+          ) : page === 'settings' ? (
+            <AiSettingsPage />
           ) : (
             <SearchPage
               info={info}

@@ -1,4 +1,4 @@
-import { FolderOpen, Search } from 'lucide-react';
+import { FolderOpen, Search, Settings } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
 
 export type PageId = 'search' | 'ask' | 'library' | 'settings' | 'help';
@@ -13,6 +13,7 @@ export interface NavEntry {
 export const NAV: readonly NavEntry[] = [
   { id: 'search', label: 'Search', icon: Search },
   { id: 'library', label: 'Library', icon: FolderOpen },
+  { id: 'settings', label: 'Settings', icon: Settings },
 ];
 
 export const START_PAGE: PageId = 'search';
