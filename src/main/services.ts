@@ -6,6 +6,7 @@ import { createAiService } from './ai-service.ts';
 import { getFileWithFolder } from './db/library.ts';
 import { handleFileRequest } from './file-protocol.ts';
 import { aiHandlers } from './ipc/ai-routes.ts';
+import { chatUnavailableHandlers } from './ipc/chat-unavailable-routes.ts';
 import { generalHandlers } from './ipc/general-routes.ts';
 import type { HandlerTable, Router } from './ipc/handler.ts';
 import { libraryHandlers } from './ipc/library-routes.ts';
@@ -96,6 +97,7 @@ export function assembleServices(deps: ServiceDeps): Services {
     ...viewerHandlers({ db }),
     ...backupHandlers(backup),
     ...aiHandlers(ai),
+    ...chatUnavailableHandlers(),
   };
   router.handleAll(handlers);
   const warmUp = setTimeout(() => {

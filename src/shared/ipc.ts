@@ -8,6 +8,7 @@ import {
   setRoleInputSchema,
   type AiStatus,
 } from './ai/index.ts';
+import type { AnswerEvent, ChatStatus, Conversation, ConversationSummary } from './chat/index.ts';
 import type { IpcErrorCode } from './errors.ts';
 import { FILE_KINDS } from './file-types.ts';
 import type { JobSummary, WorkerState } from './jobs.ts';
@@ -44,6 +45,19 @@ export const filtersSchema = z.object({
   folderIds: z.array(idSchema).max(200).optional(),
   kinds: z.array(z.enum(FILE_KINDS)).max(FILE_KINDS.length).optional(),
 });
+
+export const requestIdSchema = z.string().regex(/^[A-Za-z0-9_-]{8,64}$/);
+export const MAX_QUESTION_CHARS = 4_000;
+
+/** An Ask request: a new question, a follow-up in a conversation, or the last question again. */
+export const askInputSchema = z.object({
+  requestId: requestIdSchema,
+  conversationId: idSchema.nullable().optional(),
+  question: z.string().max(MAX_QUESTION_CHARS).optional(),
+  filters: filtersSchema.optional(),
+  regenerate: z.boolean().optional(),
+});
+export type AskInput = z.infer<typeof askInputSchema>;
 
 export type ThemeSource = z.infer<typeof themeSourceSchema>;
 
@@ -137,6 +151,14 @@ export const invokeContract = {
     out<SearchResponse>(),
   ),
 
+  'chat:status': request(NO_INPUT, out<ChatStatus>()),
+  'chat:list': request(NO_INPUT, out<ConversationSummary[]>()),
+  'chat:get': request(z.object({ id: idSchema }), out<Conversation>()),
+  'chat:rename': request(z.object({ id: idSchema, title: z.string().trim().min(1).max(200) }), out<null>()),
+  'chat:delete': request(z.object({ id: idSchema }), out<null>()),
+  'chat:ask': request(askInputSchema, out<{ conversationId: number }>()),
+  'chat:stop': request(z.object({ requestId: requestIdSchema }), out<boolean>()),
+
   'viewer:open-file': request(z.object({ fileId: idSchema }), out<ViewerFile>()),
   'viewer:unit-text': request(z.object({ unitId: idSchema }), out<{ markdown: string | null }>()),
 
@@ -163,6 +185,7 @@ export interface EventContract {
   'worker:state-changed': WorkerState;
   'indexing:paused-changed': boolean;
   'library:changed': null;
+  'chat:answer': AnswerEvent;
 }
 
 export type EventChannel = keyof EventContract;
@@ -173,6 +196,7 @@ export const EVENT_CHANNELS: readonly EventChannel[] = [
   'worker:state-changed',
   'indexing:paused-changed',
   'library:changed',
+  'chat:answer',
 ];
 
 /** What the bridge exposes to the page as `window.api`. */
