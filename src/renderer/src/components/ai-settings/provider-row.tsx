@@ -64,7 +64,7 @@ export function ProviderRow({ provider, endpoint, onChanged, onModels }: Provide
   const canSave = !busy && key.trim() !== '';
 
   return (
-    <div className="py-3">
+    <div role="group" aria-label={label} className="py-3">
       <div className="flex flex-wrap items-center gap-x-3 gap-y-2">
         <span className="min-w-36 font-medium">{label}</span>
         {entry ? (
