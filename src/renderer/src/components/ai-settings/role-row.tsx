@@ -106,7 +106,7 @@ export function RoleRow({ role, status, models, loadModels, onChanged }: RoleRow
     <div role="group" aria-label={title} className="py-3">
       <div className="font-medium">{title}</div>
       <p className="text-sm text-muted-foreground">{help}</p>
-      <div className="mt-2 grid grid-cols-[minmax(9rem,14rem)_minmax(10rem,1fr)_auto] items-center gap-2 max-sm:grid-cols-1">
+      <div className="mt-2 grid grid-cols-[minmax(12rem,15rem)_minmax(10rem,1fr)_auto] items-center gap-2 max-sm:grid-cols-1">
         <select
           id={ids.provider}
           aria-label={`${title}: provider`}

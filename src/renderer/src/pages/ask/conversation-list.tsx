@@ -1,5 +1,6 @@
 import { Pencil, Plus, Trash2 } from 'lucide-react';
 import { useState } from 'react';
+import type { ComponentProps } from 'react';
 import type { ConversationSummary } from '../../../../shared/chat/types.ts';
 import { Button, FOCUS_RING } from '../../components/ui/button.tsx';
 import { ConfirmDialog } from '../../components/ui/alert-dialog.tsx';
@@ -69,7 +70,7 @@ export function ConversationList({ list, activeId, busy, onNew, onOpen, onChange
                   title={conversation.title}
                   onClick={() => onOpen(conversation.id)}
                   className={cn(
-                    'flex h-8 w-full cursor-pointer items-center rounded-md px-2 pr-14 text-left text-sm disabled:cursor-default disabled:opacity-60',
+                    'flex h-8 w-full cursor-pointer items-center rounded-md px-2 text-left text-sm group-focus-within:pr-14 group-hover:pr-14 disabled:cursor-default disabled:opacity-60',
                     conversation.id === activeId
                       ? 'bg-accent font-medium text-foreground'
                       : 'text-muted-foreground hover:bg-accent/60 hover:text-foreground',
@@ -80,27 +81,21 @@ export function ConversationList({ list, activeId, busy, onNew, onOpen, onChange
                 </button>
                 {/* Shown on hover, and whenever the keyboard reaches them. */}
                 <div className="absolute top-1/2 right-1 flex -translate-y-1/2 gap-0.5 opacity-0 group-hover:opacity-100 focus-within:opacity-100">
-                  <Button
-                    size="icon"
-                    variant="ghost"
-                    className="size-6"
+                  <SmallIconButton
                     aria-label={`Rename ${conversation.title}`}
                     title="Rename"
                     onClick={() => setEditing(conversation.id)}
                   >
-                    <Pencil className="size-3.5!" aria-hidden />
-                  </Button>
-                  <Button
-                    size="icon"
-                    variant="ghost"
-                    className="size-6"
+                    <Pencil className="size-3.5" aria-hidden />
+                  </SmallIconButton>
+                  <SmallIconButton
                     aria-label={`Delete ${conversation.title}`}
                     title="Delete"
                     disabled={busy}
                     onClick={() => setDeleting(conversation)}
                   >
-                    <Trash2 className="size-3.5!" aria-hidden />
-                  </Button>
+                    <Trash2 className="size-3.5" aria-hidden />
+                  </SmallIconButton>
                 </div>
               </>
             )}
@@ -152,5 +147,19 @@ function RenameInput({
         className={cn('h-8 w-full rounded-md border border-input bg-surface px-2 text-sm', FOCUS_RING)}
       />
     </form>
+  );
+}
+
+function SmallIconButton({ className, ...rest }: ComponentProps<'button'>) {
+  return (
+    <button
+      type="button"
+      className={cn(
+        'flex size-6 cursor-pointer items-center justify-center rounded text-muted-foreground hover:bg-background hover:text-foreground disabled:pointer-events-none disabled:opacity-50',
+        FOCUS_RING,
+        className,
+      )}
+      {...rest}
+    />
   );
 }
