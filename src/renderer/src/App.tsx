@@ -6,6 +6,8 @@ import { useAddress } from './hooks/use-address.ts';
 import { useAppInfo } from './hooks/use-app-info.ts';
 import { useDarkModeClass } from './hooks/use-dark-mode-class.ts';
 import { useShortcuts } from './hooks/use-shortcuts.ts';
+import { AiSettingsPage } from './pages/ai-settings/ai-settings-page.tsx';
+import { AskPage } from './pages/ask/ask-page.tsx';
 import { LibraryPage } from './pages/library/library-page.tsx';
 import { SearchPage } from './pages/search/search-page.tsx';
 
@@ -29,13 +31,22 @@ export function App() {
       <Sidebar info={info} page={page} onNavigate={navigate} onThemeChanged={refresh} />
       {/* Wide windows show the viewer beside the page; narrower ones lay it over the page alone. */}
       <div className="relative flex min-w-0 flex-1">
-        <main className="min-w-0 flex-1 overflow-y-auto">
+        {/* The Ask page scrolls inside itself; every other page scrolls the main area. */}
+        <main
+          className={
+            page === 'ask' && !error ? 'min-w-0 flex-1 overflow-hidden' : 'min-w-0 flex-1 overflow-y-auto'
+          }
+        >
           {error ? (
             <p role="alert" className="p-8 text-sm text-destructive">
               Could not reach the app backend: {error}
             </p>
+          ) : page === 'ask' ? (
+            <AskPage info={info} onNavigate={navigate} onOpenViewer={address.openViewer} />
           ) : page === 'library' ? (
             <LibraryPage info={info} onNavigate={navigate} />
+          ) : page === 'settings' ? (
+            <AiSettingsPage />
           ) : (
             <SearchPage
               info={info}

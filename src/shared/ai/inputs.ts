@@ -30,6 +30,3 @@ export const setEndpointInputSchema = z.object({
 export type SetKeyInput = z.infer<typeof setKeyInputSchema>;
 export type SetRoleInput = z.infer<typeof setRoleInputSchema>;
 export type SetEndpointInput = z.infer<typeof setEndpointInputSchema>;
-
-export const MODEL_ID_MESSAGE =
-  'That is not a model id: use 1 to 120 letters, digits and the characters _ . - : / @ only.';

@@ -80,6 +80,8 @@ export function isNotText(modelId: string): boolean {
 
 /** The form of a model id the app accepts, also when typed by hand (after trimming). */
 export const MODEL_ID_PATTERN = /^[A-Za-z0-9_.\-:/@]{1,120}$/;
+export const MODEL_ID_MESSAGE =
+  'That is not a model id: use 1 to 120 letters, digits and the characters _ . - : / @ only.';
 
 export function isProviderId(value: unknown): value is ProviderId {
   return typeof value === 'string' && (PROVIDER_IDS as readonly string[]).includes(value);

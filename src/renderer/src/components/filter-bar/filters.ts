@@ -22,3 +22,11 @@ export function withList<K extends keyof SearchFilters>(
   else next[key] = list;
   return next;
 }
+
+/** The filters as a request takes them: only the lists that restrict anything. */
+export function filtersInput(filters: SearchFilters) {
+  return {
+    ...(filters.folderIds?.length ? { folderIds: [...filters.folderIds] } : {}),
+    ...(filters.kinds?.length ? { kinds: [...filters.kinds] } : {}),
+  };
+}

@@ -1,4 +1,4 @@
-import { FolderOpen, Search } from 'lucide-react';
+import { FolderOpen, MessageSquareText, Search, Settings } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
 
 export type PageId = 'search' | 'ask' | 'library' | 'settings' | 'help';
@@ -12,7 +12,9 @@ export interface NavEntry {
 /** The pages in sidebar order; a page joins this list when it exists, so no entry leads nowhere. */
 export const NAV: readonly NavEntry[] = [
   { id: 'search', label: 'Search', icon: Search },
+  { id: 'ask', label: 'Ask', icon: MessageSquareText },
   { id: 'library', label: 'Library', icon: FolderOpen },
+  { id: 'settings', label: 'Settings', icon: Settings },
 ];
 
 export const START_PAGE: PageId = 'search';

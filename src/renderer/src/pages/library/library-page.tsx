@@ -1,5 +1,6 @@
 import { FolderPlus } from 'lucide-react';
 import type { AppInfo } from '../../../../shared/ipc.ts';
+import { AiReadingBanner } from '../../components/ai-reading-banner/ai-reading-banner.tsx';
 import { EmptyState } from '../../components/empty-state/empty-state.tsx';
 import type { PageId } from '../../components/frame/nav.ts';
 import { Alert } from '../../components/ui/alert.tsx';
@@ -17,7 +18,7 @@ export interface LibraryPageProps {
   onNavigate: (page: PageId) => void;
 }
 
-export function LibraryPage({ info }: LibraryPageProps) {
+export function LibraryPage({ info, onNavigate }: LibraryPageProps) {
   const folders = useFolders();
   const { data: files } = useFiles();
   const { data: stats } = useLibraryStats();
@@ -56,6 +57,7 @@ export function LibraryPage({ info }: LibraryPageProps) {
       {stats && (stats.pending > 0 || stats.embeddingPending > 0) && (
         <ProgressCard stats={stats} paused={paused} onPausedChange={setPaused} />
       )}
+      <AiReadingBanner paused={paused} onOpenSettings={() => onNavigate('settings')} />
       <section aria-label="Folders" className="flex flex-col gap-3">
         {folders.data.map((folder) => (
           <FolderCard key={folder.id} folder={folder} onChanged={folders.refresh} />

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SearchFilters, SearchResponse } from '../../../../shared/search/types.ts';
+import { filtersInput } from '../../components/filter-bar/filters.ts';
 import { call, messageOf } from '../../lib/api.ts';
 
 /** Typing pauses this long before a search is sent. */
@@ -15,14 +16,6 @@ export interface SearchState {
   setQuery: (query: string) => void;
   setFilters: (filters: SearchFilters) => void;
   setError: (error: string | null) => void;
-}
-
-/** The filters as the request takes them: only the lists that restrict anything. */
-function filtersInput(filters: SearchFilters) {
-  return {
-    ...(filters.folderIds?.length ? { folderIds: [...filters.folderIds] } : {}),
-    ...(filters.kinds?.length ? { kinds: [...filters.kinds] } : {}),
-  };
 }
 
 /** Search as the user types: one request per pause, and only the latest request's outcome counts. */
