@@ -17,7 +17,13 @@ import type { Db } from '../main/db/open.ts';
 import { formatError, log as defaultLog, type Logger } from '../main/log.ts';
 import type { JobSummary } from '../shared/jobs.ts';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../shared/scheduler.ts';
-import { PermanentJobError, type JobContext, type JobDefinition, type JobTypes } from './context.ts';
+import {
+  PermanentJobError,
+  type JobContext,
+  type JobDefinition,
+  type JobSkipped,
+  type JobTypes,
+} from './context.ts';
 
 export { PermanentJobError } from './context.ts';
 
@@ -49,6 +55,14 @@ function messageOf(error: unknown): string {
 }
 
 /** Claims due jobs within each type's concurrency, runs them and records how they end. */
+/** A permanent failure is an expected condition (a protected PDF): its sentence says it all. */
+function withoutStack(error: Error): Error {
+  const brief = new Error(error.message);
+  brief.name = error.name;
+  brief.stack = undefined;
+  return brief;
+}
+
 export class JobRunner {
   private readonly db: Db;
   private readonly jobTypes: JobTypes;
@@ -216,7 +230,7 @@ export class JobRunner {
   }
 
   private launch(job: ClaimedJob): void {
-    const definition = this.jobTypes[job.type] as JobDefinition | undefined;
+    const definition = this.jobTypes[job.type] as JobDefinition<unknown, JobSkipped> | undefined;
     this.running.set(job.type, (this.running.get(job.type) ?? 0) + 1);
     this.report(getJob(this.db, job.id));
     const task = this.execute(job, definition).finally(() => {
@@ -227,7 +241,10 @@ export class JobRunner {
     this.tasks.add(task);
   }
 
-  private async execute(job: ClaimedJob, definition: JobDefinition | undefined): Promise<void> {
+  private async execute(
+    job: ClaimedJob,
+    definition: JobDefinition<unknown, JobSkipped> | undefined,
+  ): Promise<void> {
     const signal = this.abort.signal;
     let lastProgress: number | undefined;
     const context: JobContext = {
@@ -244,6 +261,7 @@ export class JobRunner {
       },
     };
     let failure: { error: unknown } | null = null;
+    let outcome: void | JobSkipped = undefined;
     try {
       if (!definition) throw new PermanentJobError(`No job type "${job.type}" in this worker`);
       // The handler begins on a later turn and says so first: a worker that dies before this
@@ -251,7 +269,7 @@ export class JobRunner {
       await new Promise<void>((resolve) => setImmediate(resolve));
       if (signal.aborted) throw signal.reason;
       markJobStarted(this.db, job.id);
-      await definition.run(context);
+      outcome = await definition.run(context);
     } catch (error) {
       failure = { error };
     }
@@ -261,7 +279,10 @@ export class JobRunner {
         // A stop, or the catalog's own condition: neither is the job's fault, so no attempt is used.
         this.report(releaseJob(this.db, job.id));
       } else if (failure) {
-        this.log.warn(`Job ${job.id} (${job.type}) failed on attempt ${job.attempts}`, failure.error);
+        this.log.warn(
+          `Job ${job.id} (${job.type}) failed on attempt ${job.attempts}`,
+          isPermanent(failure.error) ? withoutStack(failure.error as Error) : failure.error,
+        );
         this.report(
           failJob(this.db, job.id, messageOf(failure.error), {
             permanent: isPermanent(failure.error),
@@ -269,7 +290,7 @@ export class JobRunner {
           }),
         );
       } else {
-        this.report(completeJob(this.db, job.id));
+        this.report(completeJob(this.db, job.id, outcome?.skipped ?? null));
       }
     } catch (error) {
       // The row stays "running" and is recovered at the worker's next start.
