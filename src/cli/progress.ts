@@ -2,6 +2,7 @@ import { chunkCount } from '../main/db/contents.ts';
 import { jobCounts } from '../main/db/jobs.ts';
 import { extractionProgress } from '../main/db/library.ts';
 import type { Db } from '../main/db/open.ts';
+import { count } from './words.ts';
 
 export interface IndexProgress {
   files: number;
@@ -26,7 +27,12 @@ export function createProgressPrinter(stream: NodeJS.WriteStream = process.stder
       const width = 24;
       const fraction = p.files ? p.done / p.files : 0;
       const bar = '#'.repeat(Math.round(fraction * width)).padEnd(width, '.');
-      const line = `[${bar}] ${p.done}/${p.files} files, ${p.chunks} chunks, ${p.queued + p.running} jobs left`;
+      const jobs = count(p.queued + p.running, 'job');
+      // Until the first scan has found something, a bar of 0 of 0 would say nothing true.
+      const line =
+        p.files === 0
+          ? `Looking for files… (${jobs} left)`
+          : `[${bar}] ${p.done} of ${count(p.files, 'file')} read, ${count(p.chunks, 'text part')}, ${jobs} left`;
       if (line === last) return;
       last = line;
       if (live) stream.write(`\r${line}\x1b[K`);

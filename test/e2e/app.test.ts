@@ -110,7 +110,11 @@ describe.skipIf(!hasChromium)('the app in Chromium', () => {
     expect(await dark()).toBe(true);
     await page.getByRole('button', { name: 'Theme: dark' }).click();
     // Chromium on this PC reports its own OS, which the label names.
-    await page.getByRole('button', { name: `Theme: follow ${process.platform === 'win32' ? 'Windows' : process.platform === 'darwin' ? 'macOS' : 'Linux'}` }).waitFor();
+    await page
+      .getByRole('button', {
+        name: `Theme: follow ${process.platform === 'win32' ? 'Windows' : process.platform === 'darwin' ? 'macOS' : 'Linux'}`,
+      })
+      .waitFor();
     expect(await dark()).toBe(false);
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect.poll(dark).toBe(true);
