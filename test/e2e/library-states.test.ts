@@ -179,7 +179,8 @@ describe.skipIf(!hasChromium)('the Library after a change, in Chromium', () => {
       expect(await alert.textContent()).toMatch(
         /^Linux could not open the file: no application is set up to open this kind of file \(xdg-open: no method available for opening '.+pump\.txt'\)$/,
       );
-      await screens(page, 'library-open-failed');
+      await alert.scrollIntoViewIfNeeded();
+    await screens(page, 'library-open-failed');
     },
   );
 });

@@ -154,8 +154,7 @@ export function listJobs(db: Db, limit: number = LIST_JOBS_LIMIT): JobRow[] {
 /** The newest job of a type, whatever its status. */
 export function latestJobOfType(db: Db, type: string): JobRow | undefined {
   return stmt(db, 'SELECT * FROM jobs WHERE type = ? ORDER BY id DESC LIMIT 1').get(type) as
-    | JobRow
-    | undefined;
+    JobRow | undefined;
 }
 
 export function toSummary(row: JobRow): JobSummary {
