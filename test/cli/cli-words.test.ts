@@ -77,7 +77,7 @@ describe('the command line in words', () => {
     // The stack of the expected failures stays out of the log too; the sentence is there.
     const workerLog = fs.readFileSync(path.join(data, 'logs', 'worker.log'), 'utf8');
     expect(workerLog).toMatch(/failed on attempt 1 PermanentJobError: The PDF is password-protected\.\n/);
-    expect(workerLog).toMatch(/Could not load embedding model \S+: its files are not in /);
+    expect(workerLog).toMatch(/Could not load embedding model \S+ Error: The model files are not in /);
     expect(workerLog).not.toMatch(STACK_LINE);
   }, 120_000);
 

@@ -180,7 +180,7 @@ describe.skipIf(!hasChromium)('the Library after a change, in Chromium', () => {
         /^Linux could not open the file: no application is set up to open this kind of file \(xdg-open: no method available for opening '.+pump\.txt'\)$/,
       );
       await alert.scrollIntoViewIfNeeded();
-    await screens(page, 'library-open-failed');
+      await screens(page, 'library-open-failed');
     },
   );
 });

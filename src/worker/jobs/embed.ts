@@ -35,6 +35,13 @@ export interface EmbedJobOptions {
   load?: typeof loadEmbedder;
 }
 
+/** The load failure of files never installed, as one line: its stack would only repeat the runtime's. */
+function notInstalled(modelsDir: string): Error {
+  const error = new Error(`The model files are not in ${modelsDir}.`);
+  error.stack = undefined;
+  return error;
+}
+
 const yieldToOtherWork = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The "embed" job: gives every chunk of every present file a vector in the target space. */
@@ -66,13 +73,14 @@ export function createEmbedJob(
       return loaded.embedder;
     } catch (error) {
       // Files never installed are an expected state: one line, no stack; anything else in full.
-      if (!modelInstalled(ctx.modelsDir, space.modelId))
-        log.error(`Could not load embedding model ${space.modelId}: its files are not in ${ctx.modelsDir}`);
-      else
-        log.error(
-          `Could not load embedding model ${space.modelId}`,
-          error instanceof Error ? (error.cause ?? error) : error,
-        );
+      log.error(
+        `Could not load embedding model ${space.modelId}`,
+        modelInstalled(ctx.modelsDir, space.modelId)
+          ? error instanceof Error
+            ? (error.cause ?? error)
+            : error
+          : notInstalled(ctx.modelsDir),
+      );
       throw new PermanentJobError(MODEL_UNAVAILABLE, { cause: error });
     }
   }
