@@ -1,13 +1,16 @@
 import { catalogHealth } from '../main/catalog-check.ts';
 import { folderSummaries, libraryStats, listFiles } from '../main/db/library.ts';
+import { embeddingOff } from '../main/embedding/model-state.ts';
 import { listJobs, toSummary } from '../main/db/jobs.ts';
 import type { Db } from '../main/db/open.ts';
 import type { AppPaths } from '../main/paths.ts';
 import { SearchService } from '../main/search/search-service.ts';
 import { FILE_KINDS, type FileKind } from '../shared/file-types.ts';
+import type { FolderSummary } from '../shared/library.ts';
 import type { SearchResponse } from '../shared/search/types.ts';
 import { positiveId, UsageError, type ParsedArgs } from './args.ts';
 import type { Out } from './io.ts';
+import { count, meaningLine, summaryLine } from './words.ts';
 
 export function kindsOf(parsed: ParsedArgs): FileKind[] {
   return (parsed.values.get('--kind') ?? []).map((k) => {
@@ -28,7 +31,7 @@ export function formatSearch(response: SearchResponse): string {
       lines.push(`  ${hit.label} (${hit.matchedBy.join(', ')}): ${snippet}`);
     }
   }
-  lines.push(`${response.results.length} file(s) in ${response.tookMs} ms`);
+  lines.push(`${count(response.results.length, 'file')} in ${response.tookMs} ms`);
   return lines.join('\n');
 }
 
@@ -45,17 +48,32 @@ export async function searchCommand(db: Db, modelsDir: string, parsed: ParsedArg
   }
 }
 
+/** The line of a folder: its id and path, and what its own rules leave out. */
+function folderLine(f: FolderSummary): string {
+  const leftOut = Object.entries(f.report?.skipped.excludedFolders ?? {})
+    .filter(([, n]) => n > 0)
+    .map(([name, n]) => `${count(n, 'file')} in folders named ${name} ${n === 1 ? 'is' : 'are'} not indexed`);
+  const notes = [...(f.network ? ['network'] : []), ...leftOut];
+  return `  [${f.id}] ${f.path}${notes.length ? ` (${notes.join('; ')})` : ''}`;
+}
+
 export function statusCommand(db: Db, paths: AppPaths, parsed: ParsedArgs, out: Out): void {
   // Without a worker running, the free space of the data folder says whether indexing can go on.
-  const stats = { ...libraryStats(db), ...catalogHealth(paths) };
+  const stats = {
+    ...libraryStats(db),
+    ...catalogHealth(paths),
+    embeddingOff: embeddingOff(db, paths.models),
+  };
   const folders = folderSummaries(db);
   if (parsed.flags.has('--json')) return out.print(JSON.stringify({ stats, folders }, null, 2));
   if (stats.heldReason) out.print(stats.heldReason);
-  out.print(
-    `${stats.folders} folder(s), ${stats.total} file(s): ${stats.indexed} indexed, ${stats.pending} in progress, ` +
-      `${stats.needsAi} waiting for AI reading, ${stats.failed} failed; ${stats.embeddingPending} chunk(s) waiting for vectors`,
-  );
-  for (const f of folders) out.print(`  [${f.id}] ${f.path}${f.network ? ' (network)' : ''}`);
+  out.print(summaryLine(stats));
+  // No worker runs while a command holds the data folder: files not yet read are waiting, not being read.
+  if (stats.pending > 0)
+    out.print(`${count(stats.pending, 'file')} waiting to be read; delvio index goes on with them.`);
+  const meaning = meaningLine(stats);
+  if (meaning) out.print(meaning);
+  for (const f of folders) out.print(folderLine(f));
 }
 
 export function filesCommand(db: Db, parsed: ParsedArgs, out: Out): void {
@@ -77,7 +95,8 @@ export function jobsCommand(db: Db, parsed: ParsedArgs, out: Out): void {
   if (parsed.flags.has('--json')) return out.print(JSON.stringify(jobs, null, 2));
   for (const j of jobs) {
     out.print(
-      `[${j.id}] ${j.type.padEnd(16)} ${j.status.padEnd(9)} ${j.progress}%${j.lastError ? `  ${j.lastError}` : ''}`,
+      `[${j.id}] ${j.type.padEnd(16)} ${j.status.padEnd(9)} ${j.progress}%${j.lastError ? `  ${j.lastError}` : ''}` +
+        (j.skipped ? `  skipped: ${j.skipped}` : ''),
     );
   }
 }

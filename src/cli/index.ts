@@ -14,7 +14,8 @@ import { libraryStats } from '../main/db/library.ts';
 import type { Db } from '../main/db/open.ts';
 import { getSetting } from '../main/db/settings.ts';
 import type { ProviderKeyMap } from '../shared/channels.ts';
-import { initLog, log } from '../main/log.ts';
+import { embeddingOff } from '../main/embedding/model-state.ts';
+import { initLog, log, VERBOSE_ENV } from '../main/log.ts';
 import { appPaths, appVersion, type AppPaths } from '../main/paths.ts';
 import { rebuildCatalog, type RebuildReport } from '../main/rebuild.ts';
 import {
@@ -35,13 +36,14 @@ import { libraryCommand, LIBRARY_COMMANDS } from './library.ts';
 import { createProgressPrinter, readProgress } from './progress.ts';
 import { updateCommand } from './update.ts';
 import { queueReading, ReadRefused, visionRoleProblem } from './read.ts';
+import { count, meaningLine, summaryLine } from './words.ts';
 
 const HELP: Record<string, string> = {
   '': `Usage: delvio [--data DIR] [--models DIR] COMMAND …
 
 Commands:
   add FOLDER…            add folders to the catalog
-  index [FOLDER…]        add the folders given, then index until nothing is left to do
+  index [FOLDER…]        add the folders given, index until nothing is left to do, sum up
   search QUERY           search the catalog (--kind KIND, --folder ID, --json)
   status                 library counts and folders (--json)
   files                  the catalogued files (--folder ID, --json)
@@ -63,10 +65,20 @@ Commands:
 Options:
   --data DIR             the data folder (else DLV_USER_DATA_DIR, else the app's own)
   --models DIR           the embedding models folder
-  --help                 help for a command: delvio COMMAND --help`,
+  --verbose              log lines and stack traces on the terminal (else only in the log file)
+  --help                 help for a command: delvio COMMAND --help
+
+Exit status: 0 done, 1 failed, 2 wrong usage, 130 stopped with Ctrl+C.`,
   add: 'Usage: delvio add FOLDER…\nAdds each folder with the same checks as the app.',
-  index:
-    'Usage: delvio index [FOLDER…]\nAdds the folders given, runs the background worker until no scan, index or embed job is left (and, with a vision model and its key, no AI reading), and prints the library counts. Ctrl+C stops cleanly.',
+  index: `Usage: delvio index [FOLDER…]
+Adds the folders given, runs the background worker until no scan, index or embed job is left (and,
+with a vision model and its key, no AI reading), and ends with one line: how many files are indexed, how many need AI reading and how many failed.
+Ctrl+C stops cleanly; the next run goes on where this one stopped.
+
+Exit status: 0 when the run completed, also when some files could not be read (they are counted
+as failed, and delvio files says why); 1 when the run itself failed (a folder that cannot be
+added, a damaged catalog, a full disk, a worker that cannot start, AI reading refused by the provider);
+130 after Ctrl+C.`,
   search:
     'Usage: delvio search QUERY [--kind KIND]… [--folder ID]… [--json]\nPrints each file with its hits; --json prints the whole response.',
   status: 'Usage: delvio status [--json]\nLibrary counts and the folders.',
@@ -95,7 +107,7 @@ Options:
 
 const OPTIONS = {
   withValue: ['--data', '--models', '--kind', '--folder', '--conversation', '--location'],
-  flags: ['--json', '--help', '--yes', '--clear', '--reset', '--tables'],
+  flags: ['--json', '--help', '--yes', '--clear', '--reset', '--tables', '--verbose'],
 };
 const COMMANDS = new Set([
   'add',
@@ -147,7 +159,7 @@ export interface CliOptions extends Partial<AskHooks> {
   aiKeys?: (db: Db) => ProviderKeyMap | Promise<ProviderKeyMap>;
 }
 
-type RunOutcome = 'idle' | 'interrupted' | 'blocked' | { held: CatalogFault };
+type RunOutcome = 'idle' | 'interrupted' | 'blocked' | { held: CatalogFault } | { failed: string };
 
 /**
  * Runs the worker until no scan, index or embed job is queued or running, nor, when `vision`, an
@@ -164,17 +176,19 @@ async function runUntilIdle(
   let ready = false;
   let interrupted = false;
   let held: CatalogFault | null = null;
+  let failed: string | null = null;
   const onSigint = () => {
     interrupted = true;
   };
   process.on('SIGINT', onSigint);
   worker.listen((message) => {
     if (message.type === 'held' && message.fault !== null) held = message.fault;
+    if (message.type === 'fatal') failed = message.message;
   });
   try {
     core.host.start();
     let quietPolls = 0;
-    while (!interrupted && held === null) {
+    while (!interrupted && held === null && failed === null) {
       await new Promise((r) => setTimeout(r, POLL_MS));
       ready ||= core.host.current.status === 'running';
       const waitForAi = vision && getSetting(core.db, 'ai.blocked') === null;
@@ -190,6 +204,7 @@ async function runUntilIdle(
     worker.listen(() => undefined);
   }
   if (held !== null) return { held };
+  if (failed !== null) return { failed };
   if (interrupted) io.err('Stopping…');
   if (interrupted) return 'interrupted';
   return vision && getSetting(core.db, 'ai.blocked') !== null ? 'blocked' : 'idle';
@@ -239,12 +254,14 @@ function checkCommand(paths: AppPaths, io: CliIo): number {
   }
 }
 
-function printCounts(core: StartupCore, io: CliIo): void {
-  const s = libraryStats(core.db);
-  io.err(
-    `${s.total} file(s) in ${s.folders} folder(s): ${s.indexed} indexed, ${s.needsAi} waiting for AI reading, ` +
-      `${s.failed} failed, ${s.pending} in progress; ${s.embeddingPending} chunk(s) without vectors.`,
-  );
+/** The closing lines of a run: the summary, what is still waiting, and search by meaning's state. */
+function printSummary(core: StartupCore, io: CliIo): void {
+  const s = { ...libraryStats(core.db), embeddingOff: embeddingOff(core.db, core.paths.models) };
+  if (s.pending > 0)
+    io.err(`${count(s.pending, 'file')} still waiting to be read; run delvio index to go on.`);
+  const meaning = meaningLine(s);
+  if (meaning) io.err(meaning);
+  io.err(summaryLine(s));
 }
 
 async function runCommand(
@@ -302,9 +319,13 @@ async function runCommand(
   // The worker gets the keys once it is ready and then queues and reads what waits.
   const vision = visionRoleProblem(core.db, keys) === null;
   const outcome = await runUntilIdle(core, io, worker, vision);
-  if (outcome === 'interrupted') return 130;
+  if (typeof outcome === 'object' && 'failed' in outcome) {
+    io.err(`The background worker could not start: ${outcome.failed}`);
+    return 1;
+  }
   if (typeof outcome === 'object') return reportFault(outcome.held, core, core.paths, io);
-  printCounts(core, io);
+  printSummary(core, io);
+  if (outcome === 'interrupted') return 130;
   if (outcome === 'blocked') {
     io.err(`AI reading stopped: ${getSetting(core.db, 'ai.blocked')?.message ?? 'AI reading is blocked.'}`);
     return 1;
@@ -314,10 +335,16 @@ async function runCommand(
 
 function rebuildSummary(report: RebuildReport): string {
   const moved = report.oldCatalog ? `The old catalog was moved to ${report.oldCatalog}. ` : '';
-  return `${moved}The new catalog keeps ${report.folders} folder(s) and ${report.settings} setting(s); indexing again.`;
+  return `${moved}The new catalog keeps ${count(report.folders, 'folder')} and ${count(report.settings, 'setting')}; indexing again.`;
 }
 
 export async function main(argv: string[], io: CliIo = defaultIo, options: CliOptions = {}): Promise<number> {
+  // Output piped into a reader that stops early (head, less) ends the command quietly.
+  if (io === defaultIo)
+    process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EPIPE') process.exit(0);
+      throw error;
+    });
   let parsed: ParsedArgs;
   try {
     parsed = parseArgs(argv, OPTIONS);
@@ -336,7 +363,10 @@ export async function main(argv: string[], io: CliIo = defaultIo, options: CliOp
   const data = single(parsed, '--data');
   const models = single(parsed, '--models');
   const paths = appPaths({ dataDir: data ? path.resolve(data) : undefined, modelsDir: models, env: io.env });
-  initLog(paths.logs, 'cli', { echo: false });
+  const verbose = parsed.flags.has('--verbose');
+  // --verbose puts every log line, stacks included, on stderr; the worker started below does the same.
+  if (verbose) process.env[VERBOSE_ENV] = '1';
+  initLog(paths.logs, 'cli', { echo: verbose, echoStacks: verbose, echoTo: io.err });
 
   if (parsed.command === 'check') {
     try {
@@ -373,7 +403,7 @@ export async function main(argv: string[], io: CliIo = defaultIo, options: CliOp
           worker.deliver(message);
         },
         onState: () => undefined,
-        output: 'ignore',
+        output: verbose ? 'inherit' : 'ignore',
       },
     });
   } catch (error) {
@@ -410,7 +440,7 @@ export async function main(argv: string[], io: CliIo = defaultIo, options: CliOp
       return 1;
     }
     log.error(`Command ${parsed.command} failed`, error);
-    io.err(`${(error as Error).message ?? String(error)} (details in ${paths.logs})`);
+    if (!verbose) io.err(`${(error as Error).message ?? String(error)} (details in ${paths.logs})`);
     return 1;
   } finally {
     await core.shutdown();

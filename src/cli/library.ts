@@ -1,11 +1,29 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { listFolderRows } from '../main/db/library.ts';
-import { createLibraryService, type LibraryService } from '../main/library/library-service.ts';
+import {
+  createLibraryService,
+  FOLDER_NOT_OPENED,
+  type LibraryService,
+} from '../main/library/library-service.ts';
+import { AppError } from '../shared/errors.ts';
 import type { StartupCore } from '../main/startup.ts';
 import { positiveId, UsageError, type ParsedArgs } from './args.ts';
 import type { CliIo } from './io.ts';
 
 export const LIBRARY_COMMANDS = ['rescan', 'reindex', 'remove'];
+
+/** Why a path given as a folder is not one, in a few words. */
+function whyNotAFolder(folder: string): string {
+  try {
+    return fs.statSync(folder).isDirectory() ? 'it cannot be read' : 'it is not a folder';
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return 'it does not exist';
+    if (code === 'EACCES' || code === 'EPERM') return 'permission denied';
+    return code ?? 'it cannot be read';
+  }
+}
 
 /** The library service, with a path from the command line in place of the picker. */
 function libraryFor(core: StartupCore, picked: string | null): LibraryService {
@@ -21,11 +39,28 @@ function libraryFor(core: StartupCore, picked: string | null): LibraryService {
   });
 }
 
+/** The message for a path given as a folder that cannot be one, naming the path. */
+function notOpened(folder: string): AppError {
+  return new AppError(
+    'INVALID_INPUT',
+    `That folder could not be opened: ${folder} (${whyNotAFolder(folder)}).`,
+  );
+}
+
 async function addFolders(core: StartupCore, folders: readonly string[], io: CliIo, skipKnown: boolean) {
-  for (const folder of folders) {
-    const chosen = path.resolve(folder);
-    if (skipKnown && listFolderRows(core.db).some((f) => f.path === chosen)) continue;
-    const summary = await libraryFor(core, chosen).addFolder();
+  // Every path is checked before any is added, so one typo adds nothing.
+  const chosen = folders.map((folder) => path.resolve(folder));
+  const bad = chosen.find((folder) => !fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory());
+  if (bad !== undefined) throw notOpened(bad);
+  for (const folder of chosen) {
+    if (skipKnown && listFolderRows(core.db).some((f) => f.path === folder)) continue;
+    const summary = await libraryFor(core, folder)
+      .addFolder()
+      .catch((error: unknown) => {
+        // The app's picker shows the folder it means; here the message has to name it.
+        if (error instanceof AppError && error.message === FOLDER_NOT_OPENED) throw notOpened(folder);
+        throw error;
+      });
     if (summary) io.err(`Added folder ${summary.id}: ${summary.path}`);
   }
 }

@@ -3,6 +3,7 @@ import { jobCounts } from '../main/db/jobs.ts';
 import { extractionProgress } from '../main/db/library.ts';
 import type { Db } from '../main/db/open.ts';
 import { visionQueue } from '../main/db/vision-queue.ts';
+import { count } from './words.ts';
 
 export interface IndexProgress {
   files: number;
@@ -32,8 +33,11 @@ export function progressLine(p: IndexProgress): string {
   const width = 24;
   const fraction = p.files ? p.done / p.files : 0;
   const bar = '#'.repeat(Math.round(fraction * width)).padEnd(width, '.');
-  const ai = p.aiPagesLeft === undefined ? '' : `, ${p.aiPagesLeft} page(s) left for AI reading`;
-  return `[${bar}] ${p.done}/${p.files} files, ${p.chunks} chunks${ai}, ${p.queued + p.running} jobs left`;
+  const jobs = count(p.queued + p.running, 'job');
+  const ai = p.aiPagesLeft === undefined ? '' : `, ${count(p.aiPagesLeft, 'page')} left for AI reading`;
+  // Until the first scan has found something, a bar of 0 of 0 would say nothing true.
+  if (p.files === 0) return `Looking for files… (${jobs} left)`;
+  return `[${bar}] ${p.done} of ${count(p.files, 'file')} read, ${count(p.chunks, 'text part')}${ai}, ${jobs} left`;
 }
 
 /** A live bar on a terminal, plain lines otherwise; always on stderr. */

@@ -54,7 +54,9 @@ export async function runApp(options: AppOptions): Promise<number> {
   const background = options.argv.includes('--background');
   const noWindow = options.argv.includes('--no-window');
   const packaged = env.DLV_PACKAGED === '1';
-  const paths = appPaths({ env, packaged });
+  // A test seam like the scripted dialogs: an installed build never honours it.
+  const testModels = packaged ? undefined : env.DLV_TEST_MODELS_DIR;
+  const paths = appPaths({ env, packaged, ...(testModels ? { modelsDir: testModels } : {}) });
   const version = appVersion();
 
   const router = new Router({

@@ -12,15 +12,37 @@ interface LoggerState {
   file: string | null;
   written: number;
   echo: boolean;
+  /** Stack traces on the terminal too; the file always has them. */
+  echoStacks: boolean;
+  /** Where echoed lines go; the console by level when not set. */
+  echoTo: ((line: string) => void) | null;
   /** No file writes before this time (epoch ms). */
   pausedUntil: number;
   /** Lines that could not reach the file since the last one that did. */
   dropped: number;
 }
 
-const state: LoggerState = { file: null, written: 0, echo: true, pausedUntil: 0, dropped: 0 };
+/** Set to "1" for stack traces on the terminal (the command line's --verbose sets it for its worker). */
+export const VERBOSE_ENV = 'DLV_VERBOSE';
 
-export function initLog(dir: string, name: string, options: { echo?: boolean } = {}): string {
+const state: LoggerState = {
+  file: null,
+  written: 0,
+  echo: true,
+  echoStacks: false,
+  echoTo: null,
+  pausedUntil: 0,
+  dropped: 0,
+};
+
+export interface LogOptions {
+  echo?: boolean;
+  /** Stack traces on the terminal; by default only when the verbose variable is "1". */
+  echoStacks?: boolean;
+  echoTo?: (line: string) => void;
+}
+
+export function initLog(dir: string, name: string, options: LogOptions = {}): string {
   const file = path.join(dir, `${name}.log`);
   try {
     fs.mkdirSync(dir, { recursive: true });
@@ -29,6 +51,8 @@ export function initLog(dir: string, name: string, options: { echo?: boolean } =
   }
   state.file = file;
   state.echo = options.echo ?? true;
+  state.echoStacks = options.echoStacks ?? process.env[VERBOSE_ENV] === '1';
+  state.echoTo = options.echoTo ?? null;
   state.pausedUntil = 0;
   state.dropped = 0;
   try {
@@ -58,13 +82,23 @@ function rotate(file: string): void {
   fs.renameSync(file, `${file}.1`);
 }
 
+/** An error's name and message (and its causes'), without the stack. */
+function briefError(value: unknown): string {
+  if (!(value instanceof Error)) return formatError(value);
+  const head = `${value.name}: ${value.message}`;
+  return value.cause !== undefined ? `${head} (${briefError(value.cause)})` : head;
+}
+
 function write(level: LogLevel, message: string, detail?: unknown): void {
-  let line = `${new Date().toISOString()} [${level}] ${message}`;
-  if (detail !== undefined) line += ` ${formatError(detail)}`;
-  line = scrubSecrets(line);
+  const head = `${new Date().toISOString()} [${level}] ${message}`;
+  const line = scrubSecrets(detail === undefined ? head : `${head} ${formatError(detail)}`);
   if (state.echo) {
-    if (level === 'error') console.error(line);
-    else console.log(line);
+    // A terminal gets the sentence; the stack is for the file (or for --verbose).
+    const shown =
+      state.echoStacks || detail === undefined ? line : scrubSecrets(`${head} ${briefError(detail)}`);
+    if (state.echoTo) state.echoTo(shown);
+    else if (level === 'error') console.error(shown);
+    else console.log(shown);
   }
   const file = state.file;
   if (!file) return;

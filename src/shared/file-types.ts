@@ -58,6 +58,14 @@ export function extensionOf(fileName: string): string {
   return fileName.slice(dot + 1).toLowerCase();
 }
 
+/**
+ * Whether what follows a name's last dot is a file type, not part of the name: "GPL-2.0" and
+ * "Notes.v1.2" end in a version, "report.final draft" in words.
+ */
+export function isRealExtension(ext: string): boolean {
+  return /^[a-z0-9]{1,10}$/i.test(ext) && /[a-z]/i.test(ext);
+}
+
 export function fileKindOf(fileName: string): FileKind | undefined {
   const ext = extensionOf(fileName);
   return Object.hasOwn(KIND_BY_EXT, ext) ? KIND_BY_EXT[ext] : undefined;

@@ -14,6 +14,8 @@ export interface JobSummary {
   attempts: number;
   maxAttempts: number;
   lastError: string | null;
+  /** Why a job that ended "done" did nothing (the search model cannot load, say); null otherwise. */
+  skipped: string | null;
   createdAt: string;
   updatedAt: string;
 }

@@ -26,6 +26,11 @@ export interface SkippedCounts {
   tooSmallImages: number;
   empty: number;
   links: number;
+  /**
+   * Files under subfolders left out by the folder's excluded names, per name as the rule spells it;
+   * absent in reports written before they were counted.
+   */
+  excludedFolders?: Record<string, number>;
 }
 
 export interface ScanActionCounts {
@@ -121,7 +126,13 @@ export interface CatalogHealth {
   heldReason: string | null;
 }
 
-export interface LibraryStats extends LibraryCounts, CatalogHealth {}
+/** Whether the embed job can run at all. */
+export interface EmbeddingHealth {
+  /** Why search by meaning is off, as a sentence for the user; null while chunks can be embedded. */
+  embeddingOff: string | null;
+}
+
+export interface LibraryStats extends LibraryCounts, CatalogHealth, EmbeddingHealth {}
 
 export const MAX_EXCLUDED_NAMES = 50;
 export const MAX_EXCLUDED_NAME_CHARS = 100;

@@ -11,9 +11,14 @@ export interface JobContext<P = unknown> {
   setProgress(percent: number): void;
 }
 
-export interface JobDefinition<P = unknown> {
+/** What a run may report besides success: it ended without doing its work, for this reason. */
+export interface JobSkipped {
+  skipped: string;
+}
+
+export interface JobDefinition<P = unknown, R extends JobSkipped | void = void> {
   concurrency: number;
-  run(ctx: JobContext<P>): Promise<void>;
+  run(ctx: JobContext<P>): Promise<R | void>;
   /**
    * Called inside the start-up recovery when the worker died during this job's last attempt, so
    * the job can settle what it leaves behind (a file stuck "EXTRACTING", say).
@@ -21,7 +26,7 @@ export interface JobDefinition<P = unknown> {
   abandoned?(payload: P): void;
 }
 
-export type JobTypes = Record<string, JobDefinition<never>>;
+export type JobTypes = Record<string, JobDefinition<never, JobSkipped | void>>;
 
 /** A failure that retrying cannot fix (a rejected key, an unsupported file). */
 export class PermanentJobError extends Error {

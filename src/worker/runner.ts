@@ -17,7 +17,13 @@ import type { Db } from '../main/db/open.ts';
 import { formatError, log as defaultLog, type Logger } from '../main/log.ts';
 import type { JobSummary } from '../shared/jobs.ts';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../shared/scheduler.ts';
-import { PermanentJobError, type JobContext, type JobDefinition, type JobTypes } from './context.ts';
+import {
+  PermanentJobError,
+  type JobContext,
+  type JobDefinition,
+  type JobSkipped,
+  type JobTypes,
+} from './context.ts';
 import type { RunnerMaintenance } from './maintenance.ts';
 
 export { PermanentJobError } from './context.ts';
@@ -52,6 +58,14 @@ function messageOf(error: unknown): string {
 }
 
 /** Claims due jobs within each type's concurrency, runs them and records how they end. */
+/** A permanent failure is an expected condition (a protected PDF): its sentence says it all. */
+function withoutStack(error: Error): Error {
+  const brief = new Error(error.message);
+  brief.name = error.name;
+  brief.stack = undefined;
+  return brief;
+}
+
 export class JobRunner {
   private readonly db: Db;
   private readonly jobTypes: JobTypes;
@@ -236,7 +250,7 @@ export class JobRunner {
   }
 
   private launch(job: ClaimedJob): void {
-    const definition = this.jobTypes[job.type] as JobDefinition | undefined;
+    const definition = this.jobTypes[job.type] as JobDefinition<unknown, JobSkipped> | undefined;
     this.running.set(job.type, (this.running.get(job.type) ?? 0) + 1);
     this.worked = true;
     this.report(getJob(this.db, job.id));
@@ -249,7 +263,10 @@ export class JobRunner {
     this.tasks.add(task);
   }
 
-  private async execute(job: ClaimedJob, definition: JobDefinition | undefined): Promise<void> {
+  private async execute(
+    job: ClaimedJob,
+    definition: JobDefinition<unknown, JobSkipped> | undefined,
+  ): Promise<void> {
     const signal = this.abort.signal;
     let lastProgress: number | undefined;
     const context: JobContext = {
@@ -266,6 +283,7 @@ export class JobRunner {
       },
     };
     let failure: { error: unknown } | null = null;
+    let outcome: void | JobSkipped = undefined;
     try {
       if (!definition) throw new PermanentJobError(`No job type "${job.type}" in this worker`);
       // The handler begins on a later turn and says so first: a worker that dies before this
@@ -273,7 +291,7 @@ export class JobRunner {
       await new Promise<void>((resolve) => setImmediate(resolve));
       if (signal.aborted) throw signal.reason;
       markJobStarted(this.db, job.id);
-      await definition.run(context);
+      outcome = await definition.run(context);
     } catch (error) {
       failure = { error };
     }
@@ -283,7 +301,10 @@ export class JobRunner {
         // A stop, or the catalog's own condition: neither is the job's fault, so no attempt is used.
         this.report(releaseJob(this.db, job.id));
       } else if (failure) {
-        this.log.warn(`Job ${job.id} (${job.type}) failed on attempt ${job.attempts}`, failure.error);
+        this.log.warn(
+          `Job ${job.id} (${job.type}) failed on attempt ${job.attempts}`,
+          isPermanent(failure.error) ? withoutStack(failure.error as Error) : failure.error,
+        );
         this.report(
           failJob(this.db, job.id, messageOf(failure.error), {
             permanent: isPermanent(failure.error),
@@ -291,7 +312,7 @@ export class JobRunner {
           }),
         );
       } else {
-        this.report(completeJob(this.db, job.id));
+        this.report(completeJob(this.db, job.id, outcome?.skipped ?? null));
       }
     } catch (error) {
       // The row stays "running" and is recovered at the worker's next start.

@@ -54,7 +54,9 @@ describe('the command line', () => {
     const docs = documents();
 
     const index = await delvio(['--data', data, '--models', models, 'index', docs]);
-    expect(index.stderr).toMatch(/2 file\(s\) in 1 folder\(s\): 2 indexed/);
+    expect(index.stderr.trim().split('\n').at(-1)).toBe(
+      '2 files in 1 folder: 2 indexed, 0 need AI reading, 0 failed.',
+    );
     expect(index.stdout).toBe('');
     expect(index.code).toBe(0);
 
@@ -93,6 +95,10 @@ describe('the command line', () => {
       fs.writeFileSync(path.join(docs, `note-${i}.txt`), `Part AB-${i} for pump ${i}.\n`);
     const run = await delvio(['--data', data, 'index', docs], 2500);
     expect(run.code).toBe(130);
+    // Nothing runs once the command has ended: the files left are waiting, not in progress.
+    const status = await delvio(['--data', data, 'status']);
+    expect(status.stdout).toMatch(/^\d+ files? waiting to be read; delvio index goes on with them\.$/m);
+    expect(status.stdout).not.toMatch(/in progress/);
     const jobs = JSON.parse((await delvio(['--data', data, 'jobs', '--json'])).stdout) as {
       status: string;
     }[];

@@ -97,8 +97,8 @@ describe('AI reading on the command line', () => {
   it('index waits for AI reading: the scanned brochure is "INDEXED" and found by its part number', async () => {
     server.enqueue('openai', ANSWER);
     const index = await delvio([...base(), 'index', docs], withKey);
-    expect(index.err).toMatch(/3 file\(s\) in 1 folder\(s\): 3 indexed, 0 waiting for AI reading/);
-    expect(index.bar).toMatch(/page\(s\) left for AI reading/);
+    expect(index.err).toMatch(/3 files in 1 folder: 3 indexed, 0 need AI reading/);
+    expect(index.bar).toMatch(/pages? left for AI reading/);
     expect(index.code).toBe(0);
 
     const files = JSON.parse((await delvio([...base(), 'files', '--json'])).out) as {
@@ -164,7 +164,7 @@ describe('AI reading on the command line', () => {
     // Reading again with the right key lifts the block.
     server.enqueue('openai', ANSWER, ANSWER);
     const read = await delvio([...base(), 'read'], withKey);
-    expect(read.err).toMatch(/4 file\(s\) in 1 folder\(s\): 4 indexed/);
+    expect(read.err).toMatch(/4 files in 1 folder: 4 indexed/);
     expect(read.code).toBe(0);
   }, 120_000);
 });

@@ -91,12 +91,18 @@ export interface StartOptions {
   viewport?: { width: number; height: number };
   /** Fills the library folder; the small folder of real documents when not given. */
   writeLibrary?: (dir: string) => Promise<void>;
+  /** Folders the picker answers, in order; the library folder once when not given. */
+  picks?: (libraryDir: string) => string[];
+  /** More environment for the app, given the test's own folder. */
+  env?: (base: string) => NodeJS.ProcessEnv;
 }
 
 /** Starts the real app on a fresh data folder, with the folder picker answering libraryDir once. */
 export async function startApp({
   viewport = { width: 1280, height: 820 },
   writeLibrary = writeLibraryFolder,
+  picks = (dir) => [dir],
+  env = () => ({}),
 }: StartOptions = {}): Promise<RunningApp> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'delvio-e2e-'));
   const dataDir = path.join(base, 'data');
@@ -105,10 +111,10 @@ export async function startApp({
   fs.mkdirSync(libraryDir);
   await writeLibrary(libraryDir);
   const dialogs = path.join(base, 'dialogs.json');
-  fs.writeFileSync(dialogs, JSON.stringify([libraryDir]));
+  fs.writeFileSync(dialogs, JSON.stringify(picks(libraryDir)));
   const child = spawn(process.execPath, [path.join(root, 'bin', 'delvio-app.mjs'), '--no-window'], {
     cwd: root,
-    env: { ...process.env, DLV_USER_DATA_DIR: dataDir, DLV_TEST_DIALOGS: dialogs },
+    env: { ...process.env, DLV_USER_DATA_DIR: dataDir, DLV_TEST_DIALOGS: dialogs, ...env(base) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

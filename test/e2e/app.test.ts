@@ -104,12 +104,17 @@ describe.skipIf(!hasChromium)('the app in Chromium', () => {
     const themeButton = page.getByRole('button', { name: /^Theme:/ });
     await page.emulateMedia({ colorScheme: 'light' });
     const label = await themeButton.getAttribute('aria-label');
-    if (label === 'Theme: follow Windows') await themeButton.click();
+    if (label?.startsWith('Theme: follow ')) await themeButton.click();
     await page.getByRole('button', { name: 'Theme: light' }).click();
     await page.getByRole('button', { name: 'Theme: dark' }).waitFor();
     expect(await dark()).toBe(true);
     await page.getByRole('button', { name: 'Theme: dark' }).click();
-    await page.getByRole('button', { name: 'Theme: follow Windows' }).waitFor();
+    // Chromium on this PC reports its own OS, which the label names.
+    await page
+      .getByRole('button', {
+        name: `Theme: follow ${process.platform === 'win32' ? 'Windows' : process.platform === 'darwin' ? 'macOS' : 'Linux'}`,
+      })
+      .waitFor();
     expect(await dark()).toBe(false);
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect.poll(dark).toBe(true);

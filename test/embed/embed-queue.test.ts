@@ -3,7 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDefaultSpace, pendingCount } from '../../src/main/db/embeddings.ts';
-import { enqueueEmbed, listJobs } from '../../src/main/db/jobs.ts';
+import { enqueueEmbed, listJobs, toSummary } from '../../src/main/db/jobs.ts';
+import { MEANING_OFF_NOT_INSTALLED } from '../../src/shared/meaning-search.ts';
 import type { Db } from '../../src/main/db/open.ts';
 import { JobRunner } from '../../src/worker/runner.ts';
 import { createEmbedJob, EMBED_JOB_TYPE, MODEL_UNAVAILABLE } from '../../src/worker/jobs/embed.ts';
@@ -48,7 +49,7 @@ describe('the embed job in the queue', () => {
     expect(listJobs(db)[0]).toMatchObject({ status: 'done', progress: 100 });
   });
 
-  it('without a model, fails one job with the sentence and no retry; later jobs do not fail again', async () => {
+  it('without a model, fails one job with the sentence and no retry; later jobs are skipped with the reason', async () => {
     const { db } = freshCatalog();
     ensureDefaultSpace(db, null);
     addFile(db, 'a.pdf', 5);
@@ -60,8 +61,9 @@ describe('the embed job in the queue', () => {
     const jobs = listJobs(db).reverse();
     expect(jobs.map((j) => [j.status, j.attempts, j.last_error])).toEqual([
       ['failed', 1, MODEL_UNAVAILABLE],
-      ['done', 1, null],
+      ['done', 1, MEANING_OFF_NOT_INSTALLED],
     ]);
+    expect(toSummary(jobs[1]!)).toMatchObject({ lastError: null, skipped: MEANING_OFF_NOT_INSTALLED });
   });
 });
 

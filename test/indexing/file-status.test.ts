@@ -12,11 +12,12 @@ import {
 import { freshCatalog } from '../helpers/db.ts';
 import { addFile, addFolder, fileState, page, scanned } from './catalog.ts';
 
-const counts = (total: number, unreadable: number, failed = 0, vision = 0): UnitCounts => ({
+const counts = (total: number, unreadable: number, failed = 0, vision = 0, garbled = 0): UnitCounts => ({
   total,
   unreadable,
   failed,
   vision,
+  garbled,
 });
 
 describe('aiSentences', () => {
@@ -43,7 +44,20 @@ describe('aiSentences', () => {
       ],
     ],
     ['pptx', counts(4, 0, 1, 1), ['AI could not read 1 slide.', '1 slide read by AI.']],
-    ['xlsx', counts(2, 1), ['1 of 2 sheet parts need an AI model to read (scanned or image only).']],
+    ['xlsx', counts(2, 1), ['1 of 2 sheet parts needs an AI model to read (scanned or image only).']],
+    ['pdf', counts(1, 1), ['No readable text: the page needs an AI model to read (scanned or image only).']],
+    [
+      'pdf',
+      counts(1, 1, 0, 0, 1),
+      [
+        'No readable text: the page needs an AI model to read (its text comes out garbled: a broken font encoding).',
+      ],
+    ],
+    [
+      'pdf',
+      counts(10, 3, 0, 0, 1),
+      ['3 of 10 pages need an AI model to read (scanned, image only, or text that comes out garbled).'],
+    ],
     ['docx', counts(5, 0), []],
     ['pdf', counts(0, 0), []],
   ])('%s %j', (kind, c, sentences) => {
@@ -66,6 +80,12 @@ describe('replaceAiSentences', () => {
       'Extra.',
     ],
     ['This image needs an AI model to read.', ['1 image page read by AI.'], '1 image page read by AI.'],
+    // A warning stored with the earlier wording is still replaced whole.
+    [
+      'No readable text: all 1 page need an AI model to read (scanned or image only). Note.',
+      ['1 page read by AI.'],
+      '1 page read by AI. Note.',
+    ],
     [
       'Sheet Rates 3 pages read by AI. Note.',
       ['1 page read by AI.'],
@@ -96,9 +116,15 @@ describe('summarize', () => {
       'pdf',
       result([page(1, 'Text'), scanned(2)], ['Page 3 could not be read.']),
       'INDEXED',
-      '1 of 2 pages need an AI model to read (scanned or image only). Page 3 could not be read.',
+      '1 of 2 pages needs an AI model to read (scanned or image only). Page 3 could not be read.',
     ],
     ['pdf', result([page(1, 'Dense', 'table')]), 'INDEXED', null],
+    [
+      'pdf',
+      result([page(1, null, 'garbled')]),
+      'NEEDS_AI',
+      'No readable text: the page needs an AI model to read (its text comes out garbled: a broken font encoding).',
+    ],
     [
       'image',
       result([{ kind: 'page', label: 'Image', locator: { page: 1 }, markdown: null, needsVision: 'image' }]),

@@ -105,7 +105,7 @@ describe('writeIndex', () => {
       status: 'INDEXED',
       progress: 100,
       error: null,
-      warning: '1 of 3 pages need an AI model to read (scanned or image only). Page 4 could not be read.',
+      warning: '1 of 3 pages needs an AI model to read (scanned or image only). Page 4 could not be read.',
       unit_count: 3,
     });
     expect(

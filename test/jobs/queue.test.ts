@@ -229,6 +229,7 @@ describe('listing and pruning', () => {
       attempts: 0,
       maxAttempts: 3,
       lastError: null,
+      skipped: null,
       createdAt: row.created_at,
       updatedAt: row.updated_at,
     });

@@ -121,6 +121,7 @@ export const stats = (over: Partial<LibraryStats> = {}): LibraryStats => ({
   embeddingCalibrated: false,
   diskFull: false,
   heldReason: null,
+  embeddingOff: null,
   ...over,
 });
 

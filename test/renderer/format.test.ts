@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { hasFilters, toggle } from '../../src/renderer/src/components/filter-bar/filters.ts';
 import { formatBytes, plural, timeAgo } from '../../src/renderer/src/lib/format.ts';
 import { termsOf } from '../../src/renderer/src/pages/search/terms.ts';
+import { osName } from '../../src/renderer/src/lib/os-name.ts';
+import { themeLabel } from '../../src/renderer/src/components/frame/theme-button.tsx';
 
 describe('formatting', () => {
   it.each([
@@ -63,5 +65,18 @@ describe('filters and terms', () => {
     };
     expect(termsOf(hit)).toEqual(['Pump', 'valve']);
     expect(termsOf(undefined)).toEqual([]);
+  });
+});
+
+describe('osName', () => {
+  it.each([
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/120 Safari/537.36', 'Windows'],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120 Safari/537.36', 'Linux'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 Chrome/120', 'macOS'],
+    ['Mozilla/5.0 (X11; CrOS x86_64 14541.0.0) AppleWebKit/537.36 Chrome/120', 'ChromeOS'],
+    ['Mozilla/5.0 (Unknown)', 'the system'],
+  ])('%s is %s', (agent, name) => {
+    expect(osName(agent)).toBe(name);
+    expect(themeLabel('system', osName(agent))).toBe(`Theme: follow ${name}`);
   });
 });

@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import { afterEach, describe, expect, it } from 'vitest';
 import { LibraryPage } from '../../src/renderer/src/pages/library/library-page.tsx';
 import type { FolderSummary } from '../../src/shared/library.ts';
+import { MEANING_OFF_NOT_INSTALLED } from '../../src/shared/meaning-search.ts';
 import {
   AppError,
   appInfo,
@@ -78,6 +79,15 @@ describe('progress card', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
+  it('says search by meaning is off, with no spinner and no count, when the model cannot run', async () => {
+    const off = MEANING_OFF_NOT_INSTALLED;
+    renderLibrary({ 'library:stats': () => stats({ embeddingPending: 5636, embeddingOff: off }) });
+    expect((await screen.findByRole('status')).textContent).toBe(off);
+    expect(screen.queryByText(/Preparing search by meaning/)).toBeNull();
+    expect(screen.queryByText(/text parts left/)).toBeNull();
+    expect(document.querySelector('.animate-spin')).toBeNull();
+  });
+
   it('shows files read with a bar, and pauses with the switch', async () => {
     const bridge = renderLibrary({
       'library:stats': () => stats({ total: 10, pending: 4 }),
@@ -127,12 +137,13 @@ describe('folder card', () => {
           report: report({
             duplicateCount: 1,
             skipped: {
-              unsupported,
+              unsupported: { ...unsupported, '(no extension)': 2, '.0': 1 },
               oldOffice: { '.doc': 3 },
               tooLarge: 1,
               tooSmallImages: 2,
               empty: 4,
               links: 5,
+              excludedFolders: { Old: 12, Archive: 1 },
             },
           }),
         }),
@@ -143,16 +154,19 @@ describe('folder card', () => {
     expect(lines).toEqual([
       '3 .doc (old Office format: re-save as .docx/.xlsx/.pptx to include)',
       '10 .a, 9 .b, 8 .c, 7 .d, 6 .e, 5 .f, … (not supported)',
+      '3 files with no file type (not supported)',
       '1 file over 200 MB',
       '2 small images (icons, logos)',
       '1 duplicate copy of files already indexed',
       '5 shortcut links not followed',
+      '12 files in folders named Old are not indexed — change in folder settings',
+      '1 file in folders named Archive is not indexed — change in folder settings',
     ]);
   });
 
   it('saves excluded names split at semicolons and commas, and closes the form', async () => {
     const bridge = renderLibrary({ 'folders:update-rules': () => folder() });
-    fireEvent.click(await screen.findByRole('button', { name: 'Folder settings' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Folder settings of Catalogs' }));
     const field = screen.getByLabelText('Skip subfolders named') as HTMLInputElement;
     expect(field.value).toBe('Archive; Old');
     fireEvent.change(field, { target: { value: 'Archive, Old;; Plans ' } });
@@ -171,11 +185,12 @@ describe('folder card', () => {
         throw new AppError('NOT_FOUND', 'Folder not found.');
       },
     });
-    fireEvent.click(await screen.findByRole('button', { name: 'Remove folder' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Remove folder Catalogs' }));
     const dialog = await screen.findByRole('alertdialog', { name: 'Remove folder' });
+    expect(within(dialog).getByText(/^Remove “Catalogs” from the app\?/)).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     expect(bridge.inputsOf('folders:remove')).toHaveLength(0);
-    fireEvent.click(screen.getByRole('button', { name: 'Remove folder' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Remove folder Catalogs' }));
     fireEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Remove' }));
     expect((await screen.findByRole('alert')).textContent).toBe('Folder not found.');
     expect(bridge.inputsOf('folders:remove')).toEqual([{ id: 1 }]);

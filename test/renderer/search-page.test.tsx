@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { MEANING_OFF_NOT_INSTALLED } from '../../src/shared/meaning-search.ts';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SearchResponse } from '../../src/shared/search/types.ts';
@@ -192,8 +193,17 @@ describe('what the page shows', () => {
   it.each([
     [{ pending: 2 }, 'Still reading 2 files; results may be incomplete.'],
     [{ embeddingPending: 40 }, 'Search by meaning is still being prepared; word matches are complete.'],
+    [{ embeddingPending: 40, embeddingOff: MEANING_OFF_NOT_INSTALLED }, MEANING_OFF_NOT_INSTALLED],
   ])('notes unfinished indexing %o', async (over, note) => {
     renderSearch({ 'library:stats': () => stats(over) });
     await screen.findByText(note);
+  });
+
+  it('never calls a model that cannot run "still being prepared"', async () => {
+    renderSearch({
+      'library:stats': () => stats({ embeddingPending: 40, embeddingOff: MEANING_OFF_NOT_INSTALLED }),
+    });
+    await screen.findByText(MEANING_OFF_NOT_INSTALLED);
+    expect(screen.queryByText(/still being prepared/)).toBeNull();
   });
 });

@@ -99,3 +99,25 @@ describe('log', () => {
     expect(formatError(cycle)).toBe('[object Object]');
   });
 });
+
+describe('the terminal and the file', () => {
+  it('echoes a failure as its sentence and writes its stack only to the file, unless stacks are asked for', () => {
+    const dir = tempDir();
+    const failure = new Error('The disk is busy.', { cause: new Error('EBUSY') });
+    for (const echoStacks of [false, true]) {
+      const shown: string[] = [];
+      const file = initLog(dir, `echo-${echoStacks}`, { echoTo: (line) => shown.push(line), echoStacks });
+      log.warn('Could not read a folder', failure);
+      const written = fs.readFileSync(file, 'utf8');
+      expect(written).toMatch(
+        /Could not read a folder Error: The disk is busy\.\nError: The disk is busy\.\n\s+at /,
+      );
+      expect(shown).toHaveLength(1);
+      if (echoStacks) expect(shown[0]).toMatch(/\n\s+at /);
+      else
+        expect(shown[0]).toMatch(
+          /\[warn\] Could not read a folder Error: The disk is busy\. \(Error: EBUSY\)$/,
+        );
+    }
+  });
+});

@@ -5,6 +5,7 @@ import { enqueueJob } from '../../src/main/db/jobs.ts';
 import { getFolder } from '../../src/main/db/library.ts';
 import {
   createLibraryService,
+  systemName,
   displayNameOf,
   type LibraryDeps,
 } from '../../src/main/library/library-service.ts';
@@ -246,7 +247,7 @@ describe('library requests', () => {
     s.failOpen('No application is associated with this file.');
     expect(await rejection(s.h.openFile({ id: a.id }))).toEqual({
       code: 'UNAVAILABLE',
-      message: 'Windows could not open the file: No application is associated with this file.',
+      message: `${systemName()} could not open the file: No application is associated with this file.`,
     });
     expect(await rejection(s.h.openFile({ id: 999 }))).toEqual({
       code: 'NOT_FOUND',

@@ -173,6 +173,7 @@ describe('scanFolder', () => {
       'sheet.XLS': 'x',
       'drawing.dwg': 'x',
       README: 'x',
+      'GPL-2.0': 'x',
       'empty.txt': '',
       'icon.png': Buffer.alloc(100),
       'photo.jpg': Buffer.alloc(60_000),
@@ -180,6 +181,9 @@ describe('scanFolder', () => {
       '.hidden.pdf': 'x',
       'Thumbs.db': 'x',
       'archive/in-archive.pdf': 'x',
+      'Old/2019/plan.pdf': 'x',
+      'Old/2019/notes.txt': 'x',
+      'Old/Thumbs.db': 'x',
       'node_modules/pkg/readme.md': 'x',
       '.git/config.txt': 'x',
     });
@@ -187,12 +191,13 @@ describe('scanFolder', () => {
     expect(rows(lib.db, lib.id).map((r) => r.rel_path)).toEqual(['ok.pdf', 'photo.jpg']);
     expect(report.found).toBe(2);
     expect(report.skipped).toEqual({
-      unsupported: { '.dwg': 1, '(no extension)': 1 },
+      unsupported: { '.dwg': 1, '(no extension)': 2 },
       oldOffice: { '.doc': 1, '.xls': 1 },
       tooLarge: 0,
       tooSmallImages: 1,
       empty: 1,
       links: 0,
+      excludedFolders: { Archive: 1, Old: 2 },
     });
   });
 

@@ -180,7 +180,7 @@ describe('the vision job', () => {
     expect(fileState(db, fileId)).toMatchObject({
       status: 'INDEXED',
       warning:
-        '1 of 3 pages need an AI model to read (scanned or image only). AI could not read 1 page. 2 pages read by AI.',
+        '1 of 3 pages needs an AI model to read (scanned or image only). AI could not read 1 page. 2 pages read by AI.',
     });
   });
 

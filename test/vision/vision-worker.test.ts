@@ -141,7 +141,7 @@ describe('AI reading in the worker process', () => {
       /^AI reading failed: The page is 40\.\d MB as a single-page PDF, more than the 15\.0 MB AI reading can send\.$/,
     );
     expect(seen['heavy.pdf']!.warning).toBe(
-      'No readable text: all 1 page need an AI model to read (scanned or image only). AI could not read 1 page.',
+      'No readable text: the page needs an AI model to read (scanned or image only). AI could not read 1 page.',
     );
     expect(unitsOf(db, 'cut.jpg')[0]!.error).toMatch(
       /^AI reading failed: The image could not be decoded \(.+\)\.$/,

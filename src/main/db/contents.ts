@@ -97,6 +97,8 @@ export interface UnitCounts {
   failed: number;
   /** Units whose text came from AI reading. */
   vision: number;
+  /** Of the unreadable units, those whose text came out garbled (a broken font encoding). */
+  garbled?: number;
 }
 
 export function unitCounts(db: Db, fileId: number): UnitCounts {
@@ -105,7 +107,8 @@ export function unitCounts(db: Db, fileId: number): UnitCounts {
       `SELECT COUNT(*) AS total,
          COUNT(*) FILTER (WHERE markdown IS NULL) AS unreadable,
          COUNT(*) FILTER (WHERE vision_status = 'failed') AS failed,
-         COUNT(*) FILTER (WHERE method = 'vision') AS vision
+         COUNT(*) FILTER (WHERE method = 'vision') AS vision,
+         COUNT(*) FILTER (WHERE markdown IS NULL AND needs_vision = 'garbled') AS garbled
        FROM units WHERE file_id = ?`,
     )
     .get(fileId) as UnitCounts;

@@ -164,7 +164,15 @@ export function listJobs(db: Db, limit: number = LIST_JOBS_LIMIT): JobRow[] {
   return stmt(db, 'SELECT * FROM jobs ORDER BY id DESC LIMIT ?').all(limit) as JobRow[];
 }
 
+/** The newest job of a type, whatever its status. */
+export function latestJobOfType(db: Db, type: string): JobRow | undefined {
+  return stmt(db, 'SELECT * FROM jobs WHERE type = ? ORDER BY id DESC LIMIT 1').get(type) as
+    JobRow | undefined;
+}
+
 export function toSummary(row: JobRow): JobSummary {
+  // A job that ended "done" keeps a note only when it skipped its work, and the note says why.
+  const done = row.status === 'done';
   return {
     id: row.id,
     type: row.type,
@@ -172,7 +180,8 @@ export function toSummary(row: JobRow): JobSummary {
     progress: row.progress,
     attempts: row.attempts,
     maxAttempts: row.max_attempts,
-    lastError: row.last_error,
+    lastError: done ? null : row.last_error,
+    skipped: done ? row.last_error : null,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };
@@ -197,12 +206,13 @@ export function markJobStarted(db: Db, id: number): void {
   stmt(db, `UPDATE jobs SET started_at = ${NOW_SQL} WHERE id = ? AND status = 'running'`).run(id);
 }
 
-export function completeJob(db: Db, id: number): JobRow | undefined {
+/** Ends a running job as done; `skipped` says why it had nothing it could do. */
+export function completeJob(db: Db, id: number, skipped: string | null = null): JobRow | undefined {
   return stmt(
     db,
-    `UPDATE jobs SET status = 'done', progress = 100, last_error = NULL, updated_at = ${NOW_SQL}
+    `UPDATE jobs SET status = 'done', progress = 100, last_error = ?, updated_at = ${NOW_SQL}
        WHERE id = ? AND status = 'running' RETURNING *`,
-  ).get(id) as JobRow | undefined;
+  ).get(skipped, id) as JobRow | undefined;
 }
 
 export function failJob(db: Db, id: number, error: string, options: FailOptions = {}): JobRow | undefined {

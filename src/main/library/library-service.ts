@@ -24,6 +24,7 @@ import {
   type FileWithFolderPath,
 } from '../db/library.ts';
 import type { Db } from '../db/open.ts';
+import { embeddingOff } from '../embedding/model-state.ts';
 import { folderProblem } from '../folder-rules.ts';
 import { catalogHealth } from '../catalog-check.ts';
 import type { AppPaths } from '../paths.ts';
@@ -58,7 +59,8 @@ export const FILE_IS_MISSING = 'This file is missing from its folder.';
 /** What the library requests need; each is passed in, so the handlers run without the window system. */
 export interface LibraryDeps {
   db: Db;
-  paths: Pick<AppPaths, 'data'>;
+  /** The data folder; the models folder, where given, tells whether search by meaning can run. */
+  paths: Pick<AppPaths, 'data'> & Partial<Pick<AppPaths, 'models'>>;
   /** Shows the folder picker with this title; null (or nothing) when the user cancels. */
   pickFolder: (title: string) => Promise<string | null | undefined>;
   /** Opens a file with its default application; resolves to an error text, empty on success. */
@@ -70,6 +72,12 @@ export interface LibraryDeps {
   announce: () => void;
   /** The catalog's condition (a full disk, damage); by default the free space of the data folder. */
   health?: () => CatalogHealth;
+}
+
+/** The OS as the user knows it, for messages about what the OS itself could not do. */
+export function systemName(platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') return 'Windows';
+  return platform === 'darwin' ? 'macOS' : 'Linux';
 }
 
 export function relocateTitle(displayName: string): string {
@@ -237,7 +245,7 @@ async function reachableFile(deps: LibraryDeps, input: unknown): Promise<string>
 export async function openFile(deps: LibraryDeps, input: unknown): Promise<null> {
   const real = await reachableFile(deps, input);
   const error = await deps.openPath(real);
-  if (error) throw new AppError('UNAVAILABLE', `Windows could not open the file: ${error}`);
+  if (error) throw new AppError('UNAVAILABLE', `${systemName()} could not open the file: ${error}`);
   return null;
 }
 
@@ -263,7 +271,12 @@ export function reindexFile(deps: LibraryDeps, input: unknown): null {
 
 export function getLibraryStats(deps: LibraryDeps): LibraryStats {
   const health = deps.health?.() ?? catalogHealth({ data: deps.paths.data, backups: deps.paths.data });
-  return { ...libraryStats(deps.db), ...health };
+  const models = deps.paths.models;
+  return {
+    ...libraryStats(deps.db),
+    ...health,
+    embeddingOff: models === undefined ? null : embeddingOff(deps.db, models),
+  };
 }
 
 /** The library's operations bound to their dependencies, for the requests and the command line. */

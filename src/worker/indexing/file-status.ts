@@ -17,21 +17,39 @@ export const UNIT_WORD: Readonly<Record<FileKind, { one: string; many: string }>
 };
 
 export const NO_TEXT_WARNING = 'No text found in this file.';
-const NEEDS_AI = 'need an AI model to read (scanned or image only).';
+
+/** Why pages wait for AI reading, by what local reading found on them. */
+const NEEDS_AI_BECAUSE = {
+  scanned: '(scanned or image only)',
+  garbled: '(its text comes out garbled: a broken font encoding)',
+  mixed: '(scanned, image only, or text that comes out garbled)',
+} as const;
+
+function needsAiReason(counts: Pick<UnitCounts, 'unreadable' | 'garbled'>): string {
+  const garbled = counts.garbled ?? 0;
+  if (garbled === 0) return NEEDS_AI_BECAUSE.scanned;
+  return garbled >= counts.unreadable ? NEEDS_AI_BECAUSE.garbled : NEEDS_AI_BECAUSE.mixed;
+}
 
 /** The sentences about AI reading for a file with these unit counts. */
 export function aiSentences(kind: FileKind, counts: UnitCounts): string[] {
   const { one, many } = UNIT_WORD[kind];
   const word = (n: number) => (n === 1 ? one : many);
+  const needs = (n: number) => (n === 1 ? 'needs' : 'need');
+  const reason = needsAiReason(counts);
   const sentences: string[] = [];
   if (counts.total > 0 && counts.unreadable === counts.total) {
     sentences.push(
       kind === 'image' && counts.total === 1
         ? 'This image needs an AI model to read.'
-        : `No readable text: all ${counts.total} ${word(counts.total)} ${NEEDS_AI}`,
+        : counts.total === 1
+          ? `No readable text: the ${one} needs an AI model to read ${reason}.`
+          : `No readable text: all ${counts.total} ${many} need an AI model to read ${reason}.`,
     );
   } else if (counts.unreadable > 0) {
-    sentences.push(`${counts.unreadable} of ${counts.total} ${many} ${NEEDS_AI}`);
+    sentences.push(
+      `${counts.unreadable} of ${counts.total} ${many} ${needs(counts.unreadable)} an AI model to read ${reason}.`,
+    );
   }
   if (counts.failed > 0) sentences.push(`AI could not read ${counts.failed} ${word(counts.failed)}.`);
   if (counts.vision > 0) sentences.push(`${counts.vision} ${word(counts.vision)} read by AI.`);
@@ -39,11 +57,12 @@ export function aiSentences(kind: FileKind, counts: UnitCounts): string[] {
 }
 
 const WORDS = '(?:image pages?|sheet parts?|pages?|slides?|parts?)';
+// Earlier wordings too ("all 1 page need"), so a warning stored before is still replaced whole.
 const AI_SENTENCE = new RegExp(
   [
     String.raw`This image needs an AI model to read\.`,
-    String.raw`No readable text: all \d+ ${WORDS} need an AI model to read \(scanned or image only\)\.`,
-    String.raw`\d+ of \d+ ${WORDS} need an AI model to read \(scanned or image only\)\.`,
+    String.raw`No readable text: (?:all \d+|the) ${WORDS} needs? an AI model to read \([^)]*\)\.`,
+    String.raw`\d+ of \d+ ${WORDS} needs? an AI model to read \([^)]*\)\.`,
     String.raw`AI could not read \d+ ${WORDS}\.`,
     String.raw`\d+ ${WORDS} read by AI\.`,
   ]
@@ -67,9 +86,10 @@ export function summarize(
 ): { status: FileStatus; warning: string | null } {
   const total = result.units.length;
   const unreadable = result.units.filter(isUnreadable).length;
+  const garbled = result.units.filter((u) => isUnreadable(u) && u.needsVision === 'garbled').length;
   const sentences = [
     ...(total === 0 ? [NO_TEXT_WARNING] : []),
-    ...aiSentences(kind, { total, unreadable, failed: 0, vision: 0 }),
+    ...aiSentences(kind, { total, unreadable, failed: 0, vision: 0, garbled }),
     ...result.warnings,
   ];
   return {

@@ -8,7 +8,9 @@ import {
 } from '../../main/db/embeddings.ts';
 import { log as defaultLog, type Logger } from '../../main/log.ts';
 import { embeddingModel } from '../../shared/embedding-models.ts';
-import { PermanentJobError, type JobDefinition, type WorkerContext } from '../context.ts';
+import { PermanentJobError, type JobDefinition, type JobSkipped, type WorkerContext } from '../context.ts';
+import { embeddingOffReason, modelInstalled } from '../../main/embedding/model-state.ts';
+import { MODEL_UNAVAILABLE } from '../../shared/meaning-search.ts';
 import {
   embeddingInput,
   loadEmbedder,
@@ -25,8 +27,7 @@ export const EMBED_TUNING = {
   THREADS: 2,
 } as const;
 
-export const MODEL_UNAVAILABLE =
-  'The built-in search model could not be loaded; search by meaning is unavailable.';
+export { MODEL_UNAVAILABLE };
 
 export interface EmbedJobOptions {
   log?: Logger;
@@ -34,10 +35,20 @@ export interface EmbedJobOptions {
   load?: typeof loadEmbedder;
 }
 
+/** The load failure of files never installed, as one line: its stack would only repeat the runtime's. */
+function notInstalled(modelsDir: string): Error {
+  const error = new Error(`The model files are not in ${modelsDir}.`);
+  error.stack = undefined;
+  return error;
+}
+
 const yieldToOtherWork = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The "embed" job: gives every chunk of every present file a vector in the target space. */
-export function createEmbedJob(ctx: WorkerContext, options: EmbedJobOptions = {}): JobDefinition {
+export function createEmbedJob(
+  ctx: WorkerContext,
+  options: EmbedJobOptions = {},
+): JobDefinition<unknown, JobSkipped> {
   const log = options.log ?? defaultLog;
   const load = options.load ?? loadEmbedder;
   let loaded: { key: string; embedder: Embedder } | null = null;
@@ -61,9 +72,14 @@ export function createEmbedJob(ctx: WorkerContext, options: EmbedJobOptions = {}
       };
       return loaded.embedder;
     } catch (error) {
+      // Files never installed are an expected state: one line, no stack; anything else in full.
       log.error(
         `Could not load embedding model ${space.modelId}`,
-        error instanceof Error ? (error.cause ?? error) : error,
+        modelInstalled(ctx.modelsDir, space.modelId)
+          ? error instanceof Error
+            ? (error.cause ?? error)
+            : error
+          : notInstalled(ctx.modelsDir),
       );
       throw new PermanentJobError(MODEL_UNAVAILABLE, { cause: error });
     }
@@ -89,7 +105,7 @@ export function createEmbedJob(ctx: WorkerContext, options: EmbedJobOptions = {}
         return;
       }
       const embedder = await embedderFor(space);
-      if (!embedder) return;
+      if (!embedder) return { skipped: embeddingOffReason(ctx.modelsDir, space) };
 
       let done = 0;
       let afterId = 0;
@@ -119,6 +135,7 @@ export function createEmbedJob(ctx: WorkerContext, options: EmbedJobOptions = {}
       }
       activateIfBuilt(space);
       ctx.libraryChanged();
+      return undefined;
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { JobDefinition, JobTypes, WorkerContext } from '../context.ts';
+import type { JobDefinition, JobSkipped, JobTypes, WorkerContext } from '../context.ts';
 import { createEmbedJob, EMBED_JOB_TYPE } from './embed.ts';
 import { createIndexFileJob, INDEX_FILE_JOB_TYPE } from './index-file.ts';
 import { createScanJob, SCAN_JOB_TYPE } from './scan.ts';
@@ -6,7 +6,7 @@ import { testJob, TEST_JOB_TYPE } from './test-job.ts';
 import { createVisionJob, VISION_JOB_TYPE } from './vision.ts';
 
 /** Builds one job type's definition from the worker's shared context. */
-export type JobFactory = (ctx: WorkerContext) => JobDefinition<never>;
+export type JobFactory = (ctx: WorkerContext) => JobDefinition<never, JobSkipped | void>;
 
 /** The worker's job types, each built from the worker's shared context. */
 export const JOB_FACTORIES: Readonly<Record<string, JobFactory>> = {

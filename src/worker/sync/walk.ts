@@ -6,6 +6,7 @@ import {
   extensionOf,
   fileKindOf,
   isExcludedName,
+  isRealExtension,
   LEGACY_OFFICE,
   MAX_FILE_BYTES,
 } from '../../shared/file-types.ts';
@@ -57,11 +58,53 @@ function errorText(error: unknown): string {
 }
 
 function emptySkipped(): SkippedCounts {
-  return { unsupported: {}, oldOffice: {}, tooLarge: 0, tooSmallImages: 0, empty: 0, links: 0 };
+  return {
+    unsupported: {},
+    oldOffice: {},
+    tooLarge: 0,
+    tooSmallImages: 0,
+    empty: 0,
+    links: 0,
+    excludedFolders: {},
+  };
 }
 
-function bump(counts: Record<string, number>, key: string): void {
-  counts[key] = (counts[key] ?? 0) + 1;
+/** The folder rule's own spelling of an excluded subfolder's name; none for built-in exclusions. */
+function ruleFor(name: string, excluded: readonly string[]): string | undefined {
+  const lower = name.toLowerCase();
+  return excluded.find((n) => n.toLowerCase() === lower);
+}
+
+/** Counts the files under a left-out subfolder, so the report can say how many the rule hides. */
+async function countFilesUnder(
+  threads: FsThreadPool,
+  root: string,
+  rel: string,
+  signal: AbortSignal | undefined,
+): Promise<number> {
+  let count = 0;
+  const stack = [rel];
+  while (stack.length > 0 && !signal?.aborted) {
+    const dir = stack.pop()!;
+    const listing = await threads.list(path.join(root, ...dir.split('/')), dir);
+    if (listing.status === 'unlisted') continue;
+    const { paths, nameStart, types } = listing;
+    for (let i = 0; i < paths.length; i++) {
+      const name = nameStart === 0 ? paths[i]! : paths[i]!.slice(nameStart);
+      if (types[i] === ENTRY_DIR) {
+        if (!isExcludedName(name, true, [])) stack.push(paths[i]!);
+      } else if (
+        (types[i] === ENTRY_FILE || types[i] === ENTRY_UNREADABLE) &&
+        !isExcludedName(name, false, [])
+      )
+        count++;
+    }
+  }
+  return count;
+}
+
+function bump(counts: Record<string, number>, key: string, by = 1): void {
+  counts[key] = (counts[key] ?? 0) + by;
 }
 
 /** Walks one folder; `pool` lends the scan's file-system threads (the walk makes its own otherwise). */
@@ -88,6 +131,8 @@ export async function walkFolder(
   const excluded = excludedNames(folder);
   const minImageBytes = folder.min_image_bytes ?? DEFAULT_MIN_IMAGE_BYTES;
   const { skipped } = result;
+  /** Subfolders left out by the folder's own rules, with the rule that matched. */
+  const leftOut: { rel: string; rule: string }[] = [];
 
   /** Applies the rules to one listed folder; returns the subfolders to visit. */
   const take = (rel: string, listing: FolderListing): string[] => {
@@ -104,6 +149,8 @@ export async function walkFolder(
       }
       if (type === ENTRY_DIR) {
         if (!isExcludedName(name, true, excluded)) subfolders.push(relPath);
+        else if (!isExcludedName(name, true, []))
+          leftOut.push({ rel: relPath, rule: ruleFor(name, excluded)! });
         continue;
       }
       // Sockets, devices and clutter files are not worth a line in the report.
@@ -113,7 +160,7 @@ export async function walkFolder(
       if (kind === undefined) {
         const ext = extensionOf(name);
         if (Object.hasOwn(LEGACY_OFFICE, ext)) bump(skipped.oldOffice, `.${ext}`);
-        else bump(skipped.unsupported, ext === '' ? NO_EXTENSION : `.${ext}`);
+        else bump(skipped.unsupported, isRealExtension(ext) ? `.${ext}` : NO_EXTENSION);
         continue;
       }
       const size = sizes[i]!;
@@ -163,6 +210,11 @@ export async function walkFolder(
       };
       pump();
     }).finally(stop.dispose);
+    for (const { rel, rule } of leftOut) {
+      if (signal?.aborted) break;
+      const n = await countFilesUnder(threads, root, rel, signal);
+      if (n > 0) bump(skipped.excludedFolders!, rule, n);
+    }
   } finally {
     if (!pool) await threads.close();
   }

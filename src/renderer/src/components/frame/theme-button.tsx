@@ -2,13 +2,13 @@ import { Monitor, Moon, Sun } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
 import type { ThemeSource } from '../../../../shared/ipc.ts';
 import { call } from '../../lib/api.ts';
+import { osName } from '../../lib/os-name.ts';
 import { Button } from '../ui/button.tsx';
 
-export const THEME_LABEL: Readonly<Record<ThemeSource, string>> = {
-  system: 'Theme: follow Windows',
-  light: 'Theme: light',
-  dark: 'Theme: dark',
-};
+/** The button's name for a theme; "system" names the OS whose setting it follows. */
+export function themeLabel(theme: ThemeSource, os: string = osName()): string {
+  return theme === 'system' ? `Theme: follow ${os}` : `Theme: ${theme}`;
+}
 
 export const THEME_NEXT: Readonly<Record<ThemeSource, ThemeSource>> = {
   system: 'light',
@@ -33,8 +33,8 @@ export function ThemeButton({ theme, onChanged }: { theme: ThemeSource; onChange
     <Button
       variant="ghost"
       size="icon"
-      aria-label={THEME_LABEL[theme]}
-      title={THEME_LABEL[theme]}
+      aria-label={themeLabel(theme)}
+      title={themeLabel(theme)}
       onClick={() => void cycle()}
     >
       <Icon aria-hidden />

@@ -44,7 +44,7 @@ export function FolderCard({ folder, onChanged }: FolderCardProps) {
   };
 
   return (
-    <Card className="p-4">
+    <Card className="p-4" role="group" aria-label={`Folder ${folder.displayName}`}>
       <div className="flex items-start gap-3">
         <Folder className="mt-0.5 size-5 shrink-0 text-primary" aria-hidden />
         <div className="min-w-0 flex-1">
@@ -73,7 +73,7 @@ export function FolderCard({ folder, onChanged }: FolderCardProps) {
             variant="ghost"
             size="icon"
             title="Check for changes now"
-            aria-label="Check for changes now"
+            aria-label={`Check ${folder.displayName} for changes now`}
             onClick={() => void run(() => call('folders:rescan', { id: folder.id }))}
           >
             <RefreshCw aria-hidden className={cn(folder.scanning && 'animate-spin')} />
@@ -82,7 +82,7 @@ export function FolderCard({ folder, onChanged }: FolderCardProps) {
             variant="ghost"
             size="icon"
             title="Folder settings"
-            aria-label="Folder settings"
+            aria-label={`Folder settings of ${folder.displayName}`}
             aria-expanded={settingsOpen}
             onClick={() => setSettingsOpen((open) => !open)}
           >
@@ -92,7 +92,7 @@ export function FolderCard({ folder, onChanged }: FolderCardProps) {
             variant="ghost"
             size="icon"
             title="Remove folder"
-            aria-label="Remove folder"
+            aria-label={`Remove folder ${folder.displayName}`}
             onClick={() => setConfirmOpen(true)}
           >
             <Trash2 aria-hidden />
@@ -138,7 +138,13 @@ export function FolderCard({ folder, onChanged }: FolderCardProps) {
       <ConfirmDialog
         open={confirmOpen}
         title="Remove folder"
-        description="Remove this folder from the app? Its index is deleted; the files themselves are not touched."
+        description={
+          <>
+            Remove “{folder.displayName}” from the app? Its index is deleted; the files themselves are not
+            touched.
+            <span className="mt-2 block font-mono text-xs break-all">{folder.path}</span>
+          </>
+        }
         confirmLabel="Remove"
         onCancel={() => setConfirmOpen(false)}
         onConfirm={() => {

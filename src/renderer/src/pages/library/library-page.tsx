@@ -10,6 +10,7 @@ import { AddFolderButton } from './add-folder-button.tsx';
 import { FilesTable } from './files-table.tsx';
 import { FolderCard } from './folder-card.tsx';
 import { LibraryHeader } from './library-header.tsx';
+import { MeaningOffCard } from './meaning-off-card.tsx';
 import { ProgressCard } from './progress-card.tsx';
 import { useAddFolder } from './use-add-folder.ts';
 
@@ -20,9 +21,15 @@ export interface LibraryPageProps {
 
 export function LibraryPage({ info, onNavigate }: LibraryPageProps) {
   const folders = useFolders();
-  const { data: files } = useFiles();
-  const { data: stats } = useLibraryStats();
-  const { adding, message, setMessage, add } = useAddFolder(folders.refresh);
+  const { data: files, refresh: refreshFiles } = useFiles();
+  const { data: stats, refresh: refreshStats } = useLibraryStats();
+  // A folder action changes every count on the page: all of it is read again, not only the folders.
+  const refreshAll = () => {
+    folders.refresh();
+    refreshFiles();
+    refreshStats();
+  };
+  const { adding, message, setMessage, add } = useAddFolder(refreshAll);
   const paused = info?.indexingPaused ?? false;
 
   const setPaused = (next: boolean) => {
@@ -54,13 +61,14 @@ export function LibraryPage({ info, onNavigate }: LibraryPageProps) {
       <LibraryHeader stats={stats} action={addButton} />
       {message && <Alert>{message}</Alert>}
       {stats?.heldReason && <Alert>{stats.heldReason}</Alert>}
-      {stats && (stats.pending > 0 || stats.embeddingPending > 0) && (
+      {stats && (stats.pending > 0 || (stats.embeddingPending > 0 && !stats.embeddingOff)) && (
         <ProgressCard stats={stats} paused={paused} onPausedChange={setPaused} />
       )}
+      {stats?.embeddingOff && <MeaningOffCard reason={stats.embeddingOff} />}
       <AiReadingBanner paused={paused} onOpenSettings={() => onNavigate('settings')} />
       <section aria-label="Folders" className="flex flex-col gap-3">
         {folders.data.map((folder) => (
-          <FolderCard key={folder.id} folder={folder} onChanged={folders.refresh} />
+          <FolderCard key={folder.id} folder={folder} onChanged={refreshAll} />
         ))}
       </section>
       {files && files.length > 0 && <FilesTable files={files} />}

@@ -54,10 +54,19 @@ export function SearchView({ search, stats, onOpenViewer, focusSignal }: SearchV
 
 function ProgressNote({ stats }: { stats: LibraryStats | undefined }) {
   if (!stats) return null;
-  let note: string | null = null;
-  if (stats.pending > 0) note = `Still reading ${plural(stats.pending, 'file')}; results may be incomplete.`;
-  else if (stats.embeddingPending > 0)
-    note = 'Search by meaning is still being prepared; word matches are complete.';
-  if (!note) return null;
-  return <p className="text-xs text-muted-foreground">{note}</p>;
+  const notes: string[] = [];
+  if (stats.pending > 0)
+    notes.push(`Still reading ${plural(stats.pending, 'file')}; results may be incomplete.`);
+  // A model that cannot run is said as it is, never as work still under way.
+  if (stats.embeddingOff) notes.push(stats.embeddingOff);
+  else if (stats.pending === 0 && stats.embeddingPending > 0)
+    notes.push('Search by meaning is still being prepared; word matches are complete.');
+  if (notes.length === 0) return null;
+  return (
+    <div className="flex flex-col gap-0.5 text-xs text-muted-foreground">
+      {notes.map((note) => (
+        <p key={note}>{note}</p>
+      ))}
+    </div>
+  );
 }
