@@ -1,4 +1,4 @@
-import { FolderOpen, Search } from 'lucide-react';
+import { CircleHelp, FolderOpen, Search, Settings } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
 
 export type PageId = 'search' | 'ask' | 'library' | 'settings' | 'help';
@@ -13,6 +13,8 @@ export interface NavEntry {
 export const NAV: readonly NavEntry[] = [
   { id: 'search', label: 'Search', icon: Search },
   { id: 'library', label: 'Library', icon: FolderOpen },
+  { id: 'settings', label: 'Settings', icon: Settings },
+  { id: 'help', label: 'Help', icon: CircleHelp },
 ];
 
 export const START_PAGE: PageId = 'search';
