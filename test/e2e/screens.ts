@@ -26,6 +26,10 @@ const SCHEMES = ['light', 'dark'] as const;
 export async function snapAll(page: Page, name: string, focus?: Locator): Promise<string[]> {
   fs.mkdirSync(SCREENS, { recursive: true });
   const before = page.viewportSize();
+  // Colours that fade between schemes would be caught halfway.
+  await page.addStyleTag({
+    content: '*, *::before, *::after { transition: none !important; animation: none !important; }',
+  });
   const overflowing: string[] = [];
   for (const size of SIZES) {
     await page.setViewportSize(size);

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { PageId } from '../../components/frame/nav.ts';
-import { Button } from '../../components/ui/button.tsx';
+import { Button, FOCUS_RING } from '../../components/ui/button.tsx';
+import { cn } from '../../lib/utils.ts';
 
 export const SHORTCUTS: readonly { keys: readonly string[]; text: string }[] = [
   { keys: ['Ctrl', 'K'], text: 'Jump to Search from anywhere.' },
@@ -71,9 +72,13 @@ export function Asking({ onNavigate }: { onNavigate: (page: PageId) => void }) {
       <p>When your files don't answer the question, the answer says so instead of guessing.</p>
       <p>
         Asking needs an <strong>AI key</strong> for Gemini, OpenAI or Anthropic, which you enter in{' '}
-        <Button variant="link" className="h-auto p-0 align-baseline" onClick={() => onNavigate('settings')}>
+        <button
+          type="button"
+          className={cn('cursor-pointer rounded-sm text-primary underline underline-offset-4', FOCUS_RING)}
+          onClick={() => onNavigate('settings')}
+        >
           Settings
-        </Button>
+        </button>
         . Only your question and the passages found for it are sent to the provider, never whole folders. What
         each answer used is shown as <strong>tokens</strong>.
       </p>
