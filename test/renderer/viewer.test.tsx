@@ -107,7 +107,9 @@ describe('viewer panel', () => {
         },
       },
     );
-    fireEvent.click(await screen.findByRole('button', { name: 'Open in default app' }));
+    // The button is there, disabled, until the file's description arrives.
+    await screen.findByRole('heading', { name: 'notes.docx' });
+    fireEvent.click(screen.getByRole('button', { name: 'Open in default app' }));
     expect((await screen.findByRole('alert')).textContent).toBe('Windows could not open the file: no app.');
   });
 
