@@ -59,11 +59,17 @@ export async function writeLibraryFolder(dir: string): Promise<void> {
 
 export interface RunningApp {
   url: string;
+  /** The folder that holds the data folder, the library folder and the dialog answers. */
+  base: string;
   dataDir: string;
   libraryDir: string;
+  /** The scripted dialogs' answers, a JSON list consumed one per dialog. */
+  dialogsFile: string;
+  pid: number;
   browser: Browser;
   page: Page;
-  stop(): Promise<void>;
+  /** Ends the browser and the app; keepData leaves the folders for a later start. */
+  stop(options?: { keepData?: boolean }): Promise<void>;
 }
 
 function waitForUrl(child: ChildProcess): Promise<string> {
@@ -95,26 +101,43 @@ export interface StartOptions {
   picks?: (libraryDir: string) => string[];
   /** More environment for the app, given the test's own folder. */
   env?: (base: string) => NodeJS.ProcessEnv;
+  /** Starts again on the folders of an app stopped with keepData, instead of fresh ones. */
+  base?: string;
+  /** The dialogs' answers in order; the library folder once when not given. */
+  dialogAnswers?: (paths: { base: string; libraryDir: string }) => (string | null)[];
 }
 
 /** Starts the real app on a fresh data folder, with the folder picker answering libraryDir once. */
 export async function startApp({
   viewport = { width: 1280, height: 820 },
   writeLibrary = writeLibraryFolder,
-  picks = (dir) => [dir],
+  picks,
   env = () => ({}),
+  base: reused,
+  dialogAnswers = ({ libraryDir }) => (picks ? picks(libraryDir) : [libraryDir]),
 }: StartOptions = {}): Promise<RunningApp> {
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'delvio-e2e-'));
+  const base = reused ?? fs.mkdtempSync(path.join(os.tmpdir(), 'delvio-e2e-'));
   const dataDir = path.join(base, 'data');
   const libraryDir = path.join(base, 'Catalogs');
-  fs.mkdirSync(dataDir);
-  fs.mkdirSync(libraryDir);
-  await writeLibrary(libraryDir);
+  // The login item lands here rather than in the user's own autostart folder.
+  const configHome = path.join(base, 'config');
+  if (!reused) {
+    fs.mkdirSync(dataDir);
+    fs.mkdirSync(libraryDir);
+    fs.mkdirSync(configHome);
+    await writeLibrary(libraryDir);
+  }
   const dialogs = path.join(base, 'dialogs.json');
-  fs.writeFileSync(dialogs, JSON.stringify(picks(libraryDir)));
+  fs.writeFileSync(dialogs, JSON.stringify(dialogAnswers({ base, libraryDir })));
   const child = spawn(process.execPath, [path.join(root, 'bin', 'delvio-app.mjs'), '--no-window'], {
     cwd: root,
-    env: { ...process.env, DLV_USER_DATA_DIR: dataDir, DLV_TEST_DIALOGS: dialogs, ...env(base) },
+    env: {
+      ...process.env,
+      DLV_USER_DATA_DIR: dataDir,
+      DLV_TEST_DIALOGS: dialogs,
+      XDG_CONFIG_HOME: configHome,
+      ...env(base),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -126,15 +149,18 @@ export async function startApp({
     await page.goto(url);
     return {
       url,
+      base,
       dataDir,
       libraryDir,
+      dialogsFile: dialogs,
+      pid: child.pid!,
       browser,
       page,
-      async stop() {
+      async stop({ keepData = false } = {}) {
         await browser?.close();
-        child.kill('SIGTERM');
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
         await exited;
-        fs.rmSync(base, { recursive: true, force: true });
+        if (!keepData) fs.rmSync(base, { recursive: true, force: true });
       },
     };
   } catch (e) {

@@ -35,7 +35,7 @@ describe.skipIf(!hasChromium)('the app in Chromium', () => {
   it('adds a folder from the Library and follows indexing to the end', async () => {
     watchFailure('add-folder');
     await page.getByRole('heading', { name: 'Welcome to Delvio' }).waitFor();
-    await page.getByRole('button', { name: 'Go to Library' }).click();
+    await nav('Library').click();
     await page.getByRole('heading', { name: 'No folders yet' }).waitFor();
     await page.getByRole('button', { name: 'Add folder' }).click();
     await page.getByRole('heading', { name: 'Catalogs' }).waitFor();

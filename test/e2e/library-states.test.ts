@@ -52,7 +52,7 @@ describe.skipIf(!hasChromium)('a data folder with no model, in Chromium', () => 
 
   it('says search by meaning is off, on the Library and the Search page, with no spinner or count', async () => {
     onTestFailed(() => screenshotOnFailure(page, 'no-model'));
-    await page.getByRole('button', { name: 'Go to Library' }).click();
+    await page.getByRole('navigation', { name: 'Pages' }).getByRole('button', { name: 'Library' }).click();
     await page.getByRole('button', { name: 'Add folder' }).click();
     await settled(page, 3);
     await page.getByText('3 files searchable').waitFor();
@@ -85,11 +85,10 @@ describe.skipIf(!hasChromium)('a data folder with no model, in Chromium', () => 
       const jobs = await page.evaluate(() => window.api.invoke('jobs:list'));
       return jobs.ok ? jobs.data.filter((j) => j.type === 'embed') : [];
     };
+    // The newest embed job, once it has ended (a later re-index may queue one more meanwhile).
     await expect
-      .poll(async () => (await embedJobs()).filter((j) => j.status === 'done').length, {
-        timeout: INDEXING_TIMEOUT_MS,
-      })
-      .toBeGreaterThan(0);
+      .poll(async () => (await embedJobs())[0]?.status, { timeout: INDEXING_TIMEOUT_MS })
+      .toBe('done');
     const [latest, ...earlier] = await embedJobs();
     expect(latest).toMatchObject({ status: 'done', skipped: MEANING_OFF_NOT_INSTALLED, lastError: null });
     // The first run that found the model missing failed once, with the sentence.
@@ -139,7 +138,7 @@ describe.skipIf(!hasChromium)('the Library after a change, in Chromium', () => {
 
   it('reports the files the folder rules leave out, and names without a file type', async () => {
     onTestFailed(() => screenshotOnFailure(page, 'library-skipped'));
-    await page.getByRole('button', { name: 'Go to Library' }).click();
+    await page.getByRole('navigation', { name: 'Pages' }).getByRole('button', { name: 'Library' }).click();
     await page.getByRole('button', { name: 'Add folder' }).click();
     await page.getByRole('heading', { name: 'Catalogs' }).waitFor();
     await page.getByRole('button', { name: 'Add folder' }).click();

@@ -13,8 +13,10 @@ import type {
   RequestChannel,
   ViewerFile,
 } from '../../src/shared/ipc.ts';
+import type { JobSummary, WorkerState } from '../../src/shared/jobs.ts';
 import type { FileSummary, FolderSummary, LibraryStats, ScanReport } from '../../src/shared/library.ts';
 import type { FileResult, SearchResponse } from '../../src/shared/search/types.ts';
+import type { UpdateState } from '../../src/shared/updates.ts';
 
 // On a busy machine a page can take longer than the one second the queries wait by default.
 configure({ asyncUtilTimeout: 5_000 });
@@ -211,6 +213,41 @@ export const viewerFile = (over: Partial<ViewerFile> = {}): ViewerFile => ({
     { id: 91, label: 'Section **Intro**', page: null, method: 'text', hasText: true },
     { id: 92, label: 'Section Wiring', page: null, method: 'text', hasText: true },
   ],
+  ...over,
+});
+
+export const updateState = (over: Partial<UpdateState> = {}): UpdateState => ({
+  status: 'idle',
+  currentVersion: '1.2.3',
+  location: '',
+  available: null,
+  progress: 0,
+  error: '',
+  checkedAt: '',
+  canInstall: true,
+  justUpdated: null,
+  ...over,
+});
+
+export const workerState = (over: Partial<WorkerState> = {}): WorkerState => ({
+  status: 'running',
+  pid: 4242,
+  restarts: 0,
+  lastExitCode: null,
+  ...over,
+});
+
+export const job = (over: Partial<JobSummary> = {}): JobSummary => ({
+  id: 1,
+  type: 'diagnostics.test',
+  status: 'running',
+  progress: 50,
+  attempts: 1,
+  maxAttempts: 3,
+  lastError: null,
+  skipped: null,
+  createdAt: '2026-01-01T00:00:00.000Z',
+  updatedAt: '2026-01-01T00:00:00.000Z',
   ...over,
 });
 

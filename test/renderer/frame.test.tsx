@@ -24,7 +24,8 @@ function renderApp(handlers: Handlers = {}) {
   return bridge;
 }
 
-const nav = (name: string) => screen.getByRole('button', { name });
+const nav = (name: string) =>
+  within(screen.getByRole('navigation', { name: 'Pages' })).getByRole('button', { name });
 
 describe('frame', () => {
   it('shows the backend failure instead of a page, and keeps the sidebar usable', async () => {
@@ -210,5 +211,95 @@ describe('address', () => {
   ])('reads the address %s soundly', (hash, address) => {
     expect(parseAddress(hash)).toEqual(address);
     expect(parseAddress(formatAddress(parseAddress(hash)))).toEqual(address);
+  });
+});
+
+describe('help', () => {
+  const SECTIONS = [
+    'Searching',
+    'Asking questions',
+    'Folders and files',
+    'Scans, photos and spec tables',
+    'Keyboard shortcuts',
+    'Your data',
+  ];
+
+  it('opens with F1 also while typing, and with "?" outside text fields', async () => {
+    renderApp();
+    const box = await screen.findByRole('searchbox', { name: 'Search your files' });
+    expect(fireEvent.keyDown(box, { key: 'F1' })).toBe(false);
+    await screen.findByRole('heading', { name: 'Help', level: 1 });
+    expect(nav('Help').getAttribute('aria-current')).toBe('page');
+    expect(window.location.hash).toBe('#/help');
+    fireEvent.click(nav('Settings'));
+    await screen.findByRole('heading', { name: 'Settings', level: 1 });
+    expect(fireEvent.keyDown(document.body, { key: '?' })).toBe(false);
+    await screen.findByRole('heading', { name: 'Help', level: 1 });
+    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(SECTIONS);
+  });
+
+  it('closes the viewer for F1, and Ctrl+K on Help closes the viewer and shows Search', async () => {
+    window.history.replaceState(null, '', '/#/help?file=9&unit=91');
+    renderApp({ 'viewer:open-file': () => viewerFile(), 'viewer:unit-text': () => ({ markdown: 'x' }) });
+    await screen.findByRole('dialog', { name: 'Viewer' });
+    expect(screen.getByRole('heading', { name: 'Help', level: 1 })).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'k', ctrlKey: true });
+    expect(screen.queryByRole('dialog', { name: 'Viewer' })).toBeNull();
+    expect(nav('Search').getAttribute('aria-current')).toBe('page');
+  });
+
+  it('leads to Settings, opens the data folder, and searches the guide example typed either way', async () => {
+    const bridge = renderApp({
+      'guide:state': () => ({ hidden: true, searched: false, asked: false, example: 'CX57C-BKT' }),
+      'app:open-data-folder': () => null,
+      search: ({ query }) => response(query),
+    });
+    await screen.findByText('Version 1.2.3');
+    fireEvent.click(nav('Help'));
+    const data = await screen.findByRole('region', { name: 'Your data' });
+    fireEvent.click(within(data).getByRole('button', { name: 'Open data folder' }));
+    await waitFor(() => expect(bridge.inputsOf('app:open-data-folder')).toHaveLength(1));
+    expect(within(data).getByText('/data')).toBeTruthy();
+    const searching = screen.getByRole('region', { name: 'Searching' });
+    expect(await within(searching).findByRole('button', { name: 'Search for CX57C-BKT' })).toBeTruthy();
+    fireEvent.click(within(searching).getByRole('button', { name: 'Search for cx57cbkt' }));
+    await waitFor(() => expect(bridge.inputsOf('search')).toEqual([{ query: 'cx57cbkt', filters: {} }]));
+    expect((screen.getByRole('searchbox', { name: 'Search your files' }) as HTMLInputElement).value).toBe(
+      'cx57cbkt',
+    );
+    await waitFor(() => expect(window.location.hash).toBe('#/search?q=cx57cbkt'));
+    fireEvent.click(nav('Help'));
+    fireEvent.click(
+      within(await screen.findByRole('region', { name: 'Asking questions' })).getByRole('button', {
+        name: 'Settings',
+      }),
+    );
+    await screen.findByRole('heading', { name: 'Settings', level: 1 });
+  });
+
+  it('shows the hidden checklist again on the Search page', async () => {
+    let hidden = true;
+    const bridge = renderApp({
+      'guide:state': () => ({ hidden, searched: false, asked: false, example: null }),
+      'guide:set-hidden': (input) => {
+        hidden = input.hidden;
+        return { hidden, searched: false, asked: false, example: null };
+      },
+      'chat:status': () => ({ ready: false, problem: 'Choose a model first.', suggestions: [] }),
+    });
+    await screen.findByText('Searching 3 files in 1 folder. Works offline.');
+    expect(screen.queryByRole('region', { name: 'Getting started' })).toBeNull();
+    fireEvent.click(nav('Help'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Show getting started' }));
+    await screen.findByRole('region', { name: 'Getting started' });
+    expect(bridge.inputsOf('guide:set-hidden')).toEqual([{ hidden: false }]);
+    expect(nav('Search').getAttribute('aria-current')).toBe('page');
+  });
+
+  it('comes back to Settings after a reload', async () => {
+    window.history.replaceState(null, '', '/#/settings');
+    renderApp();
+    await screen.findByRole('heading', { name: 'Settings', level: 1 });
+    expect(nav('Settings').getAttribute('aria-current')).toBe('page');
   });
 });

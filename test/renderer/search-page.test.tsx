@@ -173,14 +173,22 @@ describe('filter bar', () => {
 });
 
 describe('what the page shows', () => {
-  it('welcomes a new user while the guide is shown', async () => {
-    const { onNavigate } = renderSearch(
-      { 'library:stats': () => stats({ folders: 0, indexed: 0, total: 0 }), 'guide:state': () => guide() },
+  it('welcomes a new user with the checklist, whose first step adds a folder and shows the Library', async () => {
+    const { bridge, onNavigate } = renderSearch(
+      {
+        'library:stats': () => stats({ folders: 0, indexed: 0, total: 0 }),
+        'guide:state': () => guide(),
+        'chat:status': () => ({ ready: false, problem: 'Choose a model first.', suggestions: [] }),
+        'folders:add': () => folder(),
+      },
       appInfo({ firstRun: true }),
     );
     await screen.findByRole('heading', { name: 'Welcome to Delvio' });
-    fireEvent.click(screen.getByRole('button', { name: 'Go to Library' }));
-    expect(onNavigate).toHaveBeenCalledWith('library');
+    const checklist = await screen.findByRole('region', { name: 'Getting started' });
+    fireEvent.click(within(checklist).getByRole('button', { name: 'Add folder' }));
+    await waitFor(() => expect(onNavigate).toHaveBeenCalledWith('library'));
+    expect(bridge.inputsOf('folders:add')).toHaveLength(1);
+    expect(screen.queryByRole('searchbox')).toBeNull();
   });
 
   it('asks for a folder when the guide is hidden', async () => {

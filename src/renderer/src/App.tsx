@@ -6,10 +6,12 @@ import { useAddress } from './hooks/use-address.ts';
 import { useAppInfo } from './hooks/use-app-info.ts';
 import { useDarkModeClass } from './hooks/use-dark-mode-class.ts';
 import { useShortcuts } from './hooks/use-shortcuts.ts';
-import { AiSettingsPage } from './pages/ai-settings/ai-settings-page.tsx';
 import { AskPage } from './pages/ask/ask-page.tsx';
+import { call } from './lib/api.ts';
+import { HelpPage } from './pages/help/help-page.tsx';
 import { LibraryPage } from './pages/library/library-page.tsx';
 import { SearchPage } from './pages/search/search-page.tsx';
+import { SettingsPage } from './pages/settings/settings-page.tsx';
 
 export function App() {
   const { info, error, refresh } = useAppInfo();
@@ -26,6 +28,48 @@ export function App() {
     help: hasPage('help') ? () => navigate('help') : undefined,
   });
 
+  // Help's "Show getting started": the checklist comes back on the Search page.
+  const showGuide = () => {
+    call('guide:set-hidden', { hidden: false }).then(
+      () => navigate('search'),
+      () => navigate('search'),
+    );
+  };
+
+  const content = () => {
+    if (error) {
+      return (
+        <p role="alert" className="p-8 text-sm text-destructive">
+          Could not reach the app backend: {error}
+        </p>
+      );
+    }
+    switch (page) {
+      case 'ask':
+        return <AskPage info={info} onNavigate={navigate} onOpenViewer={address.openViewer} />;
+      case 'library':
+        return <LibraryPage info={info} onNavigate={navigate} />;
+      case 'settings':
+        return <SettingsPage info={info} onReloadInfo={refresh} />;
+      case 'help':
+        return (
+          <HelpPage info={info} onNavigate={navigate} onShowGuide={showGuide} onSearch={address.openSearch} />
+        );
+      default:
+        return (
+          <SearchPage
+            info={info}
+            onNavigate={navigate}
+            onOpenViewer={address.openViewer}
+            onReloadInfo={refresh}
+            focusSignal={searchFocus}
+            addressQuery={address.addressQuery}
+            onQueryChange={address.setQuery}
+          />
+        );
+    }
+  };
+
   return (
     <div className="flex h-full overflow-hidden bg-background text-foreground">
       <Sidebar info={info} page={page} onNavigate={navigate} onThemeChanged={refresh} />
@@ -37,27 +81,7 @@ export function App() {
             page === 'ask' && !error ? 'min-w-0 flex-1 overflow-hidden' : 'min-w-0 flex-1 overflow-y-auto'
           }
         >
-          {error ? (
-            <p role="alert" className="p-8 text-sm text-destructive">
-              Could not reach the app backend: {error}
-            </p>
-          ) : page === 'ask' ? (
-            <AskPage info={info} onNavigate={navigate} onOpenViewer={address.openViewer} />
-          ) : page === 'library' ? (
-            <LibraryPage info={info} onNavigate={navigate} />
-          ) : page === 'settings' ? (
-            <AiSettingsPage />
-          ) : (
-            <SearchPage
-              info={info}
-              onNavigate={navigate}
-              onOpenViewer={address.openViewer}
-              onReloadInfo={refresh}
-              focusSignal={searchFocus}
-              addressQuery={address.addressQuery}
-              onQueryChange={address.setQuery}
-            />
-          )}
+          {content()}
         </main>
         {target && (
           <ViewerPanel

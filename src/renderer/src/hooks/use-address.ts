@@ -24,6 +24,8 @@ export interface AddressState {
   /** The search text the address held when it last led here (a new record each time, even for the same text). */
   addressQuery: { text: string };
   navigate: (page: PageId) => void;
+  /** Shows the Search page searching for this text, as if the address had brought it. */
+  openSearch: (query: string) => void;
   openViewer: (target: ViewerTarget) => void;
   closeViewer: () => void;
   setQuery: (query: string) => void;
@@ -85,6 +87,16 @@ export function useAddress(): AddressState {
     [write],
   );
 
+  const openSearch = useCallback(
+    (query: string) => {
+      setTarget(null);
+      setPage('search');
+      write({ page: 'search', query, viewer: null }, 'push');
+      setAddressQuery({ text: query });
+    },
+    [write],
+  );
+
   const openViewer = useCallback(
     (next: ViewerTarget) => {
       const now = current.current!;
@@ -125,5 +137,15 @@ export function useAddress(): AddressState {
     [write],
   );
 
-  return { page, target, addressQuery, navigate, openViewer, closeViewer, setQuery, setViewerUnit };
+  return {
+    page,
+    target,
+    addressQuery,
+    navigate,
+    openSearch,
+    openViewer,
+    closeViewer,
+    setQuery,
+    setViewerUnit,
+  };
 }

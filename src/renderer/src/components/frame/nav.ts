@@ -1,4 +1,4 @@
-import { FolderOpen, MessageSquareText, Search, Settings } from 'lucide-react';
+import { CircleHelp, FolderOpen, MessageSquareText, Search, Settings } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
 
 export type PageId = 'search' | 'ask' | 'library' | 'settings' | 'help';
@@ -15,6 +15,7 @@ export const NAV: readonly NavEntry[] = [
   { id: 'ask', label: 'Ask', icon: MessageSquareText },
   { id: 'library', label: 'Library', icon: FolderOpen },
   { id: 'settings', label: 'Settings', icon: Settings },
+  { id: 'help', label: 'Help', icon: CircleHelp },
 ];
 
 export const START_PAGE: PageId = 'search';

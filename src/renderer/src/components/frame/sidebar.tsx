@@ -2,6 +2,7 @@ import { Pause } from 'lucide-react';
 import type { AppInfo } from '../../../../shared/ipc.ts';
 import { cn } from '../../lib/utils.ts';
 import { FOCUS_RING } from '../ui/button.tsx';
+import { UpdateNotice } from '../update-notice/update-notice.tsx';
 import { NAV } from './nav.ts';
 import type { PageId } from './nav.ts';
 import { ThemeButton } from './theme-button.tsx';
@@ -13,7 +14,7 @@ export interface SidebarProps {
   onThemeChanged: () => Promise<void>;
 }
 
-/** The product, the pages and the theme; below 1000 px wide only their icons, the names kept for tooltips and readers. */
+/** The product, the pages, the update notice and the theme; below 1000 px wide only their icons, the names kept for tooltips and readers. */
 export function Sidebar({ info, page, onNavigate, onThemeChanged }: SidebarProps) {
   return (
     <aside className="flex w-52 shrink-0 flex-col border-r border-border bg-sidebar max-nav:w-14">
@@ -50,6 +51,7 @@ export function Sidebar({ info, page, onNavigate, onThemeChanged }: SidebarProps
         ))}
       </nav>
       <div className="flex-1" />
+      <UpdateNotice />
       <div className="flex items-center justify-between gap-2 border-t border-border px-3 py-2 max-nav:flex-col max-nav:px-0">
         <span
           className="truncate text-xs text-muted-foreground"

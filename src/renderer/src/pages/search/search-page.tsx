@@ -1,13 +1,15 @@
 import { FolderPlus } from 'lucide-react';
 import { useEffect, useRef } from 'react';
+import type { ReactNode } from 'react';
 import type { AppInfo } from '../../../../shared/ipc.ts';
 import { EmptyState } from '../../components/empty-state/empty-state.tsx';
 import type { PageId } from '../../components/frame/nav.ts';
+import { GettingStarted } from '../../components/getting-started/getting-started.tsx';
 import { Button } from '../../components/ui/button.tsx';
+import { useGuide } from '../../hooks/use-guide.ts';
 import { useLibraryStats } from '../../hooks/use-live.ts';
 import type { OpenViewer } from '../../lib/viewer-target.ts';
 import { SearchView } from './search-view.tsx';
-import { useGuide } from './use-guide.ts';
 import { useSearch } from './use-search.ts';
 
 export interface SearchPageProps {
@@ -25,6 +27,7 @@ export function SearchPage({
   info,
   onNavigate,
   onOpenViewer,
+  onReloadInfo,
   focusSignal = 0,
   addressQuery,
   onQueryChange,
@@ -40,10 +43,29 @@ export function SearchPage({
     setQuery(addressQuery.text);
   }, [addressQuery, setQuery]);
   const { data: stats } = useLibraryStats();
-  const guide = useGuide(search.idle);
+  const { guide, reload: reloadGuide, setHidden } = useGuide();
   const noFolders = stats?.folders === 0;
 
-  if (noFolders && guide && !guide.hidden) return <Welcome onLibrary={() => onNavigate('library')} />;
+  // Each return to the idle box reloads the guide, so the checklist ticks the first search.
+  const wasIdle = useRef(search.idle);
+  useEffect(() => {
+    if (search.idle && !wasIdle.current) reloadGuide();
+    wasIdle.current = search.idle;
+  }, [search.idle, reloadGuide]);
+
+  const checklist: ReactNode =
+    guide && !guide.hidden ? (
+      <GettingStarted
+        info={info}
+        guide={guide}
+        onHide={() => setHidden(true)}
+        onNavigate={onNavigate}
+        onTry={setQuery}
+        onReloadInfo={onReloadInfo}
+      />
+    ) : null;
+
+  if (noFolders && guide && !guide.hidden) return <Welcome checklist={checklist} />;
   if (noFolders && !guide) return null;
   if (noFolders && info?.firstRun) {
     return (
@@ -55,10 +77,18 @@ export function SearchPage({
       />
     );
   }
-  return <SearchView search={search} stats={stats} onOpenViewer={onOpenViewer} focusSignal={focusSignal} />;
+  return (
+    <SearchView
+      search={search}
+      stats={stats}
+      checklist={checklist}
+      onOpenViewer={onOpenViewer}
+      focusSignal={focusSignal}
+    />
+  );
 }
 
-function Welcome({ onLibrary }: { onLibrary: () => void }) {
+function Welcome({ checklist }: { checklist: ReactNode }) {
   return (
     <div className="mx-auto max-w-2xl px-6 py-12">
       <h1 className="text-2xl font-semibold tracking-tight">Welcome to Delvio</h1>
@@ -66,10 +96,7 @@ function Welcome({ onLibrary }: { onLibrary: () => void }) {
         Search every file in your folders, down to the page. A few steps and you are set; press F1 any time
         for help.
       </p>
-      <Button className="mt-6" onClick={onLibrary}>
-        <FolderPlus aria-hidden />
-        Go to Library
-      </Button>
+      <div className="mt-6">{checklist}</div>
     </div>
   );
 }

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type { LibraryStats } from '../../../../shared/library.ts';
 import { FilterBar } from '../../components/filter-bar/filter-bar.tsx';
 import { Alert } from '../../components/ui/alert.tsx';
@@ -10,11 +11,13 @@ import type { SearchState } from './use-search.ts';
 export interface SearchViewProps {
   search: SearchState;
   stats: LibraryStats | undefined;
+  /** The getting-started checklist, shown above the idle summary line; null when hidden. */
+  checklist: ReactNode;
   onOpenViewer: OpenViewer;
   focusSignal: number;
 }
 
-export function SearchView({ search, stats, onOpenViewer, focusSignal }: SearchViewProps) {
+export function SearchView({ search, stats, checklist, onOpenViewer, focusSignal }: SearchViewProps) {
   const { query, filters, response, searching, error, idle } = search;
   return (
     <div className="mx-auto flex max-w-4xl flex-col gap-4 px-6 py-6">
@@ -43,6 +46,7 @@ export function SearchView({ search, stats, onOpenViewer, focusSignal }: SearchV
       {response && !idle && response.results.length === 0 && !searching && (
         <p className="py-8 text-center text-sm text-muted-foreground">No matches for “{response.query}”.</p>
       )}
+      {idle && stats && checklist}
       {idle && stats && (
         <p className="py-8 text-center text-sm text-muted-foreground">
           Searching {plural(stats.indexed, 'file')} in {plural(stats.folders, 'folder')}. Works offline.
