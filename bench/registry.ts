@@ -1,6 +1,7 @@
 import { cliBenchmark } from './cli.ts';
 import { embedBenchmark } from './embed.ts';
 import { indexBenchmark } from './index.ts';
+import { indexCorpusBenchmark } from './index-corpus.ts';
 import { pdfBenchmark } from './pdf.ts';
 import type { Benchmark } from './runner.ts';
 import { scanBenchmark } from './scan.ts';
@@ -14,6 +15,7 @@ BENCHMARKS.push(scanBenchmark);
 BENCHMARKS.push(pdfBenchmark);
 BENCHMARKS.push(embedBenchmark);
 BENCHMARKS.push(indexBenchmark);
+BENCHMARKS.push(indexCorpusBenchmark);
 BENCHMARKS.push(searchBenchmark);
 BENCHMARKS.push(vectorBenchmark);
 BENCHMARKS.push(cliBenchmark);
