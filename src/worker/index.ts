@@ -10,6 +10,7 @@ import {
 } from '../main/db/migrate.ts';
 import { catalogFaultOf } from '../main/db/health.ts';
 import { openDatabase, type Db } from '../main/db/open.ts';
+import { getSetting } from '../main/db/settings.ts';
 import { formatError, initLog, log } from '../main/log.ts';
 import {
   PACKAGED_ENV,
@@ -25,6 +26,8 @@ import { systemScheduler, type Scheduler, type TimerHandle } from '../shared/sch
 import { registerSecret } from '../shared/scrub.ts';
 import { CatalogGuard, TEST_MAX_PAGES_ENV } from './catalog-guard.ts';
 import type { FolderWatcherLike, WatcherSeam, WorkerContext } from './context.ts';
+import { setConverterThreads } from './extract/thread.ts';
+import { indexConcurrency } from './indexing/concurrency.ts';
 import { createJobTypes } from './jobs/index.ts';
 import { JobRunner } from './runner.ts';
 import { folderWatcherSeam } from './sync/watcher.ts';
@@ -123,6 +126,10 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
     assertSchemaVersion(conn, config.schemaVersion);
     applyTestPageLimit(conn);
 
+    // Each file in flight reads in a converter thread of its own; a change applies at the next start.
+    const concurrency = indexConcurrency(getSetting(conn, 'indexing.concurrency'));
+    setConverterThreads(concurrency);
+
     let keys: ProviderKeyMap = {};
     const libraryChanged = throttle(
       () => void send({ type: 'library-changed' }),
@@ -137,6 +144,7 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
       wake: () => runner.wake(),
       isPaused: () => runner.isPaused,
       aiKeys: () => ({ ...keys }),
+      indexConcurrency: concurrency,
     };
     // A full disk or a damaged catalog holds the work back; lifting the hold starts it again.
     const guard = new CatalogGuard({
@@ -275,6 +283,7 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
     every();
 
     log.info(`Worker started (pid ${process.pid})`);
+    log.info(`Indexing up to ${concurrency} files at once`);
     await send({ type: 'ready', pid: process.pid });
     // A hold found during the start was sent before the main process knew the worker; say it again.
     if (guard.fault !== null) void send({ type: 'held', fault: guard.fault });
