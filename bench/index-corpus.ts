@@ -79,7 +79,11 @@ function busy(db: Db): boolean {
  * bundled worker started on it, which scans, hashes, extracts and writes every file. Embedding is
  * not part of it (no model), so the comparison is keyword indexing against keyword indexing.
  */
-export async function indexWithDelvio(folder: string, files: number): Promise<IndexRun & { chunks: number }> {
+export async function indexWithDelvio(
+  folder: string,
+  files: number,
+  entry = path.join(OUT_DIR, 'worker.js'),
+): Promise<IndexRun & { chunks: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'delvio-bench-corpus-'));
   const file = path.join(dir, 'catalog.db');
   const db = openDatabase(file);
@@ -87,7 +91,7 @@ export async function indexWithDelvio(folder: string, files: number): Promise<In
     migrate(db, MIGRATIONS);
     insertFolder(db, folder, 'corpus', []);
     const host = new WorkerHost({
-      entry: path.join(OUT_DIR, 'worker.js'),
+      entry,
       getConfig: () => ({
         dbPath: file,
         logsDir: path.join(dir, 'logs'),

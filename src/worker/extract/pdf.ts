@@ -11,7 +11,7 @@ import {
   type Placement,
   type TextItem,
 } from './pdf-layout.ts';
-import { converterThreads, runInThread } from './thread.ts';
+import { runInThread, spareConverterThreads } from './thread.ts';
 import { UnreadableFileError, type ExtractedUnit, type ExtractInput, type ExtractResult } from './types.ts';
 
 type PdfReader = typeof PdfJs;
@@ -181,7 +181,7 @@ export interface PageRead {
   warning?: string;
 }
 
-/** A document this long is read by one more thread for every this many pages, as threads allow. */
+/** Pages each reader of one document should have left before another reader joins. */
 export const PDF_PAGES_PER_THREAD = 32;
 
 // The state the reader threads of one document share: [0] pages taken so far, [1] the page count.
@@ -247,41 +247,50 @@ const PDF_MODULE = new URL('./pdf.ts', import.meta.url);
 
 /**
  * One unit per page: its text as lines, or the reason it needs AI reading. The document is read
- * in converter threads: one, and for a long document more as threads are free, each taking the
- * next page that no other has taken; the pages are put back in order at the end.
+ * in a converter thread; while a long one still has many pages to go and other converter threads
+ * sit idle, more threads join, each taking the next page no other has taken. The pages are put
+ * back in order at the end.
  */
 export async function extractPdf(input: ExtractInput): Promise<ExtractResult> {
+  input.signal.throwIfAborted();
   const shared = new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT);
+  const state = new Int32Array(shared);
   const stop = new AbortController();
   const signal = AbortSignal.any([input.signal, stop.signal]);
   const channels: MessageChannel[] = [];
-  const helpers: Promise<PageRead[]>[] = [];
+  const readers: Promise<PageRead[]>[] = [];
   let count = 0;
   let read = 0;
-  let firstDone = false;
 
-  const reader = (): Promise<PageRead[]> => {
+  // Another reader is worth its start only while every reader would still have many pages to go.
+  const join = (): void => {
+    const left = count - Atomics.load(state, TAKEN);
+    while (spareConverterThreads() > 0 && left / (readers.length + 1) >= PDF_PAGES_PER_THREAD) reader();
+  };
+  const reader = (): void => {
     const channel = new MessageChannel();
     channels.push(channel);
     channel.port1.on('message', (message: { count?: number; page?: number }) => {
-      if (message.count !== undefined) {
-        count = message.count;
-        if (!firstDone) for (let k = 0; k < helperCount(count); k++) helpers.push(reader());
-      } else if (count > 0) {
-        input.onProgress?.(++read / count);
-      }
+      if (message.count !== undefined) count = message.count;
+      else input.onProgress?.(++read / count);
+      join();
     });
-    return runInThread<PageRead[]>(PDF_MODULE, 'readPdfPages', [input.path, shared, channel.port2], {
+    const pages = runInThread<PageRead[]>(PDF_MODULE, 'readPdfPages', [input.path, shared, channel.port2], {
       signal,
       transfer: [channel.port2],
     });
+    // A reader that joins during the wait is awaited in the next round; until then its failure is held.
+    pages.catch(() => undefined);
+    readers.push(pages);
   };
 
   try {
-    input.signal.throwIfAborted();
-    const parts = [await reader()];
-    firstDone = true;
-    parts.push(...(await Promise.all(helpers)));
+    reader();
+    // Readers can join while others run, so wait until no new one came during the wait.
+    const parts: PageRead[][] = [];
+    for (let waited = 0; waited < readers.length; waited = parts.length) {
+      parts.push(...(await Promise.all(readers.slice(waited))));
+    }
     const pages = parts.flat().sort((a, b) => a.n - b.n);
     return {
       units: pages.map((p) => p.unit),
@@ -293,9 +302,4 @@ export async function extractPdf(input: ExtractInput): Promise<ExtractResult> {
   } finally {
     for (const channel of channels) channel.port1.close();
   }
-}
-
-/** Threads beside the first for a document of `count` pages: one per `PDF_PAGES_PER_THREAD`, as allowed. */
-function helperCount(count: number): number {
-  return Math.max(0, Math.min(converterThreads() - 1, Math.floor(count / PDF_PAGES_PER_THREAD) - 1));
 }

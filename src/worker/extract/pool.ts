@@ -93,6 +93,11 @@ export class ThreadPool {
     return this.size;
   }
 
+  /** Threads that would start a task at once: none busy and none waited for. */
+  get spare(): number {
+    return Math.max(0, this.size - this.running - this.queue.length);
+  }
+
   /** Changes how many threads may run at once; running tasks are not interrupted. */
   resize(size: number): void {
     this.size = Math.max(1, Math.floor(size));

@@ -65,6 +65,11 @@ export function converterThreads(): number {
   return pool.threads;
 }
 
+/** Converter threads free right now: work that is only worth doing with idle cores asks first. */
+export function spareConverterThreads(): number {
+  return pool.spare;
+}
+
 /**
  * Runs `exportName` of `module` with `args` in a worker thread with a heap limit, so a slow or
  * huge conversion neither blocks this thread nor exhausts its memory; the thread is ended when
