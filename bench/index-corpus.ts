@@ -8,14 +8,7 @@ import { openDatabase, type Db } from '../src/main/db/open.ts';
 import { WorkerHost } from '../src/main/worker-host.ts';
 import { ensureBundle, OUT_DIR } from '../scripts/bundle.mjs';
 import { cpuSeconds, highWaterMb, sampleTreeMemory } from './process-tree.ts';
-import {
-  caseFigure,
-  goal,
-  type BenchCase,
-  type Benchmark,
-  type CaseReport,
-  type GoalCheck,
-} from './runner.ts';
+import { caseFigure, goal, type BenchCase, type Benchmark, type GoalCheck } from './runner.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const CORPUS = path.resolve(ROOT, '../shared/corpus');
@@ -188,10 +181,22 @@ export async function indexWithRecoll(indexer: string, folder: string, files: nu
   }
 }
 
-function ratio(cases: readonly CaseReport[], figure: string): number | undefined {
-  const ours = caseFigure(cases, DELVIO, figure);
-  const theirs = caseFigure(cases, RECOLL, figure);
-  return ours === undefined || theirs === undefined || theirs === 0 ? undefined : ours / theirs;
+/** The figures compared as ratios; each is taken against the Delvio run of the same round. */
+const RATIOS = {
+  wallSec: 'wallRatio',
+  cpuSec: 'cpuRatio',
+  indexMB: 'indexRatio',
+  peakTreeMB: 'peakRatio',
+} as const;
+
+function pairedRatios(ours: IndexRun | undefined, theirs: IndexRun): Record<string, number> {
+  if (!ours) return {};
+  const out: Record<string, number> = {};
+  for (const [figure, name] of Object.entries(RATIOS)) {
+    const value = ours[figure]! / theirs[figure]!;
+    if (Number.isFinite(value)) out[name] = round(value, 3);
+  }
+  return out;
 }
 
 export const indexCorpusBenchmark: Benchmark = {
@@ -211,40 +216,48 @@ export const indexCorpusBenchmark: Benchmark = {
       `${files} files (${(bytesUnder(folder) / MB).toFixed(1)} MB) of ${CORPUS}, copied to ${folder}`,
       `index-file jobs at once: the worker's default on ${os.cpus().length} CPUs`,
       'peak MB: the largest sum of resident memory over the indexing process tree (Delvio: the worker, its threads and children; Recoll: recollindex and its filters), sampled every 20 ms',
-      'CPU s: user + system time of the tree; indexMB: the catalog after a checkpoint, or the whole Recoll configuration folder',
+      'cpuSec: user + system time of the tree; indexMB: the catalog after a checkpoint, or the whole Recoll configuration folder; load1: the 1-minute load average as the run started',
       'local text recognition: not part of this build, so images and scans wait for AI reading in both runs and no OCR figure is reported',
       indexer
         ? `recollindex: ${indexer}, its default configuration with topdirs set (nice 19 by its own default; the worker lowers itself below normal)`
         : RECOLL_MISSING,
     ];
-    const cases: BenchCase[] = [{ label: DELVIO, run: () => indexWithDelvio(folder, files) }];
-    if (indexer) cases.push({ label: RECOLL, run: () => indexWithRecoll(indexer, folder, files) });
+    // The runner takes the cases in turn, so each Recoll run follows a Delvio run on the same machine
+    // state; the ratios are taken per pair, which a load that changes between rounds does not skew.
+    let lastDelvio: IndexRun | undefined;
+    const cases: BenchCase[] = [
+      { label: DELVIO, run: async () => (lastDelvio = await indexWithDelvio(folder, files)) },
+    ];
+    if (indexer) {
+      cases.push({
+        label: RECOLL,
+        run: async () => {
+          const run = await indexWithRecoll(indexer, folder, files);
+          return { ...run, ...pairedRatios(lastDelvio, run) };
+        },
+      });
+    }
     return {
       cases,
       notes,
       goals: (reports) => {
+        const ours = (figure: string) => caseFigure(reports, DELVIO, figure);
+        const paired = (figure: string) => caseFigure(reports, RECOLL, figure);
         const figures: GoalCheck[] = [
-          ...goal('Delvio: files per second', caseFigure(reports, DELVIO, 'filesPerSec'), 'files/s'),
-          ...goal('Delvio: chunks per second', caseFigure(reports, DELVIO, 'chunksPerSec'), 'chunks/s'),
-          ...goal('Delvio: CPU seconds', caseFigure(reports, DELVIO, 'cpuSec'), 's'),
-          ...goal('Delvio: catalog', caseFigure(reports, DELVIO, 'indexMB'), 'MB'),
-          ...goal(
-            'Delvio: peak memory of the process tree',
-            caseFigure(reports, DELVIO, 'peakTreeMB'),
-            'MB',
-            {
-              max: 1024,
-            },
-          ),
+          ...goal('Delvio: files per second', ours('filesPerSec'), 'files/s'),
+          ...goal('Delvio: chunks per second', ours('chunksPerSec'), 'chunks/s'),
+          ...goal('Delvio: CPU seconds', ours('cpuSec'), 's'),
+          ...goal('Delvio: catalog', ours('indexMB'), 'MB'),
+          ...goal('Delvio: peak memory of the process tree', ours('peakTreeMB'), 'MB', { max: 1024 }),
         ];
         if (!indexer) return figures;
         return [
           ...figures,
-          ...goal('recollindex: files per second', caseFigure(reports, RECOLL, 'filesPerSec'), 'files/s'),
-          ...goal('wall ÷ Recoll', ratio(reports, 'wallSec'), '×', { max: 3 }),
-          ...goal('CPU seconds ÷ Recoll', ratio(reports, 'cpuSec'), '×'),
-          ...goal('catalog ÷ Recoll index', ratio(reports, 'indexMB'), '×', { max: 3 }),
-          ...goal('peak memory of the tree ÷ Recoll', ratio(reports, 'peakTreeMB'), '×'),
+          ...goal('recollindex: files per second', paired('filesPerSec'), 'files/s'),
+          ...goal('wall ÷ Recoll (median of pairs)', paired('wallRatio'), '×', { max: 3 }),
+          ...goal('CPU seconds ÷ Recoll', paired('cpuRatio'), '×'),
+          ...goal('catalog ÷ Recoll index', paired('indexRatio'), '×', { max: 3 }),
+          ...goal('peak memory of the tree ÷ Recoll', paired('peakRatio'), '×'),
         ];
       },
       teardown() {
