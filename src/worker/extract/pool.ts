@@ -67,6 +67,8 @@ interface Waiting {
 export interface ThreadPoolOptions {
   /** Heap limit of each thread, in MiB. */
   memoryMb: number;
+  /** Size of each thread's young generation, in MiB; V8's default when absent. */
+  youngMb?: number;
   idleMs?: number;
   /** Turns a thread's own failure (say, out of memory) into the error its task rejects with. */
   threadError?: (error: Error & { code?: string }) => Error;
@@ -155,7 +157,10 @@ export class ThreadPool {
     }
     const worker = new Worker(THREAD_LOOP, {
       eval: true,
-      resourceLimits: { maxOldGenerationSizeMb: this.options.memoryMb },
+      resourceLimits: {
+        maxOldGenerationSizeMb: this.options.memoryMb,
+        ...(this.options.youngMb === undefined ? {} : { maxYoungGenerationSizeMb: this.options.youngMb }),
+      },
     });
     const thread: PoolThread = { worker, tasks: 0, idleTimer: null, onFailure: null };
     const lost = (error: Error): void => {

@@ -8,6 +8,12 @@ import { UnreadableFileError } from './types.ts';
 
 /** Heap limit of one converter thread, in MiB. */
 export const THREAD_MEMORY_MB = 1_024;
+/**
+ * Young generation of a pooled thread, in MiB. V8 sizes it from the heap limit, which leaves every
+ * thread of the pool holding tens of megabytes of short-lived garbage; the converters do not get
+ * slower with less (measured over the corpus: a third less peak memory for the worker).
+ */
+export const THREAD_YOUNG_MB = 8;
 export const TOO_MUCH_MEMORY_MESSAGE = 'The file is too large to read.';
 
 /** Converter threads running at once until the worker sets its own number. */
@@ -54,7 +60,11 @@ function threadError(error: Error & { code?: string }): Error {
   return error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? new UnreadableFileError(TOO_MUCH_MEMORY_MESSAGE) : error;
 }
 
-const pool = new ThreadPool(DEFAULT_THREADS, { memoryMb: THREAD_MEMORY_MB, threadError });
+const pool = new ThreadPool(DEFAULT_THREADS, {
+  memoryMb: THREAD_MEMORY_MB,
+  youngMb: THREAD_YOUNG_MB,
+  threadError,
+});
 
 /** How many converter threads may run at once: the worker sets it to the files it indexes at once. */
 export function setConverterThreads(count: number): void {
