@@ -62,6 +62,7 @@ interface Waiting {
   task: PoolTask;
   start: (thread: PoolThread) => void;
   cancel: () => void;
+  fail: (error: Error) => void;
 }
 
 export interface ThreadPoolOptions {
@@ -114,6 +115,7 @@ export class ThreadPool {
         task,
         start: (thread) => this.execute(thread, task, resolve as (v: unknown) => void, reject),
         cancel: () => reject(signal.reason as Error),
+        fail: reject,
       };
       const onAbort = (): void => {
         const at = this.queue.indexOf(waiting);
@@ -142,8 +144,16 @@ export class ThreadPool {
   private drain(): void {
     while (this.queue.length > 0 && this.running < this.size) {
       const next = this.queue.shift()!;
+      let thread: PoolThread;
+      try {
+        thread = this.take();
+      } catch (error) {
+        // No thread could be started (say, out of resources): this task fails, the slot stays free.
+        next.fail(error as Error);
+        continue;
+      }
       this.running++;
-      next.start(this.take());
+      next.start(thread);
     }
   }
 
