@@ -1,4 +1,5 @@
 // The worker process's entry: started by the worker host, talks to the main process over IPC only.
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { enqueueEmbed, enqueueScan, pruneJobs, SCAN_PRIORITY_WORKER } from '../main/db/jobs.ts';
@@ -87,10 +88,28 @@ function applyTestPageLimit(db: Db): void {
 }
 
 function lowerPriority(): void {
+  const priority = os.constants.priority.PRIORITY_BELOW_NORMAL;
   try {
-    os.setPriority(0, os.constants.priority.PRIORITY_BELOW_NORMAL);
+    os.setPriority(0, priority);
   } catch (error) {
     log.warn('Could not lower worker priority', error);
+  }
+  // On Linux a priority belongs to one thread. Threads started later inherit it, but the runtime's
+  // own (garbage collection, compilation, file reads), started before this line, would keep the
+  // normal priority and with them about a third of the indexing work.
+  if (process.platform !== 'linux') return;
+  let threads: string[] = [];
+  try {
+    threads = fs.readdirSync('/proc/self/task');
+  } catch {
+    return;
+  }
+  for (const tid of threads) {
+    try {
+      os.setPriority(Number(tid), priority);
+    } catch {
+      // A thread that ended meanwhile.
+    }
   }
 }
 
