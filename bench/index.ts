@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { replaceFileContents, ROWS_PER_STATEMENT, type UnitToStore } from '../src/main/db/contents.ts';
 import { enqueueIndex, INDEX_PRIORITY_USER } from '../src/main/db/jobs.ts';
 import { migrate, MIGRATIONS, SCHEMA_VERSION } from '../src/main/db/migrate.ts';
 import { openDatabase, type Db } from '../src/main/db/open.ts';
@@ -224,6 +225,39 @@ function chunkWriter(db: Db, texts: readonly string[]): () => Record<string, num
   };
 }
 
+const BATCHED_LABEL = `${TRIGGER_CHUNKS} chunks, both full-text tables, as the index job writes them`;
+
+/** The same chunks written the way a file's index is written: a few hundred rows per statement. */
+function batchedChunkWriter(db: Db, texts: readonly string[]): () => Record<string, number> {
+  const folder = db
+    .prepare("INSERT INTO folders (path, display_name) VALUES ('/bench', 'b') RETURNING id")
+    .pluck()
+    .get() as number;
+  const file = db
+    .prepare(
+      "INSERT INTO files (folder_id, rel_path, file_name, ext, kind, size, mtime_ms) VALUES (?, 'a.txt', 'a.txt', 'txt', 'text', 1, 1) RETURNING id",
+    )
+    .pluck()
+    .get(folder) as number;
+  const unit: UnitToStore = {
+    kind: 'section',
+    label: 'x',
+    locator: '{}',
+    markdown: 'x',
+    needsVision: null,
+    unreadable: false,
+    chunks: texts.map((text, chunkIndex) => ({ chunkIndex, sectionHeading: null, text, isTable: false })),
+    products: [],
+  };
+  return () => {
+    const start = performance.now();
+    db.transaction(() => replaceFileContents(db, file, [unit])).immediate();
+    const seconds = (performance.now() - start) / 1000;
+    db.prepare('DELETE FROM units WHERE file_id = ?').run(file);
+    return { chunksPerSec: Math.round(texts.length / seconds) };
+  };
+}
+
 export const indexBenchmark: Benchmark = {
   name: 'index',
   description:
@@ -266,6 +300,7 @@ export const indexBenchmark: Benchmark = {
     notes.push(...(await breakdown(folder, files)));
 
     const withFts = catalogAt(fs.mkdtempSync(path.join(dir, 'fts-')));
+    const batched = catalogAt(fs.mkdtempSync(path.join(dir, 'batched-')));
     const bare = catalogAt(fs.mkdtempSync(path.join(dir, 'bare-')));
     for (const t of [
       'chunks_ai',
@@ -347,8 +382,10 @@ export const indexBenchmark: Benchmark = {
       goals: (cases) => [
         ...goal('corpus: files per second', caseFigure(cases, corpusCase.label, 'filesPerSec'), 'files/s'),
         ...goal('corpus: chunks per second', caseFigure(cases, corpusCase.label, 'chunksPerSec'), 'chunks/s'),
+        // Several files are read at once, each in a converter thread of its own: the bound is the
+        // one for the whole indexing process tree.
         ...goal('corpus: worker peak RSS', caseFigure(cases, corpusCase.label, 'peakRssMB'), 'MB', {
-          max: 600,
+          max: 1024,
         }),
         ...goal(`${LARGE_DOCX}: worker peak RSS`, caseFigure(cases, docxCase.label, 'peakRssMB'), 'MB', {
           max: 300,
@@ -367,17 +404,24 @@ export const indexBenchmark: Benchmark = {
             (caseFigure(cases, `${TRIGGER_CHUNKS} chunks, no full-text triggers`, 'chunksPerSec') ?? NaN),
           '×',
         ),
+        ...goal(
+          `chunk writes, ${ROWS_PER_STATEMENT} rows per statement ÷ one row per statement (chunks/s)`,
+          (caseFigure(cases, BATCHED_LABEL, 'chunksPerSec') ?? NaN) /
+            (caseFigure(cases, `${TRIGGER_CHUNKS} chunks, both full-text tables`, 'chunksPerSec') ?? NaN),
+          '×',
+        ),
       ],
       cases: [
         corpusCase,
         ...(docx >= 0 ? [docxCase] : []),
         { label: `${TRIGGER_CHUNKS} chunks, both full-text tables`, run: chunkWriter(withFts.db, texts) },
+        { label: BATCHED_LABEL, run: batchedChunkWriter(batched.db, texts) },
         { label: `${TRIGGER_CHUNKS} chunks, no full-text triggers`, run: chunkWriter(bare.db, texts) },
       ],
       notes,
       async teardown() {
         await host.stop();
-        for (const c of [db, withFts.db, bare.db]) c.close();
+        for (const c of [db, withFts.db, batched.db, bare.db]) c.close();
         fs.rmSync(dir, { recursive: true, force: true });
       },
     };

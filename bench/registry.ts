@@ -1,6 +1,7 @@
 import { cliBenchmark } from './cli.ts';
 import { embedBenchmark } from './embed.ts';
 import { indexBenchmark } from './index.ts';
+import { indexCorpusBenchmark } from './index-corpus.ts';
 import { pdfBenchmark } from './pdf.ts';
 import { queueBenchmark } from './queue.ts';
 import type { Benchmark } from './runner.ts';
@@ -16,6 +17,7 @@ BENCHMARKS.push(queueBenchmark);
 BENCHMARKS.push(pdfBenchmark);
 BENCHMARKS.push(embedBenchmark);
 BENCHMARKS.push(indexBenchmark);
+BENCHMARKS.push(indexCorpusBenchmark);
 BENCHMARKS.push(searchBenchmark);
 BENCHMARKS.push(vectorBenchmark);
 BENCHMARKS.push(cliBenchmark);

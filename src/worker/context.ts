@@ -45,6 +45,8 @@ export interface WorkerContext {
   wake(): void;
   isPaused(): boolean;
   aiKeys(): ProviderKeys;
+  /** Files indexed at once (the "indexing.concurrency" setting, or the machine's share); 2 when absent. */
+  indexConcurrency?: number;
 }
 
 /** A folder the watcher should watch: an enabled folder row, or the part of it the watcher reads. */

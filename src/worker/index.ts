@@ -1,4 +1,5 @@
 // The worker process's entry: started by the worker host, talks to the main process over IPC only.
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -16,6 +17,7 @@ import {
 } from '../main/db/migrate.ts';
 import { catalogFaultOf } from '../main/db/health.ts';
 import { openDatabase, type Db } from '../main/db/open.ts';
+import { getSetting } from '../main/db/settings.ts';
 import { formatError, initLog, log } from '../main/log.ts';
 import {
   PACKAGED_ENV,
@@ -31,6 +33,8 @@ import { systemScheduler, type Scheduler, type TimerHandle } from '../shared/sch
 import { forgetSecret, registerSecret } from '../shared/scrub.ts';
 import { CatalogGuard, TEST_MAX_PAGES_ENV } from './catalog-guard.ts';
 import type { FolderWatcherLike, WatcherSeam, WorkerContext } from './context.ts';
+import { setConverterThreads } from './extract/thread.ts';
+import { indexConcurrency } from './indexing/concurrency.ts';
 import { createJobTypes } from './jobs/index.ts';
 import { createCatalogMaintenance } from './maintenance.ts';
 import { JobRunner } from './runner.ts';
@@ -91,10 +95,28 @@ function applyTestPageLimit(db: Db): void {
 }
 
 function lowerPriority(): void {
+  const priority = os.constants.priority.PRIORITY_BELOW_NORMAL;
   try {
-    os.setPriority(0, os.constants.priority.PRIORITY_BELOW_NORMAL);
+    os.setPriority(0, priority);
   } catch (error) {
     log.warn('Could not lower worker priority', error);
+  }
+  // On Linux a priority belongs to one thread. Threads started later inherit it, but the runtime's
+  // own (garbage collection, compilation, file reads), started before this line, would keep the
+  // normal priority and with them about a third of the indexing work.
+  if (process.platform !== 'linux') return;
+  let threads: string[] = [];
+  try {
+    threads = fs.readdirSync('/proc/self/task');
+  } catch {
+    return;
+  }
+  for (const tid of threads) {
+    try {
+      os.setPriority(Number(tid), priority);
+    } catch {
+      // A thread that ended meanwhile.
+    }
   }
 }
 
@@ -130,6 +152,10 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
     assertSchemaVersion(conn, config.schemaVersion);
     applyTestPageLimit(conn);
 
+    // Each file in flight reads in a converter thread of its own; a change applies at the next start.
+    const concurrency = indexConcurrency(getSetting(conn, 'indexing.concurrency'));
+    setConverterThreads(concurrency);
+
     let keys: ProviderKeyMap = {};
     const libraryChanged = throttle(
       () => void send({ type: 'library-changed' }),
@@ -144,6 +170,7 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
       wake: () => runner.wake(),
       isPaused: () => runner.isPaused,
       aiKeys: () => ({ ...keys }),
+      indexConcurrency: concurrency,
     };
     // A full disk or a damaged catalog holds the work back; lifting the hold starts it again.
     const guard = new CatalogGuard({
@@ -296,6 +323,7 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
     every();
 
     log.info(`Worker started (pid ${process.pid})`);
+    log.info(`Indexing up to ${concurrency} files at once`);
     await send({ type: 'ready', pid: process.pid });
     // A hold found during the start was sent before the main process knew the worker; say it again.
     if (guard.fault !== null) void send({ type: 'held', fault: guard.fault });

@@ -86,10 +86,17 @@ describe.skipIf(!hasChromium)('a data folder with no model, in Chromium', () => 
       return jobs.ok ? jobs.data.filter((j) => j.type === 'embed') : [];
     };
     // The newest embed job, once it has ended (a later re-index may queue one more meanwhile).
+    let jobs: Awaited<ReturnType<typeof embedJobs>> = [];
     await expect
-      .poll(async () => (await embedJobs())[0]?.status, { timeout: INDEXING_TIMEOUT_MS })
+      .poll(
+        async () => {
+          jobs = await embedJobs();
+          return jobs[0]?.status;
+        },
+        { timeout: INDEXING_TIMEOUT_MS },
+      )
       .toBe('done');
-    const [latest, ...earlier] = await embedJobs();
+    const [latest, ...earlier] = jobs;
     expect(latest).toMatchObject({ status: 'done', skipped: MEANING_OFF_NOT_INSTALLED, lastError: null });
     // The first run that found the model missing failed once, with the sentence.
     expect(earlier.filter((j) => j.status === 'failed').map((j) => j.lastError)).toEqual([

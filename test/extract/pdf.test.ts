@@ -15,9 +15,11 @@ import { describe, expect, it } from 'vitest';
 import {
   extractPdf,
   FileDataFactory,
+  PDF_PAGES_PER_THREAD,
   readerDataFolders,
   unpackedPath,
 } from '../../src/worker/extract/pdf.ts';
+import { converterThreads, setConverterThreads } from '../../src/worker/extract/thread.ts';
 import { UnreadableFileError, type ExtractInput } from '../../src/worker/extract/types.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
@@ -143,6 +145,29 @@ async function extractDoc(pages: PageDraw[]) {
 }
 
 describe('extractPdf', () => {
+  it('reads a long document with several threads into the same pages, in order, as with one', async () => {
+    const count = PDF_PAGES_PER_THREAD * 3 + 5;
+    const doc = await makePdf(Array.from({ length: count }, (_, i) => text([`Body of sheet ${i + 1}.`])));
+    const file = writeFile(await doc.save());
+    const before = converterThreads();
+    try {
+      setConverterThreads(1);
+      const alone = await extractPdf(input(file));
+      setConverterThreads(4);
+      const progress: number[] = [];
+      const shared = await extractPdf(input(file, { onProgress: (f) => progress.push(f) }));
+      expect(shared).toEqual(alone);
+      expect(shared.units.map((u) => u.label)).toEqual(
+        Array.from({ length: count }, (_, i) => `Page ${i + 1}`),
+      );
+      expect(shared.units[count - 1]!.markdown).toContain(`Body of sheet ${count}.`);
+      expect(progress).toHaveLength(count);
+      expect(progress.at(-1)).toBe(1);
+    } finally {
+      setConverterThreads(before);
+    }
+  });
+
   it('gives one unit per page with headings, tables, scans and blank pages told apart', async () => {
     const progress: number[] = [];
     const doc = await makePdf([titled, () => undefined, scanned, priceList]);

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { runInThread, TOO_MUCH_MEMORY_MESSAGE } from '../../src/worker/extract/thread.ts';
+import {
+  converterThreads,
+  runInThread,
+  setConverterThreads,
+  TOO_MUCH_MEMORY_MESSAGE,
+} from '../../src/worker/extract/thread.ts';
 import { UnreadableFileError } from '../../src/worker/extract/types.ts';
 
 const CONVERTERS = new URL('./fixtures/converters.ts', import.meta.url);
@@ -49,5 +54,31 @@ describe('runInThread', () => {
     const crashed = await runInThread(CONVERTERS, 'crash', [], { signal: open() }).catch((e: unknown) => e);
     expect(crashed).not.toBeInstanceOf(UnreadableFileError);
     expect(crashed).toMatchObject({ name: 'TypeError', message: 'converter bug' });
+  });
+
+  it('keeps threads between calls, runs at most the set number at once, and replaces an ended one', async () => {
+    const before = converterThreads();
+    setConverterThreads(3);
+    try {
+      const shared = new SharedArrayBuffer(8);
+      await Promise.all(
+        Array.from({ length: 7 }, () => runInThread(CONVERTERS, 'overlap', [shared], { signal: open() })),
+      );
+      expect(new Int32Array(shared)[1]).toBe(3);
+      // One at a time now: each call finds the thread the last one left.
+      const counts: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        counts.push(await runInThread<number>(CONVERTERS, 'callsInThisThread', [], { signal: open() }));
+      }
+      expect(counts[2]! - counts[0]!).toBe(2);
+
+      const controller = new AbortController();
+      const spinning = runInThread(CONVERTERS, 'spin', [], { signal: controller.signal });
+      setTimeout(() => controller.abort(new Error('stop')), 50);
+      await expect(spinning).rejects.toThrow('stop');
+      await expect(runInThread(CONVERTERS, 'echo', ['x', 2], { signal: open() })).resolves.toBe('xx');
+    } finally {
+      setConverterThreads(before);
+    }
   });
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   columnIndex,
   excelDate,
@@ -245,10 +246,13 @@ describe('readWorkbook', () => {
 
 describe('extractXlsx in its converter thread', () => {
   let million: string;
+  // Shared by the cases below, so not in a folder that is removed after each case.
+  let dir: string;
 
   beforeAll(async () => {
     // A sheet of a million rows, streamed to disk: the extractor must stop at the cap.
-    million = path.join(tempDir('delvio-xlsx-'), 'million.xlsx');
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'delvio-xlsx-'));
+    million = path.join(dir, 'million.xlsx');
     const entries = workbookEntries({
       sheets: [
         { name: 'Log', rows: '' },
@@ -266,6 +270,7 @@ describe('extractXlsx in its converter thread', () => {
       },
     });
   });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it('reads the first 100,000 rows of a huge sheet, warns, and goes on with the next sheet', async () => {
     const progress: number[] = [];

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Db } from '../../src/main/db/open.ts';
 import type { ExtractedUnit, ExtractResult } from '../../src/worker/extract/types.ts';
 import { locatorJson, writeIndex } from '../../src/worker/indexing/write-index.ts';
+import { ROWS_PER_STATEMENT } from '../../src/main/db/contents.ts';
 import { freshCatalog } from '../helpers/db.ts';
 import { addFile, addFolder, fileState, page, scanned } from './catalog.ts';
 
@@ -148,6 +149,41 @@ describe('writeIndex', () => {
     expect(db.prepare('SELECT count(*) FROM chunk_vectors').pluck().get()).toBe(0);
     expect(ftsHits(db, 'Alpha')).toEqual([0, 0]);
     expect(ftsHits(db, 'Bravo')).toEqual([1, 1]);
+  });
+
+  it('writes a file of more rows than one statement takes whole, in order, into both full-text tables', () => {
+    const { db, fileId } = setup();
+    const pages = ROWS_PER_STATEMENT * 2 + 7;
+    const units = Array.from({ length: pages }, (_, i) =>
+      page(i + 1, `Word${i}x text.\n\n| Part No. | Name |\n|---|---|\n| QZ-${1000 + i} | Item |`),
+    );
+    writeIndex(db, fileId, 'pdf', { units, warnings: [] }, META);
+    writeIndex(db, fileId, 'pdf', { units, warnings: [] }, META); // again: the delete path too
+    const chunks = db
+      .prepare(
+        'SELECT u.ordinal, c.chunk_index, c.chunk_text FROM chunks c JOIN units u ON u.id = c.unit_id ORDER BY c.id',
+      )
+      .all() as { ordinal: number; chunk_text: string }[];
+    expect(chunks.map((c) => c.ordinal)).toEqual([...chunks.map((c) => c.ordinal)].sort((a, b) => a - b));
+    expect(new Set(chunks.map((c) => c.ordinal)).size).toBe(pages);
+    expect(
+      db
+        .prepare("SELECT count(DISTINCT part_number) FROM products WHERE part_number LIKE 'QZ-%'")
+        .pluck()
+        .get(),
+    ).toBe(pages);
+    for (const i of [0, ROWS_PER_STATEMENT, pages - 1]) expect(ftsHits(db, `Word${i}x`)).toEqual([1, 1]);
+    expect(
+      db
+        .prepare('SELECT count(*) FROM products_trigram WHERE products_trigram MATCH ?')
+        .pluck()
+        .get(`"QZ${1000 + pages - 1}"`),
+    ).toBe(1);
+    for (const table of ['chunks_fts', 'chunks_trigram', 'products_trigram']) {
+      expect(() =>
+        db.prepare(`INSERT INTO ${table}(${table}) VALUES ('integrity-check')`).run(),
+      ).not.toThrow();
+    }
   });
 
   it('keeps the old index when writing the new one fails part way', () => {

@@ -109,8 +109,17 @@ describe('worker process', () => {
     );
     expect(getJob(setup.db, id)).toMatchObject({ status: 'done', attempts: 1, progress: 100 });
     if (process.platform === 'linux') {
-      const cmdline = fs.readFileSync(`/proc/${setup.host.current.pid}/cmdline`, 'utf8');
+      const pid = setup.host.current.pid!;
+      const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
       expect(cmdline).toContain('Delvio worker');
+      // Every thread of the worker runs below normal, the runtime's own helpers included.
+      const nice = (tid: string) => {
+        const stat = fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
+      };
+      const threads = fs.readdirSync(`/proc/${pid}/task`);
+      expect(threads.length).toBeGreaterThan(1);
+      expect(threads.filter((tid) => nice(tid) < 10)).toEqual([]);
     }
     // The start queued an all-folders scan and told the main process the library changed.
     expect(setup.messages.filter((m) => m.type === 'library-changed')).toHaveLength(1);

@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import type { FileKind } from '../../shared/file-types.ts';
 import { noteFullTextRemovals } from './fulltext.ts';
 import type { Db } from './open.ts';
@@ -28,6 +29,45 @@ export interface UnitToStore {
   }[];
 }
 
+/** Rows written by one statement: the full-text triggers then add them to the indexes in one go. */
+export const ROWS_PER_STATEMENT = 200;
+
+const CHUNK_COLUMNS = '(id, unit_id, file_id, chunk_index, section_heading, chunk_text, is_table)';
+const PRODUCT_COLUMNS = '(id, file_id, unit_id, part_number, part_number_normalized, name, specs)';
+
+const multiRowStatements = new WeakMap<Db, Map<string, Statement>>();
+
+/** `INSERT INTO table columns VALUES (…), (…), …` for `rows` rows, prepared once per connection. */
+function multiRowInsert(db: Db, table: 'chunks' | 'products', columns: string, rows: number): Statement {
+  let cache = multiRowStatements.get(db);
+  if (!cache) multiRowStatements.set(db, (cache = new Map()));
+  const key = `${table}:${rows}`;
+  let statement = cache.get(key);
+  if (!statement) {
+    const width = columns.split(',').length;
+    const row = `(${Array.from({ length: width }, () => '?').join(', ')})`;
+    statement = db.prepare(`INSERT INTO ${table} ${columns} VALUES ${Array(rows).fill(row).join(', ')}`);
+    cache.set(key, statement);
+  }
+  return statement;
+}
+
+/**
+ * Inserts rows a few hundred per statement. FTS5 writes what a statement added to its index when
+ * the statement ends, so a statement per row costs a small index segment (and later merges) per row.
+ */
+function insertRows(
+  db: Db,
+  table: 'chunks' | 'products',
+  columns: string,
+  rows: readonly (readonly unknown[])[],
+): void {
+  for (let from = 0; from < rows.length; from += ROWS_PER_STATEMENT) {
+    const part = rows.slice(from, from + ROWS_PER_STATEMENT);
+    multiRowInsert(db, table, columns, part.length).run(part.flat());
+  }
+}
+
 /**
  * Replaces the units of a file (and with them, through the foreign keys, its chunks, products and
  * vectors; triggers keep the full-text tables in step). Runs inside the caller's transaction.
@@ -40,14 +80,6 @@ export function replaceFileContents(db: Db, fileId: number, units: readonly Unit
     `INSERT INTO units (id, file_id, ordinal, kind, label, locator, markdown, method, needs_vision, vision_status)
      VALUES (?, ?, ?, ?, ?, ?, ?, 'text', ?, ?)`,
   );
-  const insertChunk = db.prepare(
-    `INSERT INTO chunks (id, unit_id, file_id, chunk_index, section_heading, chunk_text, is_table)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertProduct = db.prepare(
-    `INSERT INTO products (id, file_id, unit_id, part_number, part_number_normalized, name, specs)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
   // SQLite hands the highest ids out again once their rows are gone; ids above every old row keep
   // a late AI reading or a cached vector of the old index from landing on a new row.
   let unitId = (maxId('units') ?? 0) + 1;
@@ -58,6 +90,8 @@ export function replaceFileContents(db: Db, fileId: number, units: readonly Unit
     db.prepare('SELECT count(*) FROM chunks WHERE file_id = ?').pluck().get(fileId) as number,
   );
   deleteUnits.run(fileId);
+  const chunks: unknown[][] = [];
+  const products: unknown[][] = [];
   units.forEach((unit, i) => {
     insertUnit.run(
       unitId,
@@ -71,10 +105,10 @@ export function replaceFileContents(db: Db, fileId: number, units: readonly Unit
       unit.unreadable ? 'queued' : null,
     );
     for (const c of unit.chunks) {
-      insertChunk.run(chunkId++, unitId, fileId, c.chunkIndex, c.sectionHeading, c.text, c.isTable ? 1 : 0);
+      chunks.push([chunkId++, unitId, fileId, c.chunkIndex, c.sectionHeading, c.text, c.isTable ? 1 : 0]);
     }
     for (const p of unit.products) {
-      insertProduct.run(
+      products.push([
         productId++,
         fileId,
         unitId,
@@ -82,10 +116,12 @@ export function replaceFileContents(db: Db, fileId: number, units: readonly Unit
         p.normalized,
         p.name,
         JSON.stringify(p.specs),
-      );
+      ]);
     }
     unitId++;
   });
+  insertRows(db, 'chunks', CHUNK_COLUMNS, chunks);
+  insertRows(db, 'products', PRODUCT_COLUMNS, products);
 }
 
 /** How a file's units are counted, for the AI part of its warning. */

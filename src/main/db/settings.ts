@@ -6,6 +6,8 @@ export type RoleChoice = RoleSetting;
 export interface SettingValues {
   'appearance.theme': 'system' | 'light' | 'dark';
   'indexing.paused': boolean;
+  /** Files indexed at once; null follows the machine (half its cores, at least 2). */
+  'indexing.concurrency': number | null;
   'ai.roles': { vision: RoleChoice | null; chat: RoleChoice | null };
   'ai.blocked': { message: string; at: string } | null;
   /** One API base address per provider; stays on this PC (never in a backup). */
@@ -21,6 +23,7 @@ export type SettingKey = keyof SettingValues;
 export const SETTING_DEFAULTS: Readonly<SettingValues> = Object.freeze({
   'appearance.theme': 'system',
   'indexing.paused': false,
+  'indexing.concurrency': null,
   'ai.roles': { vision: null, chat: null },
   'ai.blocked': null,
   'ai.endpoints': { ...DEFAULT_ENDPOINTS },

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import type * as PdfJs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import {
   layoutPage,
@@ -10,6 +11,7 @@ import {
   type Placement,
   type TextItem,
 } from './pdf-layout.ts';
+import { runInThread, spareConverterThreads } from './thread.ts';
 import { UnreadableFileError, type ExtractedUnit, type ExtractInput, type ExtractResult } from './types.ts';
 
 type PdfReader = typeof PdfJs;
@@ -172,38 +174,132 @@ async function readPage(pdfjs: PdfReader, page: PdfJs.PDFPageProxy, n: number): 
   };
 }
 
-/** One unit per page: its text as lines, or the reason it needs AI reading. */
-export async function extractPdf(input: ExtractInput): Promise<ExtractResult> {
-  const pdfjs = await loadPdfReader();
-  const data = new Uint8Array(await fs.readFile(input.path));
-  input.signal.throwIfAborted();
-  const doc = await openPdf(pdfjs, data);
+/** One page as a reader thread hands it back, with the warning it gave, if any. */
+export interface PageRead {
+  n: number;
+  unit: ExtractedUnit;
+  warning?: string;
+}
+
+/** Pages each reader of one document should have left before another reader joins. */
+export const PDF_PAGES_PER_THREAD = 32;
+
+// The state the reader threads of one document share: [0] pages taken so far, [1] the page count.
+const TAKEN = 0;
+const COUNT = 1;
+
+async function readOne(pdfjs: PdfReader, doc: PdfJs.PDFDocumentProxy, n: number): Promise<PageRead> {
+  const page = await doc.getPage(n);
   try {
-    const units: ExtractedUnit[] = [];
-    const warnings: string[] = [];
-    const count = doc.numPages;
-    for (let n = 1; n <= count; n++) {
-      input.signal.throwIfAborted();
-      const page = await doc.getPage(n);
-      try {
-        units.push(await readPage(pdfjs, page, n));
-      } catch (error) {
-        warnings.push(`Page ${n} could not be read (${messageOf(error)}).`);
-        units.push({
-          kind: 'page',
-          label: `Page ${n}`,
-          locator: { page: n },
-          markdown: null,
-          needsVision: 'garbled',
-        });
-      } finally {
-        page.cleanup();
-      }
-      if (n % PDF_DOC_CLEANUP_PAGES === 0) await doc.cleanup();
-      input.onProgress?.(n / count);
-    }
-    return { units, warnings };
+    return { n, unit: await readPage(pdfjs, page, n) };
+  } catch (error) {
+    return {
+      n,
+      unit: {
+        kind: 'page',
+        label: `Page ${n}`,
+        locator: { page: n },
+        markdown: null,
+        needsVision: 'garbled',
+      },
+      warning: `Page ${n} could not be read (${messageOf(error)}).`,
+    };
   } finally {
+    page.cleanup();
+  }
+}
+
+/**
+ * A reader thread's part of one document: opens it and reads the next page not yet taken by
+ * another thread, until none is left. The first thread to open it records the page count.
+ * Progress goes to `port` as `{ count }` once, then `{ page }` for every page read.
+ */
+export async function readPdfPages(
+  filePath: string,
+  shared: SharedArrayBuffer,
+  port?: MessagePort,
+): Promise<PageRead[]> {
+  const state = new Int32Array(shared);
+  const known = Atomics.load(state, COUNT);
+  // A helper that started late finds the pages all taken and does not open the document at all.
+  if (known > 0 && Atomics.load(state, TAKEN) >= known) return [];
+  const pdfjs = await loadPdfReader();
+  const doc = await openPdf(pdfjs, new Uint8Array(await fs.readFile(filePath)));
+  try {
+    const count = doc.numPages;
+    if (Atomics.compareExchange(state, COUNT, 0, count) === 0) port?.postMessage({ count });
+    const pages: PageRead[] = [];
+    for (;;) {
+      const n = Atomics.add(state, TAKEN, 1) + 1;
+      if (n > count) break;
+      pages.push(await readOne(pdfjs, doc, n));
+      port?.postMessage({ page: n });
+      if (pages.length % PDF_DOC_CLEANUP_PAGES === 0) await doc.cleanup();
+    }
+    return pages;
+  } finally {
+    port?.close();
     await doc.destroy();
+  }
+}
+
+const PDF_MODULE = new URL('./pdf.ts', import.meta.url);
+
+/**
+ * One unit per page: its text as lines, or the reason it needs AI reading. The document is read
+ * in a converter thread; while a long one still has many pages to go and other converter threads
+ * sit idle, more threads join, each taking the next page no other has taken. The pages are put
+ * back in order at the end.
+ */
+export async function extractPdf(input: ExtractInput): Promise<ExtractResult> {
+  input.signal.throwIfAborted();
+  const shared = new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT);
+  const state = new Int32Array(shared);
+  const stop = new AbortController();
+  const signal = AbortSignal.any([input.signal, stop.signal]);
+  const channels: MessageChannel[] = [];
+  const readers: Promise<PageRead[]>[] = [];
+  let count = 0;
+  let read = 0;
+
+  // Another reader is worth its start only while every reader would still have many pages to go.
+  const join = (): void => {
+    const left = count - Atomics.load(state, TAKEN);
+    while (spareConverterThreads() > 0 && left / (readers.length + 1) >= PDF_PAGES_PER_THREAD) reader();
+  };
+  const reader = (): void => {
+    const channel = new MessageChannel();
+    channels.push(channel);
+    channel.port1.on('message', (message: { count?: number; page?: number }) => {
+      if (message.count !== undefined) count = message.count;
+      else input.onProgress?.(++read / count);
+      join();
+    });
+    const pages = runInThread<PageRead[]>(PDF_MODULE, 'readPdfPages', [input.path, shared, channel.port2], {
+      signal,
+      transfer: [channel.port2],
+    });
+    // A reader that joins during the wait is awaited in the next round; until then its failure is held.
+    pages.catch(() => undefined);
+    readers.push(pages);
+  };
+
+  try {
+    reader();
+    // Readers can join while others run, so wait until no new one came during the wait.
+    const parts: PageRead[][] = [];
+    for (let waited = 0; waited < readers.length; waited = parts.length) {
+      parts.push(...(await Promise.all(readers.slice(waited))));
+    }
+    const pages = parts.flat().sort((a, b) => a.n - b.n);
+    return {
+      units: pages.map((p) => p.unit),
+      warnings: pages.flatMap((p) => (p.warning === undefined ? [] : [p.warning])),
+    };
+  } catch (error) {
+    stop.abort(error);
+    throw error;
+  } finally {
+    for (const channel of channels) channel.port1.close();
   }
 }

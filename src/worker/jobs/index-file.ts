@@ -14,6 +14,7 @@ import { UnreadableFileError, type ExtractInput, type ExtractResult } from '../e
 import { writeIndex } from '../indexing/write-index.ts';
 
 export const INDEX_FILE_JOB_TYPE = 'index-file';
+/** Files indexed at once when the worker's context does not say. */
 export const INDEX_FILE_CONCURRENCY = 2;
 
 /** System error codes for which a later attempt may succeed. */
@@ -156,7 +157,7 @@ export function createIndexFileJob(
   }
 
   return {
-    concurrency: INDEX_FILE_CONCURRENCY,
+    concurrency: ctx.indexConcurrency ?? INDEX_FILE_CONCURRENCY,
     run: (job) => index(job, fileIdOf(job.payload)),
     // The worker died during every attempt: say so on the file, so it is not left "EXTRACTING".
     abandoned(payload) {
