@@ -23,7 +23,7 @@ describe('a catalog damaged in its middle after a kill', () => {
     const total = Object.keys(clean).length;
     const killed = await delvio(['--data', data, 'index', corpus], {
       onStderr: (all, child) => {
-        const done = [...all.matchAll(/(\d+)\/\d+ files/g)].at(-1)?.[1];
+        const done = [...all.matchAll(/(\d+) of \d+ files? read/g)].at(-1)?.[1];
         if (Number(done) >= total / 2) killGroup(child);
       },
     });
@@ -48,7 +48,7 @@ describe('a catalog damaged in its middle after a kill', () => {
 
     const rebuild = await delvio(['--data', data, 'rebuild'], { limitMs: 240_000 });
     expect(rebuild.code, rebuild.stderr).toBe(0);
-    expect(rebuild.stderr).toMatch(/keeps 1 folder\(s\)/);
+    expect(rebuild.stderr).toMatch(/keeps 1 folder /);
     expect(fs.readdirSync(backups).some((f) => f.startsWith('catalog-damaged-'))).toBe(true);
     expect((await delvio(['--data', data, 'check'])).code).toBe(0);
     const after = JSON.parse((await delvio(['--data', data, 'status', '--json'])).stdout);

@@ -54,7 +54,8 @@ describe('a full disk under the data folder', () => {
       ([relPath, o]) => o.status === 'FAILED' && clean[relPath]?.status !== 'FAILED',
     );
     expect(blamed).toEqual([]);
-    expect(Object.values(heldAt).some((o) => o.status === 'PENDING')).toBe(true);
+    // Held part-way: some files wait, or were being read when the writes failed.
+    expect(Object.values(heldAt).some((o) => o.status === 'PENDING' || o.status === 'EXTRACTING')).toBe(true);
 
     if (real) {
       // The hold is the disk's condition, read again by every command; it is no stored pause.

@@ -2,8 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from '../../src/main/db/open.ts';
-import { ROOT } from '../helpers/app.ts';
 
+// The checkout's root; the global setup imports this module, so it takes nothing that needs a test.
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const SHARED_CORPUS = path.resolve(ROOT, '..', 'shared', 'corpus');
 
 export interface FileOutcome {
