@@ -6,6 +6,14 @@ export type RoleChoice = RoleSetting;
 export interface SettingValues {
   'appearance.theme': 'system' | 'light' | 'dark';
   'indexing.paused': boolean;
+  /** Local text recognition of scans, images and garbled pages. */
+  'indexing.ocr': boolean;
+  /** Recognition languages as data file names ("eng", "deu"); null: English and the system's languages. */
+  'indexing.ocrLanguages': string[] | null;
+  /** Pages recognised at the same time, each in its own thread; read when the worker starts. */
+  'indexing.ocrConcurrency': number;
+  /** The longest one page may take, rendering and recognition together. */
+  'indexing.ocrPageTimeoutMs': number;
   'ai.roles': { vision: RoleChoice | null; chat: RoleChoice | null };
   'ai.blocked': { message: string; at: string } | null;
   /** One API base address per provider; stays on this PC (never in a backup). */
@@ -21,6 +29,10 @@ export type SettingKey = keyof SettingValues;
 export const SETTING_DEFAULTS: Readonly<SettingValues> = Object.freeze({
   'appearance.theme': 'system',
   'indexing.paused': false,
+  'indexing.ocr': true,
+  'indexing.ocrLanguages': null,
+  'indexing.ocrConcurrency': 1,
+  'indexing.ocrPageTimeoutMs': 60_000,
   'ai.roles': { vision: null, chat: null },
   'ai.blocked': null,
   'ai.endpoints': { ...DEFAULT_ENDPOINTS },

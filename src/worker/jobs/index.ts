@@ -1,6 +1,7 @@
 import type { JobDefinition, JobTypes, WorkerContext } from '../context.ts';
 import { createEmbedJob, EMBED_JOB_TYPE } from './embed.ts';
 import { createIndexFileJob, INDEX_FILE_JOB_TYPE } from './index-file.ts';
+import { createOcrJob, OCR_JOB_TYPE } from './ocr.ts';
 import { createScanJob, SCAN_JOB_TYPE } from './scan.ts';
 import { testJob, TEST_JOB_TYPE } from './test-job.ts';
 
@@ -13,6 +14,7 @@ export const JOB_FACTORIES: Readonly<Record<string, JobFactory>> = {
   [SCAN_JOB_TYPE]: (ctx) => createScanJob(ctx),
   [INDEX_FILE_JOB_TYPE]: (ctx) => createIndexFileJob(ctx),
   [EMBED_JOB_TYPE]: (ctx) => createEmbedJob(ctx),
+  [OCR_JOB_TYPE]: (ctx) => createOcrJob(ctx),
 };
 
 /**
