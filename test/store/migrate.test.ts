@@ -66,6 +66,7 @@ describe('a new data folder', () => {
       'part_number_look_alikes',
       'job_started',
       'heading_substring_index',
+      'text_recognition',
     ]);
     const names = new Set(db.prepare('SELECT name FROM sqlite_master').pluck().all() as string[]);
     const expected = [
@@ -98,6 +99,7 @@ describe('a new data folder', () => {
       'embedding_spaces_one_building',
       'chunk_vectors_chunk',
       'units_vision',
+      'units_ocr_pending',
       'conversations_updated',
       'messages_conversation',
       'chunks_ai',

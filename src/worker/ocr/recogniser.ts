@@ -187,11 +187,12 @@ export function createRecogniser(options: RecogniserOptions): Recogniser {
       signal.throwIfAborted();
       const slot = await acquire();
       try {
+        signal.throwIfAborted();
         return await new Promise<PageText>((resolve, reject) => {
           const timer = setTimeout(() => {
             slot.fail(
               new RecognitionError(
-                `Text recognition took longer than ${Math.round(timeoutMs / 1000)} s on this page.`,
+                `Text recognition took longer than ${Math.max(1, Math.round(timeoutMs / 1000))} s on this page.`,
               ),
             );
             slot.end();
