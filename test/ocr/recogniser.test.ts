@@ -48,7 +48,43 @@ function whitePng(file: string, width: number, height: number): string {
   return file;
 }
 
+/** A page of printed lines, drawn with the system's DejaVu font. */
+async function printed(file: string, lines: readonly string[]): Promise<string> {
+  const { createCanvas, GlobalFonts } = await import('@napi-rs/canvas');
+  GlobalFonts.registerFromPath('/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', 'Test Sans');
+  const canvas = createCanvas(1700, 200 + lines.length * 90);
+  const context = canvas.getContext('2d');
+  context.fillStyle = '#fff';
+  context.fillRect(0, 0, canvas.width, canvas.height);
+  context.fillStyle = '#000';
+  context.font = '48px "Test Sans"';
+  lines.forEach((line, i) => context.fillText(line, 100, 150 + i * 90));
+  fs.writeFileSync(file, await canvas.encode('png'));
+  return file;
+}
+
+/** Debian's language data (installed by CI with apt-get) copied into a models folder's tessdata. */
+function debianTessdata(...names: string[]): string {
+  const dir = path.join(tempDir(), 'tessdata');
+  fs.mkdirSync(dir, { recursive: true });
+  for (const name of names) {
+    fs.copyFileSync(`/usr/share/tesseract-ocr/5/tessdata/${name}.traineddata`, path.join(dir, `${name}.traineddata`));
+  }
+  return dir;
+}
+
 describe('recognising pages in their own thread', () => {
+  it('reads German and Russian with their language data', async () => {
+    const dataDir = debianTessdata('deu', 'rus');
+    const german = await printed(path.join(tempDir(), 'de.png'), ['Die Größe der Übergabestation', 'für Straßenbahnen ändert sich.']);
+    const russian = await printed(path.join(tempDir(), 'ru.png'), ['Технические характеристики', 'насоса и клапана']);
+    const de = await read({ ...request(german), languages: ['deu'], dataDir });
+    const ru = await read({ ...request(russian), languages: ['eng', 'rus'], dataDir });
+    const flat = (text: string | null) => text?.replace(/\s+/gu, ' ');
+    expect(flat(de.markdown)).toBe('Die Größe der Übergabestation für Straßenbahnen ändert sich.');
+    expect(flat(ru.markdown)).toBe('Технические характеристики насоса и клапана');
+  });
+
   it.each([1, 2])('reads page %i of the multi-page TIFF', async (page) => {
     const text = await read(request(path.join(CORPUS, 'images/multipage.tif'), page));
     expect(text.markdown).toBe(`Multipage TIFF Example Page ${page}`);
