@@ -1,6 +1,7 @@
 import { cliBenchmark } from './cli.ts';
 import { embedBenchmark } from './embed.ts';
 import { indexBenchmark } from './index.ts';
+import { ocrBenchmark } from './ocr.ts';
 import { pdfBenchmark } from './pdf.ts';
 import type { Benchmark } from './runner.ts';
 import { scanBenchmark } from './scan.ts';
@@ -17,3 +18,4 @@ BENCHMARKS.push(indexBenchmark);
 BENCHMARKS.push(searchBenchmark);
 BENCHMARKS.push(vectorBenchmark);
 BENCHMARKS.push(cliBenchmark);
+BENCHMARKS.push(ocrBenchmark);

@@ -67,10 +67,13 @@ describe('the ocr job in the worker process', () => {
       path.join(CORPUS, 'pdf/scanned-linn-sequencer-brochure.pdf'),
       path.join(docs, 'brochure.pdf'),
     );
-    const blank = Array.from({ length: 50 }, () => ({
-      create: { width: 240, height: 320, channels: 3 as const, background: '#fff' },
-    }));
-    await sharp(blank, { join: { animated: true } })
+    const white = await sharp({ create: { width: 240, height: 320, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer();
+    await sharp(
+      Array.from({ length: 50 }, () => white),
+      { join: { animated: true } },
+    )
       .tiff()
       .toFile(path.join(docs, 'fifty.tif'));
     fs.writeFileSync(

@@ -10,8 +10,8 @@ export const SKEW = {
   SAMPLE_WIDTH_PX: 800,
   /** Fewer dark pixels than this say nothing about lines. */
   MIN_DARK_PIXELS: 200,
-  /** Skews below this are left alone. */
-  MIN_DEGREES: 0.3,
+  /** Skews below this are left to the engine, which reads lines that lean slightly as they are. */
+  MIN_DEGREES: 1,
 } as const;
 
 /** The grey level that best splits dark from light (Otsu's method). */
