@@ -50,13 +50,18 @@ export const ocrBenchmark: Benchmark = {
     }));
     // The engine alone reads the very images our pipeline hands it, made once here.
     const images: Uint8Array[] = [];
-    for (const r of requests) images.push(toPgm(r.source === 'pdf' ? await pdfPage(r.path, r.page) : await imagePage(r.path, r.page)));
+    for (const r of requests)
+      images.push(
+        toPgm(r.source === 'pdf' ? await pdfPage(r.path, r.page) : await imagePage(r.path, r.page)),
+      );
     await releaseDocument();
 
     const recogniser = createRecogniser({ threads: 1 });
     const signal = new AbortController().signal;
     const engine = await createWorker('eng', OEM.LSTM_ONLY, {
-      langPath: path.dirname(createRequire(import.meta.url).resolve('@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz')),
+      langPath: path.dirname(
+        createRequire(import.meta.url).resolve('@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz'),
+      ),
       cacheMethod: 'none',
       gzip: true,
     });
@@ -100,7 +105,9 @@ export const ocrBenchmark: Benchmark = {
         return [
           ...goal('ours, pages/s', ours, 'pages/s'),
           ...goal('engine alone, pages/s', alone, 'pages/s'),
-          ...goal('ours ÷ engine alone', ours !== undefined && alone ? ours / alone : undefined, '×', { min: 0.9 }),
+          ...goal('ours ÷ engine alone', ours !== undefined && alone ? ours / alone : undefined, '×', {
+            min: 0.9,
+          }),
           ...goal('ours, peak memory of the process', caseFigure(cases, 'ocr (ours)', 'peakMb'), 'MB'),
         ];
       },

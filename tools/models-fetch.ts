@@ -141,7 +141,10 @@ export const TESSDATA_BASE_URL = 'https://github.com/tesseract-ocr/tessdata_fast
 
 /** The address of one language's data file. */
 export function tessdataUrl(baseUrl: string, language: string): URL {
-  return new URL(`${encodeURIComponent(language)}.traineddata`, baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`);
+  return new URL(
+    `${encodeURIComponent(language)}.traineddata`,
+    baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`,
+  );
 }
 
 /**
@@ -172,7 +175,10 @@ export async function fetchTessdata(options: {
     print(`${digest}  tessdata/${name}`);
   }
   const kept = fs.existsSync(sums)
-    ? fs.readFileSync(sums, 'utf8').split('\n').filter((l) => l !== '' && !digests.has(l.slice(66)))
+    ? fs
+        .readFileSync(sums, 'utf8')
+        .split('\n')
+        .filter((l) => l !== '' && !digests.has(l.slice(66)))
     : [];
   fs.writeFileSync(sums, [...kept, ...[...digests].map(([n, d]) => `${d}  ${n}`)].join('\n') + '\n');
   return digests;
@@ -184,7 +190,8 @@ function ocrLanguagesOf(argv: readonly string[]): string[] | null {
   const languages: string[] = [];
   for (const arg of argv.slice(at + 1)) {
     if (arg.startsWith('--')) break;
-    if (!LANGUAGE_NAME.test(arg)) throw new ModelFetchError(`"${arg}" is not a language data name such as deu or chi_sim.`);
+    if (!LANGUAGE_NAME.test(arg))
+      throw new ModelFetchError(`"${arg}" is not a language data name such as deu or chi_sim.`);
     languages.push(arg);
   }
   if (languages.length === 0) throw new ModelFetchError('--ocr needs at least one language, such as deu.');

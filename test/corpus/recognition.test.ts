@@ -9,7 +9,11 @@ import { endAfterTest } from '../helpers/children.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
 const CORPUS = path.resolve(import.meta.dirname, '../../../shared/corpus');
-const SCANS = ['pdf/scanned-linn-sequencer-brochure.pdf', 'images/multipage.tif', 'images/rotated-text-plus10.png'];
+const SCANS = [
+  'pdf/scanned-linn-sequencer-brochure.pdf',
+  'images/multipage.tif',
+  'images/rotated-text-plus10.png',
+];
 
 function delvio(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
@@ -28,7 +32,11 @@ function delvio(args: string[]): Promise<{ code: number | null; stdout: string; 
   });
 }
 
-const words = (text: string) => text.toLowerCase().normalize('NFKC').match(/[\p{L}\p{N}]+/gu) ?? [];
+const words = (text: string) =>
+  text
+    .toLowerCase()
+    .normalize('NFKC')
+    .match(/[\p{L}\p{N}]+/gu) ?? [];
 
 /** The share of the transcript's words, counted with repeats, that our text holds. */
 function wordRecall(truth: string, ours: string): number {
@@ -79,16 +87,28 @@ describe('scans found by their words after delvio index, with no AI key', () => 
       const files = db.prepare('SELECT file_name, status, warning FROM files ORDER BY file_name').all();
       expect(files).toEqual([
         { file_name: 'multipage.tif', status: 'INDEXED', warning: '2 image pages read by text recognition.' },
-        { file_name: 'rotated-text-plus10.png', status: 'INDEXED', warning: '1 image page read by text recognition.' },
-        { file_name: 'scanned-linn-sequencer-brochure.pdf', status: 'INDEXED', warning: '1 page read by text recognition.' },
+        {
+          file_name: 'rotated-text-plus10.png',
+          status: 'INDEXED',
+          warning: '1 image page read by text recognition.',
+        },
+        {
+          file_name: 'scanned-linn-sequencer-brochure.pdf',
+          status: 'INDEXED',
+          warning: '1 page read by text recognition.',
+        },
       ]);
       const brochure = db
-        .prepare("SELECT u.markdown FROM units u JOIN files f ON f.id = u.file_id WHERE f.file_name LIKE 'scanned-linn%'")
+        .prepare(
+          "SELECT u.markdown FROM units u JOIN files f ON f.id = u.file_id WHERE f.file_name LIKE 'scanned-linn%'",
+        )
         .pluck()
         .get() as string;
       const truth = fs.readFileSync(path.join(CORPUS, 'txt/linn-ocr-ground-truth.txt'), 'utf8');
       const recall = wordRecall(truth, brochure);
-      console.log(`Brochure: word recall ${recall.toFixed(3)}, character error rate ${characterErrorRate(truth, brochure).toFixed(3)}`);
+      console.log(
+        `Brochure: word recall ${recall.toFixed(3)}, character error rate ${characterErrorRate(truth, brochure).toFixed(3)}`,
+      );
       expect(recall).toBeGreaterThanOrEqual(0.95);
     } finally {
       db.close();

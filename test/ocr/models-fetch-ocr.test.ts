@@ -34,7 +34,11 @@ afterAll(() => new Promise((resolve) => server.close(resolve)));
 const run = async (args: string[]) => {
   const out: string[] = [];
   const errors: string[] = [];
-  const code = await main(args, (l) => out.push(l), (l) => errors.push(l));
+  const code = await main(
+    args,
+    (l) => out.push(l),
+    (l) => errors.push(l),
+  );
   return { code, out: out.join('\n'), errors: errors.join('\n') };
 };
 
@@ -43,7 +47,10 @@ describe('models:fetch --ocr', () => {
     const models = tempDir();
     const { code, out } = await run(['--ocr', 'deu', 'rus', '--models-dir', models, '--base-url', baseUrl]);
     expect(code).toBe(0);
-    const digest = (name: string) => createHash('sha256').update(fs.readFileSync(path.join(DEBIAN, name))).digest('hex');
+    const digest = (name: string) =>
+      createHash('sha256')
+        .update(fs.readFileSync(path.join(DEBIAN, name)))
+        .digest('hex');
     expect(fs.readFileSync(path.join(tessdataDir(models), 'SHA256SUMS'), 'utf8')).toBe(
       `${digest('deu.traineddata')}  deu.traineddata\n${digest('rus.traineddata')}  rus.traineddata\n`,
     );

@@ -68,7 +68,10 @@ function debianTessdata(...names: string[]): string {
   const dir = path.join(tempDir(), 'tessdata');
   fs.mkdirSync(dir, { recursive: true });
   for (const name of names) {
-    fs.copyFileSync(`/usr/share/tesseract-ocr/5/tessdata/${name}.traineddata`, path.join(dir, `${name}.traineddata`));
+    fs.copyFileSync(
+      `/usr/share/tesseract-ocr/5/tessdata/${name}.traineddata`,
+      path.join(dir, `${name}.traineddata`),
+    );
   }
   return dir;
 }
@@ -76,8 +79,14 @@ function debianTessdata(...names: string[]): string {
 describe('recognising pages in their own thread', () => {
   it('reads German and Russian with their language data', async () => {
     const dataDir = debianTessdata('deu', 'rus');
-    const german = await printed(path.join(tempDir(), 'de.png'), ['Die Größe der Übergabestation', 'für Straßenbahnen ändert sich.']);
-    const russian = await printed(path.join(tempDir(), 'ru.png'), ['Технические характеристики', 'насоса и клапана']);
+    const german = await printed(path.join(tempDir(), 'de.png'), [
+      'Die Größe der Übergabestation',
+      'für Straßenbahnen ändert sich.',
+    ]);
+    const russian = await printed(path.join(tempDir(), 'ru.png'), [
+      'Технические характеристики',
+      'насоса и клапана',
+    ]);
     const de = await read({ ...request(german), languages: ['deu'], dataDir });
     const ru = await read({ ...request(russian), languages: ['eng', 'rus'], dataDir });
     const flat = (text: string | null) => text?.replace(/\s+/gu, ' ');

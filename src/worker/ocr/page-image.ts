@@ -2,6 +2,7 @@
 // as the file says, within a pixel limit, small text enlarged.
 import fs from 'node:fs/promises';
 import type * as PdfJs from 'pdfjs-dist/legacy/build/pdf.mjs';
+import type SharpDefault from 'sharp';
 import type { Sharp } from 'sharp';
 import { MAX_IMAGE_PIXELS } from '../extract/image.ts';
 import { loadPdfReader, openPdf } from '../extract/pdf.ts';
@@ -30,7 +31,7 @@ export class PageImageError extends Error {
   override readonly name = 'PageImageError';
 }
 
-type SharpFactory = (typeof import('sharp'))['default'];
+type SharpFactory = typeof SharpDefault;
 let sharpModule: Promise<SharpFactory> | undefined;
 function loadSharp(): Promise<SharpFactory> {
   const loading = (sharpModule ??= import('sharp').then((m) => m.default));
