@@ -14,6 +14,7 @@ export const ENTRIES = {
   app: 'src/main/index.ts',
   worker: 'src/worker/index.ts',
   threads: 'src/worker/extract/threads.ts',
+  'ocr-thread': 'src/worker/ocr/ocr-thread.ts',
   cli: 'src/cli/index.ts',
 };
 

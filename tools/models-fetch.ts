@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appRoot } from '../src/main/paths.ts';
+import { LANGUAGE_NAME, tessdataDir } from '../src/worker/ocr/languages.ts';
 import {
   DEFAULT_EMBEDDING_MODEL_ID,
   embeddingModel,
@@ -131,6 +132,70 @@ interface CliOptions {
   modelId: string;
   modelsDir: string;
   baseUrl: string;
+  /** Text recognition languages to fetch instead of the embedding model. */
+  ocr: string[] | null;
+}
+
+/** Where text recognition data comes from unless `--base-url` says otherwise: the engine's own release. */
+export const TESSDATA_BASE_URL = 'https://github.com/tesseract-ocr/tessdata_fast/raw/4.1.0/';
+
+/** The address of one language's data file. */
+export function tessdataUrl(baseUrl: string, language: string): URL {
+  return new URL(
+    `${encodeURIComponent(language)}.traineddata`,
+    baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`,
+  );
+}
+
+/**
+ * Downloads each language's data into `<modelsDir>/tessdata/` and records its SHA-256 in
+ * "SHA256SUMS" there, so a later copy can be checked; returns the digests.
+ */
+export async function fetchTessdata(options: {
+  languages: readonly string[];
+  modelsDir: string;
+  baseUrl: string;
+  idleTimeoutMs?: number;
+  print?: (line: string) => void;
+}): Promise<Map<string, string>> {
+  const print = options.print ?? ((line: string) => console.log(line));
+  const dir = tessdataDir(options.modelsDir);
+  const sums = path.join(dir, 'SHA256SUMS');
+  const digests = new Map<string, string>();
+  for (const language of options.languages) {
+    const name = `${language}.traineddata`;
+    const target = path.join(dir, name);
+    const digest = await download(
+      tessdataUrl(options.baseUrl, language),
+      target,
+      options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+    );
+    fs.renameSync(`${target}.part`, target);
+    digests.set(name, digest);
+    print(`${digest}  tessdata/${name}`);
+  }
+  const kept = fs.existsSync(sums)
+    ? fs
+        .readFileSync(sums, 'utf8')
+        .split('\n')
+        .filter((l) => l !== '' && !digests.has(l.slice(66)))
+    : [];
+  fs.writeFileSync(sums, [...kept, ...[...digests].map(([n, d]) => `${d}  ${n}`)].join('\n') + '\n');
+  return digests;
+}
+
+function ocrLanguagesOf(argv: readonly string[]): string[] | null {
+  const at = argv.indexOf('--ocr');
+  if (at < 0) return null;
+  const languages: string[] = [];
+  for (const arg of argv.slice(at + 1)) {
+    if (arg.startsWith('--')) break;
+    if (!LANGUAGE_NAME.test(arg))
+      throw new ModelFetchError(`"${arg}" is not a language data name such as deu or chi_sim.`);
+    languages.push(arg);
+  }
+  if (languages.length === 0) throw new ModelFetchError('--ocr needs at least one language, such as deu.');
+  return languages;
 }
 
 function parseArgs(argv: readonly string[]): CliOptions {
@@ -144,12 +209,13 @@ function parseArgs(argv: readonly string[]): CliOptions {
   return {
     modelId: value('--model') ?? DEFAULT_EMBEDDING_MODEL_ID,
     modelsDir: path.resolve(value('--models-dir') ?? path.join(appRoot(), 'models')),
-    baseUrl: value('--base-url') ?? DEFAULT_BASE_URL,
+    baseUrl: value('--base-url') ?? (argv.includes('--ocr') ? TESSDATA_BASE_URL : DEFAULT_BASE_URL),
+    ocr: ocrLanguagesOf(argv),
   };
 }
 
 export const USAGE =
-  'Usage: npm run models:fetch -- [--model <id>] [--models-dir <folder>] [--base-url <address>]';
+  'Usage: npm run models:fetch -- [--model <id> | --ocr <language>…] [--models-dir <folder>] [--base-url <address>]';
 
 export async function main(
   argv: readonly string[],
@@ -169,6 +235,7 @@ export async function main(
     printError(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
     return 2;
   }
+  if (cli.ocr) return fetchLanguages(cli, cli.ocr, print, printError);
   const model = embeddingModel(cli.modelId);
   print(`Fetching ${model.id} at revision ${model.revision} into ${cli.modelsDir}`);
   try {
@@ -182,6 +249,27 @@ export async function main(
     return 1;
   }
   print(`Done: ${model.id} is ready in ${path.join(cli.modelsDir, ...model.id.split('/'))}`);
+  return 0;
+}
+
+async function fetchLanguages(
+  cli: CliOptions,
+  languages: readonly string[],
+  print: (line: string) => void,
+  printError: (line: string) => void,
+): Promise<number> {
+  print(`Fetching text recognition data for ${languages.join(', ')} into ${tessdataDir(cli.modelsDir)}`);
+  try {
+    await fetchTessdata({ languages, modelsDir: cli.modelsDir, baseUrl: cli.baseUrl, print });
+  } catch (error) {
+    printError(
+      `${error instanceof Error ? error.message : String(error)}\n` +
+        'Text recognition goes on with the languages it has (English always). Language data can also be ' +
+        'copied by hand into the tessdata folder, for example from the tesseract-ocr-LANG packages of a Linux distribution.',
+    );
+    return 1;
+  }
+  print(`Done: ${languages.join(', ')} ready for text recognition.`);
   return 0;
 }
 

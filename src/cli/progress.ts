@@ -1,9 +1,10 @@
-import { chunkCount } from '../main/db/contents.ts';
+import { chunkCount, recognitionPendingCount } from '../main/db/contents.ts';
 import { jobCounts } from '../main/db/jobs.ts';
 import { extractionProgress } from '../main/db/library.ts';
 import type { Db } from '../main/db/open.ts';
 import { visionQueue } from '../main/db/vision-queue.ts';
 import { count } from './words.ts';
+import { getSetting } from '../main/db/settings.ts';
 
 export interface IndexProgress {
   files: number;
@@ -13,9 +14,11 @@ export interface IndexProgress {
   running: number;
   /** Units still waiting for AI reading, when the run waits for it. */
   aiPagesLeft?: number;
+  /** Pages still waiting for text recognition. */
+  recognising: number;
 }
 
-const WORK_TYPES = ['scan', 'index-file', 'embed'];
+const WORK_TYPES = ['scan', 'index-file', 'embed', 'ocr'];
 const WITH_VISION = [...WORK_TYPES, 'vision'];
 
 /** The work left; with `vision`, AI reading's jobs and pages count too. */
@@ -24,6 +27,7 @@ export function readProgress(db: Db, options: { vision?: boolean } = {}): IndexP
     ...extractionProgress(db),
     ...jobCounts(db, options.vision ? WITH_VISION : WORK_TYPES),
     chunks: chunkCount(db),
+    recognising: getSetting(db, 'indexing.ocr') ? recognitionPendingCount(db) : 0,
   };
   if (options.vision) progress.aiPagesLeft = visionQueue(db, true).queued;
   return progress;
@@ -34,10 +38,11 @@ export function progressLine(p: IndexProgress): string {
   const fraction = p.files ? p.done / p.files : 0;
   const bar = '#'.repeat(Math.round(fraction * width)).padEnd(width, '.');
   const jobs = count(p.queued + p.running, 'job');
+  const recognise = p.recognising > 0 ? `, ${count(p.recognising, 'page')} to recognise` : '';
   const ai = p.aiPagesLeft === undefined ? '' : `, ${count(p.aiPagesLeft, 'page')} left for AI reading`;
   // Until the first scan has found something, a bar of 0 of 0 would say nothing true.
   if (p.files === 0) return `Looking for files… (${jobs} left)`;
-  return `[${bar}] ${p.done} of ${count(p.files, 'file')} read, ${count(p.chunks, 'text part')}${ai}, ${jobs} left`;
+  return `[${bar}] ${p.done} of ${count(p.files, 'file')} read, ${count(p.chunks, 'text part')}${recognise}${ai}, ${jobs} left`;
 }
 
 /** A live bar on a terminal, plain lines otherwise; always on stderr. */

@@ -96,6 +96,8 @@ export interface ViewerFile {
     page: number | null;
     method: 'text' | 'vision' | null;
     hasText: boolean;
+    /** Present when the text came from local text recognition: its mean word confidence, 0 to 100. */
+    ocrConfidence?: number;
     /** For a range of sheet rows: its sheet (none for CSV) and the first and last row numbers. */
     rows?: { sheet: string | null; start: number; end: number };
   }[];

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   enqueueEmbed,
+  enqueueOcr,
   enqueueScan,
   enqueueVision,
   pruneJobs,
@@ -188,6 +189,7 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
         runner.wake();
       },
     });
+    const queueRecognition = (): number => (getSetting(conn, 'indexing.ocr') ? enqueueOcr(conn) : 0);
     /** Runs a write that the catalog's own condition may refuse; such a refusal holds, not fails. */
     const guarded = (write: () => void): void => {
       try {
@@ -258,6 +260,7 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
           if (!message.paused) {
             guarded(() => enqueueEmbed(conn));
             guarded(() => enqueueVision(conn));
+            guarded(() => void queueRecognition());
           }
           runner.setPaused(message.paused);
           break;
@@ -306,6 +309,8 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
     syncWatchers();
     requestScan(null);
     if (guard.fault === null) guarded(() => void enqueueEmbed(conn));
+    // Pages left waiting by a stop, a pause or the setting being off until now.
+    if (guard.fault === null) guarded(() => void queueRecognition());
     runner.wake();
 
     const every = () => {

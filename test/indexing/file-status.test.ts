@@ -60,6 +60,16 @@ describe('aiSentences', () => {
     ],
     ['docx', counts(5, 0), []],
     ['pdf', counts(0, 0), []],
+    ['pdf', { ...counts(2, 0), recognised: 2 }, ['2 pages read by text recognition.']],
+    [
+      'image',
+      { ...counts(3, 1, 0, 1), recognised: 1 },
+      [
+        '1 of 3 image pages needs an AI model to read (scanned or image only).',
+        '1 image page read by AI.',
+        '1 image page read by text recognition.',
+      ],
+    ],
   ])('%s %j', (kind, c, sentences) => {
     expect(aiSentences(kind, c)).toEqual(sentences);
   });
@@ -85,6 +95,11 @@ describe('replaceAiSentences', () => {
       'No readable text: all 1 page need an AI model to read (scanned or image only). Note.',
       ['1 page read by AI.'],
       '1 page read by AI. Note.',
+    ],
+    [
+      '1 of 2 pages need an AI model to read (scanned or image only). 1 page read by text recognition. Page 3 could not be read.',
+      ['1 page read by AI.'],
+      '1 page read by AI. Page 3 could not be read.',
     ],
     [
       'Sheet Rates 3 pages read by AI. Note.',
@@ -161,7 +176,7 @@ describe('file status in the catalog', () => {
       if (i <= 8) insert.run(fileId, i, `AI text ${i}`, 'vision', null);
       else insert.run(fileId, i, null, 'text', 'failed');
     }
-    expect(unitCounts(db, fileId)).toEqual(counts(10, 2, 2, 8));
+    expect(unitCounts(db, fileId)).toEqual({ ...counts(10, 2, 2, 8), recognised: 0 });
     refreshFileStatus(db, fileId);
     expect(fileState(db, fileId)).toMatchObject({
       status: 'INDEXED',

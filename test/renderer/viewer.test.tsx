@@ -121,6 +121,7 @@ describe('viewer panel', () => {
       units: [
         { id: 1, label: 'Image page 1', page: 1, method: 'vision', hasText: true },
         { id: 2, label: 'Image page 2', page: 2, method: null, hasText: false },
+        { id: 3, label: 'Image page 3', page: 3, method: 'text', hasText: true, ocrConfidence: 91.4 },
       ],
     });
     const { bridge, onClose } = openViewer(image);
@@ -130,7 +131,10 @@ describe('viewer panel', () => {
     fireEvent.change(screen.getByRole('combobox', { name: 'Go to' }), { target: { value: '2' } });
     await waitFor(() => expect(picture.getAttribute('src')).toBe('/app-file/file/9?page=2'));
     expect(screen.queryByText('Text read by AI')).toBeNull();
-    expect(bridge.inputsOf('viewer:unit-text')).toEqual([{ unitId: 1 }]);
+    expect(screen.getByRole('option', { name: 'Image page 3 (text recognition)' })).toBeTruthy();
+    fireEvent.change(screen.getByRole('combobox', { name: 'Go to' }), { target: { value: '3' } });
+    await screen.findByText('Text read by text recognition (91% confidence)');
+    expect(bridge.inputsOf('viewer:unit-text')).toEqual([{ unitId: 1 }, { unitId: 3 }]);
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(onClose).toHaveBeenCalled();
   });

@@ -73,6 +73,7 @@ describe('a new data folder', () => {
       'job_started',
       'heading_substring_index',
       'queue_indexes',
+      'text_recognition',
     ]);
     const names = new Set(db.prepare('SELECT name FROM sqlite_master').pluck().all() as string[]);
     const expected = [
@@ -105,6 +106,7 @@ describe('a new data folder', () => {
       'embedding_spaces_one_building',
       'chunk_vectors_chunk',
       'units_vision',
+      'units_ocr_pending',
       'conversations_updated',
       'messages_conversation',
       'jobs_queued_file',

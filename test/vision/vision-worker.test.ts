@@ -78,6 +78,8 @@ async function start(docs: string) {
   addFolder(setup.db, docs, true);
   setSetting(setup.db, 'ai.roles', { vision: { provider: 'openai', model: 'gpt-4.1-mini' }, chat: null });
   setSetting(setup.db, 'ai.endpoints', server.endpoints);
+  // AI reading alone: local text recognition would read the scans first.
+  setSetting(setup.db, 'indexing.ocr', false);
   setup.host.start();
   await waitFor(() => setup.host.current.status === 'running', 20_000, 'the worker');
   return { ...setup, server };

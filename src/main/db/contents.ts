@@ -124,6 +124,9 @@ export function replaceFileContents(db: Db, fileId: number, units: readonly Unit
   insertRows(db, 'products', PRODUCT_COLUMNS, products);
 }
 
+/** A unit whose Markdown came from local text recognition. */
+const RECOGNISED_UNIT = "method = 'text' AND ocr_confidence IS NOT NULL AND markdown IS NOT NULL";
+
 /** How a file's units are counted, for the AI part of its warning. */
 export interface UnitCounts {
   total: number;
@@ -135,6 +138,8 @@ export interface UnitCounts {
   vision: number;
   /** Of the unreadable units, those whose text came out garbled (a broken font encoding). */
   garbled?: number;
+  /** Units whose text came from local text recognition (and not yet from AI reading). */
+  recognised?: number;
 }
 
 export function unitCounts(db: Db, fileId: number): UnitCounts {
@@ -144,7 +149,8 @@ export function unitCounts(db: Db, fileId: number): UnitCounts {
          COUNT(*) FILTER (WHERE markdown IS NULL) AS unreadable,
          COUNT(*) FILTER (WHERE vision_status = 'failed') AS failed,
          COUNT(*) FILTER (WHERE method = 'vision') AS vision,
-         COUNT(*) FILTER (WHERE markdown IS NULL AND needs_vision = 'garbled') AS garbled
+         COUNT(*) FILTER (WHERE markdown IS NULL AND needs_vision = 'garbled') AS garbled,
+         COUNT(*) FILTER (WHERE ${RECOGNISED_UNIT}) AS recognised
        FROM units WHERE file_id = ?`,
     )
     .get(fileId) as UnitCounts;
@@ -157,13 +163,16 @@ export interface UnitListRow {
   locator: string;
   method: 'text' | 'vision' | null;
   has_text: number;
+  /** Mean word confidence (0 to 100) when the text came from local text recognition. */
+  ocr_confidence: number | null;
 }
 
 /** A file's units in their order, without their text. */
 export function unitsOfFile(db: Db, fileId: number): UnitListRow[] {
   return db
     .prepare(
-      `SELECT id, kind, label, locator, method, markdown IS NOT NULL AS has_text
+      `SELECT id, kind, label, locator, method, markdown IS NOT NULL AS has_text,
+              CASE WHEN ${RECOGNISED_UNIT} THEN ocr_confidence END AS ocr_confidence
          FROM units WHERE file_id = ? ORDER BY ordinal`,
     )
     .all(fileId) as UnitListRow[];
@@ -345,4 +354,106 @@ export function failVisionUnit(db: Db, unitId: number, message: string): boolean
       )
       .run(message, unitId).changes > 0
   );
+}
+
+// ---------------------------------------------------------------- local text recognition
+
+/**
+ * Units that recognition has not looked at yet: no text, a reason local extraction gave up, and no
+ * confidence recorded. AI reading may take them meanwhile; its text ends their wait.
+ */
+const RECOGNITION_PENDING =
+  "ocr_confidence IS NULL AND markdown IS NULL AND needs_vision IN ('scan', 'garbled', 'image')";
+
+export interface RecognitionUnit {
+  id: number;
+  ordinal: number;
+  label: string;
+  locator: string;
+  needsVision: string;
+}
+
+/** A file's units waiting for text recognition, in their order. */
+export function recognitionPendingUnits(db: Db, fileId: number): RecognitionUnit[] {
+  return db
+    .prepare(
+      `SELECT id, ordinal, label, locator, needs_vision AS needsVision FROM units
+        WHERE file_id = ? AND ${RECOGNITION_PENDING} ORDER BY ordinal`,
+    )
+    .all(fileId) as RecognitionUnit[];
+}
+
+/** Units of present files waiting for text recognition. */
+export function recognitionPendingCount(db: Db): number {
+  return db
+    .prepare(`SELECT COUNT(*) FROM units WHERE ${RECOGNITION_PENDING} AND ${PRESENT_UNIT}`)
+    .pluck()
+    .get() as number;
+}
+
+/** Present files with units waiting for text recognition. */
+export const RECOGNITION_PENDING_FILES_SQL = `SELECT DISTINCT file_id FROM units
+  WHERE ${RECOGNITION_PENDING} AND ${PRESENT_UNIT}`;
+
+/** What recognition found on one unit. */
+export interface RecognisedText {
+  /** Null when nothing readable was found. */
+  markdown: string | null;
+  /** Mean word confidence, 0 to 100. */
+  confidence: number;
+  /** A sentence for the user when recognition failed on the unit. */
+  error: string | null;
+  chunks: UnitToStore['chunks'];
+  products: UnitToStore['products'];
+}
+
+/**
+ * Stores recognition's result on a unit that still waits for it; false when the unit is gone, was
+ * re-indexed or was read by AI meanwhile. `vision_status` is left alone, so a unit queued for AI
+ * reading stays queued and AI reading later replaces the recognised text. Runs inside the caller's
+ * transaction.
+ */
+export function storeRecognisedText(db: Db, unitId: number, result: RecognisedText): boolean {
+  const unit = db
+    .prepare(`SELECT file_id AS fileId FROM units WHERE id = ? AND ${RECOGNITION_PENDING}`)
+    .get(unitId) as { fileId: number } | undefined;
+  if (!unit) return false;
+  db.prepare(
+    'UPDATE units SET markdown = ?, ocr_confidence = ?, error = coalesce(?, error) WHERE id = ?',
+  ).run(result.markdown, result.confidence, result.error, unitId);
+  if (result.markdown === null) return true;
+  // Ids above every earlier row, as a full re-index hands them out.
+  let chunkId = ((db.prepare('SELECT max(id) FROM chunks').pluck().get() as number | null) ?? 0) + 1;
+  let productId = ((db.prepare('SELECT max(id) FROM products').pluck().get() as number | null) ?? 0) + 1;
+  const insertChunk = db.prepare(
+    `INSERT INTO chunks (id, unit_id, file_id, chunk_index, section_heading, chunk_text, is_table)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertProduct = db.prepare(
+    `INSERT INTO products (id, file_id, unit_id, part_number, part_number_normalized, name, specs)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const c of result.chunks) {
+    insertChunk.run(
+      chunkId++,
+      unitId,
+      unit.fileId,
+      c.chunkIndex,
+      c.sectionHeading,
+      c.text,
+      c.isTable ? 1 : 0,
+    );
+  }
+  for (const p of result.products) {
+    insertProduct.run(
+      productId++,
+      unit.fileId,
+      unitId,
+      p.partNumber,
+      p.normalized,
+      p.name,
+      JSON.stringify(p.specs),
+    );
+  }
+  return true;
 }

@@ -1,6 +1,7 @@
 import { retryDelayMs } from '../../shared/backoff.ts';
 import type { JobStatus, JobSummary } from '../../shared/jobs.ts';
 import type { Statement } from 'better-sqlite3';
+import { RECOGNITION_PENDING_FILES_SQL } from './contents.ts';
 import type { Db } from './open.ts';
 import { NOW_SQL } from './sql.ts';
 
@@ -401,7 +402,7 @@ export function cancelFolderJobs(db: Db, folderId: number): number {
     `UPDATE jobs SET status = 'cancelled', updated_at = ${NOW_SQL}
        WHERE status = 'queued' AND (
          (type = 'scan' AND json_extract(payload, '$.folderId') = ?)
-         OR (type IN ('index-file', 'vision') AND ${PAYLOAD_FILE_ID_SQL} IN
+         OR (type IN ('index-file', 'vision', 'ocr') AND ${PAYLOAD_FILE_ID_SQL} IN
                (SELECT id FROM files WHERE folder_id = ?))
        )`,
   ).run(folderId, folderId).changes;
@@ -443,6 +444,31 @@ export function enqueueVision(db: Db): number {
       .all() as number[];
     for (const fileId of fileIds) {
       enqueueJob(db, { type: 'vision', payload: { fileId }, priority: VISION_PRIORITY, maxAttempts: 3 });
+    }
+    return fileIds.length;
+  });
+  return db.inTransaction ? run() : run.immediate();
+}
+
+export const OCR_PRIORITY = -1;
+
+/**
+ * One text recognition job for every present file with units waiting for it, unless one is already
+ * queued for that file (a running one may have taken its units before new ones arrived).
+ */
+export function enqueueOcr(db: Db): number {
+  const run = db.transaction(() => {
+    const fileIds = stmt(
+      db,
+      `SELECT p.file_id FROM (${RECOGNITION_PENDING_FILES_SQL}) p
+         WHERE NOT EXISTS (SELECT 1 FROM jobs j WHERE j.type = 'ocr' AND j.status = 'queued'
+                             AND json_extract(j.payload, '$.fileId') = p.file_id)
+         ORDER BY p.file_id`,
+    )
+      .pluck()
+      .all() as number[];
+    for (const fileId of fileIds) {
+      enqueueJob(db, { type: 'ocr', payload: { fileId }, priority: OCR_PRIORITY, maxAttempts: 3 });
     }
     return fileIds.length;
   });

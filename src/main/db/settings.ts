@@ -8,6 +8,14 @@ export interface SettingValues {
   'indexing.paused': boolean;
   /** Files indexed at once; null follows the machine (half its cores, at least 2). */
   'indexing.concurrency': number | null;
+  /** Local text recognition of scans, images and garbled pages. */
+  'indexing.ocr': boolean;
+  /** Recognition languages as data file names ("eng", "deu"); null: English and the system's languages. */
+  'indexing.ocrLanguages': string[] | null;
+  /** Pages recognised at the same time, each in its own thread; read when the worker starts. */
+  'indexing.ocrConcurrency': number;
+  /** The longest one page may take, rendering and recognition together. */
+  'indexing.ocrPageTimeoutMs': number;
   'ai.roles': { vision: RoleChoice | null; chat: RoleChoice | null };
   'ai.blocked': { message: string; at: string } | null;
   /** One API base address per provider; stays on this PC (never in a backup). */
@@ -24,6 +32,10 @@ export const SETTING_DEFAULTS: Readonly<SettingValues> = Object.freeze({
   'appearance.theme': 'system',
   'indexing.paused': false,
   'indexing.concurrency': null,
+  'indexing.ocr': true,
+  'indexing.ocrLanguages': null,
+  'indexing.ocrConcurrency': 1,
+  'indexing.ocrPageTimeoutMs': 60_000,
   'ai.roles': { vision: null, chat: null },
   'ai.blocked': null,
   'ai.endpoints': { ...DEFAULT_ENDPOINTS },

@@ -42,6 +42,7 @@ export function viewerFile(db: Db, fileId: number): ViewerFile {
       ...placeOf(u.kind, u.locator),
       method: u.method,
       hasText: u.has_text === 1,
+      ...(u.ocr_confidence !== null ? { ocrConfidence: u.ocr_confidence } : {}),
     })),
   };
 }

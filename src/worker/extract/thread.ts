@@ -43,7 +43,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 `;
 
 let tsxApi: string | undefined;
-function tsxApiUrl(): string {
+export function tsxApiUrl(): string {
   if (tsxApi === undefined) {
     const root = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
     tsxApi = pathToFileURL(path.join(root, 'dist/esm/api/index.mjs')).href;

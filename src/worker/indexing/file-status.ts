@@ -53,6 +53,8 @@ export function aiSentences(kind: FileKind, counts: UnitCounts): string[] {
   }
   if (counts.failed > 0) sentences.push(`AI could not read ${counts.failed} ${word(counts.failed)}.`);
   if (counts.vision > 0) sentences.push(`${counts.vision} ${word(counts.vision)} read by AI.`);
+  const recognised = counts.recognised ?? 0;
+  if (recognised > 0) sentences.push(`${recognised} ${word(recognised)} read by text recognition.`);
   return sentences;
 }
 
@@ -65,6 +67,7 @@ const AI_SENTENCE = new RegExp(
     String.raw`\d+ of \d+ ${WORDS} needs? an AI model to read \([^)]*\)\.`,
     String.raw`AI could not read \d+ ${WORDS}\.`,
     String.raw`\d+ ${WORDS} read by AI\.`,
+    String.raw`\d+ ${WORDS} read by text recognition\.`,
   ]
     // Whole sentences only: at the start or right after another sentence's end.
     .map((form) => String.raw`(?<=^|[.!?]\s+)${form}\s*`)

@@ -1,6 +1,7 @@
 import type { JobDefinition, JobSkipped, JobTypes, WorkerContext } from '../context.ts';
 import { createEmbedJob, EMBED_JOB_TYPE } from './embed.ts';
 import { createIndexFileJob, INDEX_FILE_JOB_TYPE } from './index-file.ts';
+import { createOcrJob, OCR_JOB_TYPE } from './ocr.ts';
 import { createScanJob, SCAN_JOB_TYPE } from './scan.ts';
 import { testJob, TEST_JOB_TYPE } from './test-job.ts';
 import { createVisionJob, VISION_JOB_TYPE } from './vision.ts';
@@ -15,6 +16,7 @@ export const JOB_FACTORIES: Readonly<Record<string, JobFactory>> = {
   [INDEX_FILE_JOB_TYPE]: (ctx) => createIndexFileJob(ctx),
   [EMBED_JOB_TYPE]: (ctx) => createEmbedJob(ctx),
   [VISION_JOB_TYPE]: (ctx) => createVisionJob(ctx),
+  [OCR_JOB_TYPE]: (ctx) => createOcrJob(ctx),
 };
 
 /**

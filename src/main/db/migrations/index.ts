@@ -7,6 +7,7 @@ import partNumberLookAlikes from './0006_part_number_look_alikes.ts';
 import jobStarted from './0007_job_started.ts';
 import headingSubstrings from './0008_heading_substring_index.ts';
 import queueIndexes from './0009_queue_indexes.ts';
+import textRecognition from './0010_text_recognition.ts';
 
 /** The shipped migrations, compiled in. Append only: a shipped migration is never edited. */
 export const MIGRATION_FILES: Readonly<Record<string, string>> = {
@@ -19,4 +20,5 @@ export const MIGRATION_FILES: Readonly<Record<string, string>> = {
   '0007_job_started.sql': jobStarted,
   '0008_heading_substring_index.sql': headingSubstrings,
   '0009_queue_indexes.sql': queueIndexes,
+  '0010_text_recognition.sql': textRecognition,
 };

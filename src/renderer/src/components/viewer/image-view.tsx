@@ -6,7 +6,15 @@ import type { UnitViewProps } from './text-view.tsx';
 import { UnitPicker } from './unit-picker.tsx';
 import { useUnitText } from './use-unit-text.ts';
 
-/** The picture of the current page, with the text an AI model read from it below. */
+/** Where the text under a picture came from. */
+export function textSource(unit: { method: 'text' | 'vision' | null; ocrConfidence?: number }): string {
+  if (unit.ocrConfidence !== undefined) {
+    return `Text read by text recognition (${Math.round(unit.ocrConfidence)}% confidence)`;
+  }
+  return unit.method === 'vision' ? 'Text read by AI' : 'Text';
+}
+
+/** The picture of the current page, with the text read from it below. */
 export function ImageView({ file, unitId, onUnitChange, terms }: UnitViewProps) {
   const unit = file.units.find((u) => u.id === unitId);
   const text = useUnitText(unit?.hasText ? unit.id : null);
@@ -25,7 +33,7 @@ export function ImageView({ file, unitId, onUnitChange, terms }: UnitViewProps) 
         />
         {unit?.hasText && (
           <section className="mt-5">
-            <h3 className="mb-2 text-sm font-semibold">Text read by AI</h3>
+            <h3 className="mb-2 text-sm font-semibold">{textSource(unit)}</h3>
             {text === null ? (
               <Spinner label="Loading text" />
             ) : text.error !== undefined ? (

@@ -24,7 +24,8 @@ function groupsOf(units: readonly Unit[]): { sheet: string | null; units: Unit[]
 }
 
 const optionLabel = (unit: Unit) =>
-  unit.rows?.sheet != null ? `Rows ${unit.rows.start}–${unit.rows.end}` : plainLabel(unit.label);
+  (unit.rows?.sheet != null ? `Rows ${unit.rows.start}–${unit.rows.end}` : plainLabel(unit.label)) +
+  (unit.ocrConfidence !== undefined ? ' (text recognition)' : '');
 
 /** A "Go to" list of the file's units, grouped by sheet; nothing for a file of one unit. */
 export function UnitPicker({ file, unitId, onUnitChange }: UnitPickerProps) {

@@ -1,0 +1,181 @@
+import fs from 'node:fs';
+import {
+  recognitionPendingUnits,
+  storeRecognisedText,
+  type RecognitionUnit,
+} from '../../main/db/contents.ts';
+import { catalogFaultOf } from '../../main/db/health.ts';
+import { enqueueEmbed } from '../../main/db/jobs.ts';
+import { getFileWithFolder } from '../../main/db/library.ts';
+import { getSetting } from '../../main/db/settings.ts';
+import { log as defaultLog, type Logger } from '../../main/log.ts';
+import { realFileInFolder } from '../../main/storage.ts';
+import { PermanentJobError, type JobContext, type JobDefinition, type WorkerContext } from '../context.ts';
+import { chunkPageMarkdown } from '../indexing/chunker.ts';
+import { refreshFileStatus } from '../indexing/file-status.ts';
+import { findProducts } from '../indexing/products.ts';
+import { chooseLanguages, tessdataDir } from '../ocr/languages.ts';
+import { createRecogniser, RecognitionError, type Recogniser } from '../ocr/recogniser.ts';
+import type { PageText } from '../ocr/recognise-page.ts';
+
+export const OCR_JOB_TYPE = 'ocr';
+/** Most recognition threads, whatever the setting says. */
+export const MAX_OCR_CONCURRENCY = 8;
+
+export interface OcrPayload {
+  fileId: number;
+}
+
+export interface OcrJobOptions {
+  /** The recognition threads; made on first use unless a test supplies its own. */
+  recogniser?: Recogniser;
+  log?: Logger;
+}
+
+function fileIdOf(payload: unknown): number {
+  const fileId = (payload as Partial<OcrPayload> | null)?.fileId;
+  if (typeof fileId !== 'number' || !Number.isSafeInteger(fileId) || fileId <= 0) {
+    throw new PermanentJobError('The text recognition job needs a file id.');
+  }
+  return fileId;
+}
+
+function pageOf(unit: RecognitionUnit): number {
+  try {
+    const page = (JSON.parse(unit.locator) as { page?: unknown }).page;
+    return typeof page === 'number' && Number.isSafeInteger(page) && page > 0 ? page : 1;
+  } catch {
+    return 1;
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The sentence stored on a unit that recognition could not read. */
+export function failureSentence(error: unknown): string {
+  if (error instanceof RecognitionError) return error.message;
+  return `Text recognition failed on this page (${messageOf(error)}).`;
+}
+
+/** The job's concurrency: the setting, read when the worker starts, kept within 1 to 8. */
+export function ocrConcurrency(value: unknown): number {
+  const n = typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : 1;
+  return Math.min(MAX_OCR_CONCURRENCY, Math.max(1, n));
+}
+
+/**
+ * The "ocr" job: recognises the text of one file's scanned, image and garbled pages, page by page,
+ * each stored in its own transaction so search finds a page as soon as it is read.
+ */
+export function createOcrJob(ctx: WorkerContext, options: OcrJobOptions = {}): JobDefinition<OcrPayload> {
+  const { db } = ctx;
+  const log = options.log ?? defaultLog;
+  const concurrency = ocrConcurrency(getSetting(db, 'indexing.ocrConcurrency'));
+  let recogniser = options.recogniser;
+  const threads = () => (recogniser ??= createRecogniser({ threads: concurrency }));
+  const warnedMissing = new Set<string>();
+
+  function store(
+    unitId: number,
+    fileId: number,
+    text: Pick<PageText, 'markdown' | 'confidence'>,
+    error: string | null,
+  ) {
+    const markdown = text.markdown;
+    const write = db.transaction((): boolean => {
+      const stored = storeRecognisedText(db, unitId, {
+        markdown,
+        confidence: text.confidence,
+        error,
+        chunks: markdown === null ? [] : chunkPageMarkdown(markdown),
+        products: markdown === null ? [] : findProducts(markdown),
+      });
+      if (stored) refreshFileStatus(db, fileId);
+      return stored && markdown !== null;
+    });
+    return write.immediate();
+  }
+
+  async function run(job: JobContext<OcrPayload>, fileId: number): Promise<void> {
+    if (!getSetting(db, 'indexing.ocr')) return;
+    const file = getFileWithFolder(db, fileId);
+    if (!file || file.missing_at !== null) return;
+    if (file.status !== 'INDEXED' && file.status !== 'NEEDS_AI') return;
+    const units = recognitionPendingUnits(db, fileId);
+    if (units.length === 0) return;
+
+    const dataDir = tessdataDir(ctx.modelsDir);
+    const { languages, missing } = chooseLanguages(getSetting(db, 'indexing.ocrLanguages'), dataDir);
+    const missingKey = missing.join('+');
+    if (missing.length > 0 && !warnedMissing.has(missingKey)) {
+      warnedMissing.add(missingKey);
+      log.warn(`Text recognition has no data for ${missing.join(', ')} in ${dataDir}`);
+    }
+    if (languages.length === 0) {
+      const sentence = `Text recognition has no language data for ${missing.join(', ')}.`;
+      for (const unit of units) store(unit.id, fileId, { markdown: null, confidence: 0 }, sentence);
+      ctx.libraryChanged();
+      return;
+    }
+
+    let realPath: string;
+    try {
+      realPath = await realFileInFolder(file.folder_path, file.rel_path);
+      const info = await fs.promises.stat(realPath);
+      // Changed since it was indexed: the next scan indexes it again and queues its pages anew.
+      if (info.size !== file.size || Math.floor(info.mtimeMs) !== file.mtime_ms) return;
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ENOENT' || job.signal.aborted) return;
+      const sentence = `The file could not be opened for text recognition: ${messageOf(error)}`;
+      log.warn(`Text recognition: ${file.rel_path}`, error);
+      for (const unit of units) store(unit.id, fileId, { markdown: null, confidence: 0 }, sentence);
+      ctx.libraryChanged();
+      throw new PermanentJobError(sentence, { cause: error });
+    }
+
+    const timeoutMs = Math.max(1_000, getSetting(db, 'indexing.ocrPageTimeoutMs'));
+    let done = 0;
+    let found = false;
+    for (const unit of units) {
+      // A pause or a stop leaves the rest waiting; resuming queues the job again.
+      if (job.signal.aborted || ctx.isPaused()) break;
+      let text: Pick<PageText, 'markdown' | 'confidence'>;
+      let error: string | null = null;
+      try {
+        text = await threads().recognise(
+          {
+            source: file.kind === 'pdf' ? 'pdf' : 'image',
+            path: realPath,
+            page: pageOf(unit),
+            languages,
+            dataDir,
+          },
+          { signal: job.signal, timeoutMs },
+        );
+      } catch (failure) {
+        if (job.signal.aborted) break;
+        if (catalogFaultOf(failure)) throw failure;
+        error = failureSentence(failure);
+        if (!(failure instanceof RecognitionError))
+          log.warn(`Text recognition: ${file.rel_path} ${unit.label}`, failure);
+        text = { markdown: null, confidence: 0 };
+      }
+      if (store(unit.id, fileId, text, error)) found = true;
+      done++;
+      job.setProgress((done / units.length) * 100);
+      ctx.libraryChanged();
+    }
+    if (found) {
+      enqueueEmbed(db);
+      ctx.wake();
+    }
+    ctx.libraryChanged();
+  }
+
+  return {
+    concurrency,
+    run: (job) => run(job, fileIdOf(job.payload)),
+  };
+}
