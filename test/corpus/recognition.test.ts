@@ -80,7 +80,7 @@ describe('scans found by their words after delvio index, with no AI key', () => 
 
     const index = await delvio(['--data', data, '--models', models, 'index', docs]);
     expect(index.code, index.stderr).toBe(0);
-    expect(index.stderr).toMatch(/3 file\(s\) in 1 folder\(s\): 3 indexed, 0 waiting for AI reading/);
+    expect(index.stderr).toMatch(/3 files in 1 folder: 3 indexed, 0 need AI reading/);
 
     const db = openDatabase(path.join(data, 'catalog.db'), { readonly: true });
     try {
