@@ -8,7 +8,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { retrieveConcurrently, searchConcurrently } from '../src/main/search/concurrent-search.ts';
 import { retrieve, search, SEARCH_SCREEN_LIMIT } from '../src/main/search/search.ts';
+import { SearchThreads } from '../src/main/search/search-threads.ts';
 import { VectorIndex } from '../src/main/search/vector-index.ts';
 import type { SnippetSegment } from '../src/shared/search/types.ts';
 import { generateCatalog, type GeneratedCatalog } from './search-catalog.ts';
@@ -43,14 +45,25 @@ const snippetDigest = (segments: readonly SnippetSegment[]): string =>
 
 const round6 = (value: number | null): number | null => (value === null ? null : Number(value.toFixed(6)));
 
-/** The record of every benchmark query against one catalog. */
-export function recordQueries(catalog: GeneratedCatalog, vectors: VectorIndex): GoldenQuery[] {
-  return queryMix(catalog).map((q) => {
+/** The record of every benchmark query against one catalog, on the main thread or on `threads`. */
+export async function recordQueries(
+  catalog: GeneratedCatalog,
+  vectors: VectorIndex,
+  threads?: SearchThreads,
+): Promise<GoldenQuery[]> {
+  const { db } = catalog;
+  const records: GoldenQuery[] = [];
+  for (const q of queryMix(catalog)) {
     const space = vectors.sync();
     const options = { space, vectors, queryVector: q.vector };
-    const { results } = search(catalog.db, q.text, options);
-    const chunks = retrieve(catalog.db, q.text, { ...options, mode: 'search', limit: SEARCH_SCREEN_LIMIT });
-    return {
+    const screen = { ...options, mode: 'search', limit: SEARCH_SCREEN_LIMIT } as const;
+    const { results } = threads
+      ? await searchConcurrently(db, threads, q.text, options)
+      : search(db, q.text, options);
+    const chunks = threads
+      ? await retrieveConcurrently(db, threads, q.text, screen)
+      : retrieve(db, q.text, screen);
+    records.push({
       kind: q.kind,
       text: q.text,
       files: results.map((file) => [
@@ -58,18 +71,26 @@ export function recordQueries(catalog: GeneratedCatalog, vectors: VectorIndex): 
         file.hits.map((hit) => [hit.unitId, hit.matchedBy.join(','), snippetDigest(hit.snippet)]),
       ]),
       chunks: chunks.map((chunk) => [chunk.chunkId, chunk.matchedBy.join(','), round6(chunk.similarity)]),
-    };
-  });
+    });
+  }
+  return records;
 }
 
-/** Generates the catalog in a temporary folder, records the queries and removes the folder. */
-export function goldenNow(chunks = GOLDEN_CHUNKS): Golden {
+/**
+ * Generates the catalog in a temporary folder and records the queries: on the main thread, and
+ * with `threads` search threads as well when asked (the second record for comparison with the first).
+ */
+export async function goldenNow(chunks = GOLDEN_CHUNKS, threads = 0): Promise<Golden[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'delvio-golden-'));
   const catalog = generateCatalog(path.join(dir, 'catalog.db'), chunks, chunks);
+  const pool = threads > 0 ? new SearchThreads(catalog.db.name, threads) : undefined;
   try {
     const vectors = new VectorIndex(catalog.db);
-    return { chunks, queries: recordQueries(catalog, vectors) };
+    const golden = [{ chunks, queries: await recordQueries(catalog, vectors) }];
+    if (pool) golden.push({ chunks, queries: await recordQueries(catalog, vectors, pool) });
+    return golden;
   } finally {
+    await pool?.close();
     catalog.db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -83,6 +104,7 @@ export function formatGolden(golden: Golden): string {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   fs.mkdirSync(path.dirname(GOLDEN_FILE), { recursive: true });
-  fs.writeFileSync(GOLDEN_FILE, formatGolden(goldenNow()));
+  const [golden] = await goldenNow();
+  fs.writeFileSync(GOLDEN_FILE, formatGolden(golden!));
   console.log(`wrote ${GOLDEN_FILE}`);
 }

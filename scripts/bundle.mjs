@@ -14,6 +14,7 @@ export const ENTRIES = {
   app: 'src/main/index.ts',
   worker: 'src/worker/index.ts',
   threads: 'src/worker/extract/threads.ts',
+  'search-thread': 'src/main/search/search-thread.ts',
   cli: 'src/cli/index.ts',
 };
 

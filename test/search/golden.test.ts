@@ -32,15 +32,18 @@ describe('search results over the benchmark catalog', () => {
     expect(catalogDigest(path.join(dir, 'a.db'), 2_000)).toBe(catalogDigest(path.join(dir, 'b.db'), 2_000));
   });
 
-  it('returns, query for query, the recorded files, hits and fused chunks', () => {
+  it('returns, query for query, the recorded files, hits and fused chunks, on one thread and on several', async () => {
     const recorded = JSON.parse(fs.readFileSync(GOLDEN_FILE, 'utf8')) as Golden;
-    const now = goldenNow(recorded.chunks);
-    expect(now.queries.map((q) => q.text)).toEqual(recorded.queries.map((q) => q.text));
-    // The texts of the queries that changed first, so a failure says where to look.
-    const changed = now.queries
-      .filter((q, i) => JSON.stringify(q) !== JSON.stringify(recorded.queries[i]))
-      .map((q) => `${q.kind}: ${q.text}`);
-    expect(changed).toEqual([]);
-    expect(now.queries).toEqual(recorded.queries);
+    const runs = await goldenNow(recorded.chunks, 3);
+    expect(runs).toHaveLength(2);
+    for (const now of runs) {
+      expect(now.queries.map((q) => q.text)).toEqual(recorded.queries.map((q) => q.text));
+      // The texts of the queries that changed first, so a failure says where to look.
+      const changed = now.queries
+        .filter((q, i) => JSON.stringify(q) !== JSON.stringify(recorded.queries[i]))
+        .map((q) => `${q.kind}: ${q.text}`);
+      expect(changed).toEqual([]);
+      expect(now.queries).toEqual(recorded.queries);
+    }
   }, 180_000);
 });

@@ -101,12 +101,12 @@ const STATEMENT_SQL = {
   // and equal scores come in row order, so the parts merge into the list of one statement.
   words: `SELECT c.id AS id, m.score AS score FROM (
       SELECT rowid AS id, bm25(chunks_fts, 2.0, 1.0) AS score FROM chunks_fts
-      WHERE chunks_fts MATCH @match AND rowid >= @from AND rowid < @to ORDER BY score LIMIT @window) m
+      WHERE chunks_fts MATCH @match AND rowid >= CAST(@from AS INTEGER) AND rowid < CAST(@to AS INTEGER) ORDER BY score LIMIT @window) m
     JOIN chunks c ON c.id = m.id JOIN files f ON f.id = c.file_id
     WHERE ${IN_SCOPE} ORDER BY m.score LIMIT ${CANDIDATES}`,
   trigrams: `SELECT c.id AS id, m.score AS score FROM (
       SELECT rowid AS id, bm25(chunks_trigram) AS score FROM chunks_trigram
-      WHERE chunks_trigram MATCH @match AND rowid >= @from AND rowid < @to ORDER BY score LIMIT @window) m
+      WHERE chunks_trigram MATCH @match AND rowid >= CAST(@from AS INTEGER) AND rowid < CAST(@to AS INTEGER) ORDER BY score LIMIT @window) m
     JOIN chunks c ON c.id = m.id JOIN files f ON f.id = c.file_id
     WHERE ${IN_SCOPE} ORDER BY m.score LIMIT ${CANDIDATES}`,
   lastChunk: `SELECT coalesce(max(id), 0) AS id FROM chunks`,
