@@ -83,7 +83,7 @@ export async function recordQueries(
 export async function goldenNow(chunks = GOLDEN_CHUNKS, threads = 0): Promise<Golden[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'delvio-golden-'));
   const catalog = generateCatalog(path.join(dir, 'catalog.db'), chunks, chunks);
-  const pool = threads > 0 ? new SearchThreads(catalog.db.name, threads) : undefined;
+  const pool = threads > 0 ? new SearchThreads(catalog.db.name, threads, { fromChunks: 0 }) : undefined;
   try {
     const vectors = new VectorIndex(catalog.db);
     const golden = [{ chunks, queries: await recordQueries(catalog, vectors) }];

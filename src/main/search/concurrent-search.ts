@@ -12,6 +12,7 @@ import {
   chunkIdEnd,
   fuseLists,
   partNumberChunks,
+  retrieve,
   scopeParams,
   screenResults,
   SEARCH_SCREEN_LIMIT,
@@ -37,7 +38,7 @@ function later<T>(promise: Promise<T>): Promise<T> {
   return promise;
 }
 
-/** `retrieve`, with the word, trigram and vector lists on the threads. */
+/** `retrieve`, with the word, trigram and vector lists on the threads once the catalog is large enough. */
 export async function retrieveConcurrently(
   db: Db,
   threads: SearchThreads,
@@ -48,6 +49,7 @@ export async function retrieveConcurrently(
   const { vectors, queryVector, scope } = options;
   const params = scopeParams(scope);
   const end = chunkIdEnd(db);
+  if (end < threads.fromChunks) return retrieve(db, query, options);
   const trigramQuery = trigramQueryOf(query);
   const rankedTrigrams = (): Promise<number[]> => {
     const { match } = trigramTerms(trigramQuery);

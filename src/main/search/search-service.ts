@@ -35,6 +35,8 @@ export interface SearchServiceDeps {
   now?: () => number;
   /** Search threads beside the main thread; 0 runs every statement on the main connection. */
   threads?: number;
+  /** Chunk ids from which searches use the threads; tests pass 0 to use them on a small catalog. */
+  threadsFromChunks?: number;
 }
 
 /** The query model shares the main process with the window and requests: one inference thread. */
@@ -64,6 +66,7 @@ export class SearchService {
   private readonly now: () => number;
   private held: HeldEmbedder | null = null;
   private readonly threadCount: number;
+  private readonly threadsFromChunks: number | undefined;
   /** Started on first use; null once they failed or when there are none. */
   private threads: SearchThreads | null | undefined;
   /** One retrieval at a time: the vector index must not be synced while threads score its rows. */
@@ -78,6 +81,7 @@ export class SearchService {
     this.vectors = new VectorIndex(deps.db);
     // An in-memory catalog cannot be opened again by another thread.
     this.threadCount = deps.db.memory ? 0 : (deps.threads ?? defaultSearchThreads());
+    this.threadsFromChunks = deps.threadsFromChunks;
   }
 
   /** The one place a query is cut and timed on its way from the page to the catalog. */
@@ -154,7 +158,10 @@ export class SearchService {
 
   private searchThreads(): SearchThreads | null {
     if (this.threads === undefined) {
-      this.threads = this.threadCount > 0 ? new SearchThreads(this.db.name, this.threadCount) : null;
+      this.threads =
+        this.threadCount > 0
+          ? new SearchThreads(this.db.name, this.threadCount, { fromChunks: this.threadsFromChunks })
+          : null;
     }
     return this.threads;
   }

@@ -15,6 +15,8 @@ import type { ScoreRows } from './vector-index.ts';
 
 /** At most this many threads: beyond it the fixed cost of each range outweighs what it saves. */
 export const MAX_SEARCH_THREADS = 4;
+/** Below this many chunk ids the messages cost more than the threads save: the main thread does it all. */
+export const THREADS_FROM_CHUNKS = 30_000;
 
 /** One thread fewer than the machine has, so the window and the worker process keep a core. */
 export function defaultSearchThreads(): number {
@@ -89,16 +91,23 @@ export function splitRange(end: number, count: number): { from: number; to: numb
   }));
 }
 
+export interface SearchThreadsOptions {
+  /** Chunk ids from which a search uses the threads (`THREADS_FROM_CHUNKS`; tests pass 0). */
+  fromChunks?: number;
+}
+
 export class SearchThreads {
   readonly size: number;
+  readonly fromChunks: number;
   private readonly threads: Thread[];
   private readonly queue: Pending[] = [];
   private failure: Error | null = null;
   private nextId = 1;
 
   /** Starts `count` threads on the catalog `file`; they hold the process only while they work. */
-  constructor(file: string, count: number) {
+  constructor(file: string, count: number, options: SearchThreadsOptions = {}) {
     this.size = Math.max(1, Math.floor(count));
+    this.fromChunks = options.fromChunks ?? THREADS_FROM_CHUNKS;
     const data: SearchThreadData = { file };
     const tsx = THREAD_MODULE.pathname.endsWith('.ts') ? tsxApiUrl() : null;
     this.threads = Array.from({ length: this.size }, () => {
