@@ -18,6 +18,7 @@ const loadAverage = () => os.loadavg().map((l) => Number(l.toFixed(2)));
 async function main(argv: string[]): Promise<number> {
   const json = argv.includes('--json');
   const quick = argv.includes('--quick');
+  const large = argv.includes('--large');
   const names = argv.filter((a) => !a.startsWith('--'));
   if (argv.includes('--list')) {
     for (const b of BENCHMARKS) console.log(`${b.name}\t${b.description}`);
@@ -41,7 +42,7 @@ async function main(argv: string[]): Promise<number> {
     process.stderr.write(`running ${bench.name}…\n`);
     const benchStarted = performance.now();
     try {
-      const result = await runBenchmark(bench, { quick });
+      const result = await runBenchmark(bench, { quick, large });
       reports.push(...result.cases);
       goals.push(...result.goals.map((g) => ({ benchmark: bench.name, ...g })));
       notes.push(...result.notes.map((n) => `${bench.name}: ${n}`));
@@ -67,6 +68,7 @@ async function main(argv: string[]): Promise<number> {
         {
           date: new Date().toISOString(),
           quick,
+          large,
           machine: machine(),
           load,
           seconds,

@@ -31,6 +31,8 @@ export interface BenchSetup {
 export interface BenchOptions {
   /** Smaller data sets, for a quick look; the full sizes are the ones the goals are set for. */
   quick: boolean;
+  /** Also the largest data sets (the scale ceiling of one PC), which take long to generate. */
+  large?: boolean;
 }
 
 export interface Benchmark {

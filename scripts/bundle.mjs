@@ -15,6 +15,7 @@ export const ENTRIES = {
   worker: 'src/worker/index.ts',
   threads: 'src/worker/extract/threads.ts',
   'ocr-thread': 'src/worker/ocr/ocr-thread.ts',
+  'search-thread': 'src/main/search/search-thread.ts',
   cli: 'src/cli/index.ts',
 };
 

@@ -2,6 +2,7 @@
  * The rows of the vector index with their scores against one query. Where WebAssembly SIMD is
  * available the rows live in WebAssembly memory and one small hand-assembled function scores them
  * four floats at a time (summed in double precision); elsewhere an unrolled loop does the same.
+ * The memory is shared where the platform allows it, so search threads can score row ranges of it.
  */
 
 export interface ScoreMatrix {
@@ -13,6 +14,24 @@ export interface ScoreMatrix {
   score(query: Float32Array, rows: number): Float32Array;
   /** A matrix of at least `capacity` rows holding this one's first `keep` rows (possibly this one). */
   grown(capacity: number, keep: number): ScoreMatrix;
+  /**
+   * Writes the query where threads can read it and says where the rows and scores are, for scoring
+   * row ranges elsewhere; null when the rows are not in shared memory. `scores` then reads them.
+   */
+  shareQuery(query: Float32Array): SharedScoring | null;
+  /** The scores as `score` or the threads of `shareQuery` left them. */
+  readonly scores: Float32Array;
+}
+
+/** Where a thread finds the rows, the query and the scores of one shared matrix. */
+export interface SharedScoring {
+  /** The memory's identity within this process, so a thread instantiates the kernel once for it. */
+  memoryId: number;
+  memory: WasmMemory;
+  matrixAt: number;
+  queryAt: number;
+  scoresAt: number;
+  dims: number;
 }
 
 const PAGE_BYTES = 65_536;
@@ -48,7 +67,7 @@ const simd = (op: number): number[] => [0xfd, ...leb(op)];
  * scores(matrix, query, out, rows, dims): for each row, the dot product of its float32 values with
  * the float64 query, written to out as float32. dims must be a multiple of 8.
  */
-function kernelBytes(): Uint8Array<ArrayBuffer> {
+function kernelBytes(shared: boolean): Uint8Array<ArrayBuffer> {
   const [M, Q, OUT, ROWS, DIMS, END, ROW_END, QP, A0, A1, A2, A3, V] = [
     0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12,
   ];
@@ -105,27 +124,28 @@ function kernelBytes(): Uint8Array<ArrayBuffer> {
   return new Uint8Array([
     0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
     ...section(1, [1, 0x60, 5, 0x7f, 0x7f, 0x7f, 0x7f, 0x7f, 0]),
-    ...section(2, [1, ...name('env'), ...name('mem'), 0x02, 0x01, ...leb(1), ...leb(MAX_PAGES)]),
+    // Memory limits: 0x01 has a maximum, 0x03 also marks the memory shared between threads.
+    ...section(2, [1, ...name('env'), ...name('mem'), 0x02, shared ? 0x03 : 0x01, ...leb(1), ...leb(MAX_PAGES)]),
     ...section(3, [1, 0]),
     ...section(7, [1, ...name('scores'), 0x00, 0]),
     ...section(10, [1, ...leb(func.length), ...func]),
   ]);
 }
 
-type Kernel = (matrix: number, query: number, out: number, rows: number, dims: number) => void;
+export type Kernel = (matrix: number, query: number, out: number, rows: number, dims: number) => void;
 
 // Node runs WebAssembly, but its type definitions declare only part of it: the little used here.
 interface WasmModule {
   readonly wasmModule: unique symbol;
 }
-interface WasmMemory {
-  readonly buffer: ArrayBuffer;
+export interface WasmMemory {
+  readonly buffer: ArrayBuffer | SharedArrayBuffer;
   grow(pages: number): number;
 }
 interface Wasm {
   validate(bytes: Uint8Array): boolean;
   Module: new (bytes: Uint8Array) => WasmModule;
-  Memory: new (descriptor: { initial: number; maximum: number }) => WasmMemory;
+  Memory: new (descriptor: { initial: number; maximum: number; shared?: boolean }) => WasmMemory;
   Instance: new (
     module: WasmModule,
     imports: Record<string, Record<string, unknown>>,
@@ -133,28 +153,50 @@ interface Wasm {
 }
 const WebAssembly = (globalThis as unknown as { WebAssembly: Wasm }).WebAssembly;
 
-let compiled: WasmModule | null | undefined;
+interface CompiledKernel {
+  module: WasmModule;
+  shared: boolean;
+}
+let compiled: CompiledKernel | null | undefined;
 
-function kernelModule(): WasmModule | null {
+/** Shared memory is tried first; without it (or without SIMD) the kernel is unshared (or absent). */
+function kernelModule(): CompiledKernel | null {
   if (compiled === undefined) {
-    try {
-      const bytes = kernelBytes();
-      compiled = WebAssembly.validate(bytes) ? new WebAssembly.Module(bytes) : null;
-    } catch {
-      compiled = null; // no WebAssembly SIMD here: the plain loop serves
+    compiled = null;
+    for (const shared of [true, false]) {
+      try {
+        const bytes = kernelBytes(shared);
+        if (!WebAssembly.validate(bytes)) continue;
+        if (shared) new WebAssembly.Memory({ initial: 1, maximum: 1, shared: true });
+        compiled = { module: new WebAssembly.Module(bytes), shared };
+        break;
+      } catch {
+        // no WebAssembly SIMD or no shared memory here: the next form, or the plain loop, serves
+      }
     }
   }
   return compiled;
 }
+
+/** The kernel over a shared memory that another thread made (the same bytes as here). */
+export function kernelFor(memory: WasmMemory): Kernel {
+  const module = new WebAssembly.Module(kernelBytes(true));
+  const instance = new WebAssembly.Instance(module, { env: { mem: memory } });
+  return instance.exports.scores as Kernel;
+}
+
+let nextMemoryId = 1;
 
 const align16 = (n: number): number => Math.ceil(n / 16) * 16;
 
 class WasmScoreMatrix implements ScoreMatrix {
   readonly dims: number;
   capacity = 0;
-  matrix = new Float32Array(0);
-  private scores = new Float32Array(0);
-  private query = new Float64Array(0);
+  matrix: Float32Array = new Float32Array(0);
+  scores: Float32Array = new Float32Array(0);
+  private readonly shared: boolean;
+  private readonly memoryId = nextMemoryId++;
+  private query: Float64Array = new Float64Array(0);
   private readonly memory: WasmMemory;
   private readonly kernel: Kernel;
   // The rows start at address 0, so the matrix is a view at offset 0 that native code can take as it is.
@@ -162,10 +204,11 @@ class WasmScoreMatrix implements ScoreMatrix {
   private scoresAt = 0;
   private queryAt = 0;
 
-  constructor(module: WasmModule, dims: number, capacity: number) {
+  constructor(kernel: CompiledKernel, dims: number, capacity: number) {
     this.dims = dims;
-    this.memory = new WebAssembly.Memory({ initial: 1, maximum: MAX_PAGES });
-    const instance = new WebAssembly.Instance(module, { env: { mem: this.memory } });
+    this.shared = kernel.shared;
+    this.memory = new WebAssembly.Memory({ initial: 1, maximum: MAX_PAGES, shared: kernel.shared });
+    const instance = new WebAssembly.Instance(kernel.module, { env: { mem: this.memory } });
     this.kernel = instance.exports.scores as Kernel;
     this.resize(capacity);
   }
@@ -178,7 +221,7 @@ class WasmScoreMatrix implements ScoreMatrix {
     const pages = Math.ceil(WasmScoreMatrix.bytesFor(this.dims, capacity) / PAGE_BYTES);
     const have = this.memory.buffer.byteLength / PAGE_BYTES;
     if (pages > have) this.memory.grow(pages - have);
-    // Growing detaches the old buffer, so the views are made again; the rows stay where they were.
+    // Growing detaches (or, shared, outgrows) the old buffer, so the views are made again; the rows stay.
     const buffer = this.memory.buffer;
     this.capacity = capacity;
     this.scoresAt = this.matrixAt + capacity * this.dims * 4;
@@ -203,13 +246,20 @@ class WasmScoreMatrix implements ScoreMatrix {
     this.kernel(this.matrixAt, this.queryAt, this.scoresAt, rows, this.dims);
     return this.scores;
   }
+
+  shareQuery(query: Float32Array): SharedScoring | null {
+    if (!this.shared) return null;
+    this.query.set(query);
+    const { memoryId, memory, matrixAt, queryAt, scoresAt, dims } = this;
+    return { memoryId, memory, matrixAt, queryAt, scoresAt, dims };
+  }
 }
 
 class PlainScoreMatrix implements ScoreMatrix {
   readonly dims: number;
   readonly capacity: number;
   readonly matrix: Float32Array;
-  private readonly scores: Float32Array;
+  readonly scores: Float32Array;
   private readonly query: Float64Array;
 
   constructor(dims: number, capacity: number) {
@@ -248,6 +298,10 @@ class PlainScoreMatrix implements ScoreMatrix {
       scores[r] = a0 + a1 + a2 + a3;
     }
     return scores;
+  }
+
+  shareQuery(): null {
+    return null;
   }
 }
 

@@ -8,7 +8,9 @@ import type { Db } from '../db/open.ts';
 import { log as appLog, type Logger } from '../log.ts';
 import { embeddingModel, type EmbeddingModel } from '../../shared/embedding-models.ts';
 import type { RetrievedChunk, SearchFilters, SearchMode, SearchResponse } from '../../shared/search/types.ts';
-import { cutQuery, DEFAULT_RETRIEVE_LIMIT, retrieve, search } from './search.ts';
+import { retrieveConcurrently, searchConcurrently } from './concurrent-search.ts';
+import { cutQuery, DEFAULT_RETRIEVE_LIMIT, retrieve, search, type SearchResults } from './search.ts';
+import { defaultSearchThreads, SearchThreads } from './search-threads.ts';
 import { VectorIndex } from './vector-index.ts';
 
 /** What search needs of an embedder: the worker's `Embedder` fits. */
@@ -31,12 +33,17 @@ export interface SearchServiceDeps {
   log?: Pick<Logger, 'error'>;
   /** Milliseconds for `tookMs`. */
   now?: () => number;
+  /** Search threads beside the main thread; 0 runs every statement on the main connection. */
+  threads?: number;
+  /** Chunk ids from which searches use the threads; tests pass 0 to use them on a small catalog. */
+  threadsFromChunks?: number;
 }
 
 /** The query model shares the main process with the window and requests: one inference thread. */
 export const QUERY_EMBED_THREADS = 1;
 export const WARM_UP_TEXT = 'warm up';
 export const MODEL_LOAD_FAILED = 'Could not load the embedding model; search uses keywords only';
+export const THREADS_FAILED = 'A search thread failed; searches run on the main thread from now on';
 
 // Loaded on first use, so that importing search never starts the model runtime.
 const defaultLoader: LoadQueryEmbedder = async (modelsDir, model, options) => {
@@ -58,6 +65,12 @@ export class SearchService {
   private readonly log: Pick<Logger, 'error'>;
   private readonly now: () => number;
   private held: HeldEmbedder | null = null;
+  private readonly threadCount: number;
+  private readonly threadsFromChunks: number | undefined;
+  /** Started on first use; null once they failed or when there are none. */
+  private threads: SearchThreads | null | undefined;
+  /** One retrieval at a time: the vector index must not be synced while threads score its rows. */
+  private turn: Promise<unknown> = Promise.resolve();
 
   constructor(deps: SearchServiceDeps) {
     this.db = deps.db;
@@ -66,6 +79,9 @@ export class SearchService {
     this.log = deps.log ?? appLog;
     this.now = deps.now ?? (() => performance.now());
     this.vectors = new VectorIndex(deps.db);
+    // An in-memory catalog cannot be opened again by another thread.
+    this.threadCount = deps.db.memory ? 0 : (deps.threads ?? defaultSearchThreads());
+    this.threadsFromChunks = deps.threadsFromChunks;
   }
 
   /** The one place a query is cut and timed on its way from the page to the catalog. */
@@ -73,38 +89,99 @@ export class SearchService {
     const started = this.now();
     const text = cutQuery(query);
     if (text === '') return { query: text, results: [], tookMs: 0 };
-    const space = this.vectors.sync();
-    const queryVector = space ? await this.queryVector(space, text) : undefined;
-    const response = search(this.db, text, { space, vectors: this.vectors, queryVector, scope });
+    const response = await this.inTurn(async (): Promise<SearchResults> => {
+      const space = this.vectors.sync();
+      const queryVector = space ? await this.queryVector(space, text) : undefined;
+      const options = { space, vectors: this.vectors, queryVector, scope };
+      const threads = this.searchThreads();
+      return threads
+        ? await this.onThreads(
+            threads,
+            () => searchConcurrently(this.db, threads, text, options),
+            () => search(this.db, text, options),
+          )
+        : search(this.db, text, options);
+    });
     return { ...response, tookMs: Math.round(this.now() - started) };
   }
 
   async retrieve(query: string, scope?: SearchFilters, mode: SearchMode = 'ask'): Promise<RetrievedChunk[]> {
     const text = cutQuery(query);
     if (text === '') return [];
-    const space = this.vectors.sync();
-    const queryVector = space ? await this.queryVector(space, text) : undefined;
-    return retrieve(this.db, text, {
-      space,
-      vectors: this.vectors,
-      queryVector,
-      scope,
-      mode,
-      limit: DEFAULT_RETRIEVE_LIMIT,
+    return this.inTurn(async () => {
+      const space = this.vectors.sync();
+      const queryVector = space ? await this.queryVector(space, text) : undefined;
+      const options = {
+        space,
+        vectors: this.vectors,
+        queryVector,
+        scope,
+        mode,
+        limit: DEFAULT_RETRIEVE_LIMIT,
+      };
+      const threads = this.searchThreads();
+      return threads
+        ? await this.onThreads(
+            threads,
+            () => retrieveConcurrently(this.db, threads, text, options),
+            () => retrieve(this.db, text, options),
+          )
+        : retrieve(this.db, text, options);
     });
   }
 
-  /** Loads the vectors and, when there are any, the query model. */
+  /** Loads the vectors, starts the search threads and, when there are vectors, the query model. */
   async warm(): Promise<void> {
-    const space = this.vectors.sync();
-    if (space && this.vectors.size > 0) await this.queryVector(space, WARM_UP_TEXT);
+    await this.inTurn(async () => {
+      const space = this.vectors.sync();
+      this.searchThreads();
+      if (space && this.vectors.size > 0) await this.queryVector(space, WARM_UP_TEXT);
+    });
   }
 
   async dispose(): Promise<void> {
     const held = this.held;
     this.held = null;
+    const threads = this.threads;
+    this.threads = null;
+    await threads?.close();
     const embedder = held ? await held.loading : null;
     await embedder?.dispose();
+  }
+
+  /** Runs `work` after every earlier retrieval has finished, whether it succeeded or not. */
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.turn.then(work, work);
+    this.turn = result.catch(() => undefined);
+    return result;
+  }
+
+  private searchThreads(): SearchThreads | null {
+    if (this.threads === undefined) {
+      this.threads =
+        this.threadCount > 0
+          ? new SearchThreads(this.db.name, this.threadCount, { fromChunks: this.threadsFromChunks })
+          : null;
+    }
+    return this.threads;
+  }
+
+  /**
+   * A search on the threads; when a thread itself failed (not a statement), the search runs again on
+   * this thread, as do all later ones. A statement's error reaches the caller as it would here.
+   */
+  private async onThreads<T>(threads: SearchThreads, work: () => Promise<T>, alone: () => T): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      if (!threads.failed) throw error;
+      if (this.threads === threads) {
+        this.log.error(THREADS_FAILED, threads.failed);
+        this.threads = null;
+        void threads.close();
+      }
+      return alone();
+    }
   }
 
   private async queryVector(space: EmbeddingSpace, text: string): Promise<Float32Array | undefined> {

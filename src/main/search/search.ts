@@ -22,7 +22,7 @@ import {
 } from '../../shared/search/keywords.ts';
 import type { RetrievedChunk, SearchFilters, SearchMode, SearchResponse } from '../../shared/search/types.ts';
 import { groupHits, type HitSource } from './results.ts';
-import type { VectorIndex } from './vector-index.ts';
+import type { VectorHit, VectorIndex } from './vector-index.ts';
 
 export type { RetrievedChunk } from '../../shared/search/types.ts';
 export { MAX_FILES, MAX_HITS_PER_FILE } from './results.ts';
@@ -98,16 +98,19 @@ const STATEMENT_SQL = {
     ORDER BY c.unit_id, c.chunk_index`,
   // Ranked by bm25 first, and only the best matches joined for the scope: joining every match of a
   // common word costs more than ranking them. `@window` -1 (no limit) gives the plain statement.
-  words: `SELECT c.id AS id FROM (
+  // The row range lets threads rank parts of the index; bm25's statistics are the whole table's,
+  // and equal scores come in row order, so the parts merge into the list of one statement.
+  words: `SELECT c.id AS id, m.score AS score FROM (
       SELECT rowid AS id, bm25(chunks_fts, 2.0, 1.0) AS score FROM chunks_fts
-      WHERE chunks_fts MATCH @match ORDER BY score LIMIT @window) m
+      WHERE chunks_fts MATCH @match AND rowid >= CAST(@from AS INTEGER) AND rowid < CAST(@to AS INTEGER) ORDER BY score LIMIT @window) m
     JOIN chunks c ON c.id = m.id JOIN files f ON f.id = c.file_id
     WHERE ${IN_SCOPE} ORDER BY m.score LIMIT ${CANDIDATES}`,
-  trigrams: `SELECT c.id AS id FROM (
+  trigrams: `SELECT c.id AS id, m.score AS score FROM (
       SELECT rowid AS id, bm25(chunks_trigram) AS score FROM chunks_trigram
-      WHERE chunks_trigram MATCH @match ORDER BY score LIMIT @window) m
+      WHERE chunks_trigram MATCH @match AND rowid >= CAST(@from AS INTEGER) AND rowid < CAST(@to AS INTEGER) ORDER BY score LIMIT @window) m
     JOIN chunks c ON c.id = m.id JOIN files f ON f.id = c.file_id
     WHERE ${IN_SCOPE} ORDER BY m.score LIMIT ${CANDIDATES}`,
+  lastChunk: `SELECT coalesce(max(id), 0) AS id FROM chunks`,
   contains: `SELECT c.id AS id FROM chunks c JOIN files f ON f.id = c.file_id
     WHERE (c.chunk_text LIKE @pattern ESCAPE '\\' OR c.section_heading LIKE @pattern ESCAPE '\\')
       AND ${IN_SCOPE} LIMIT ${CANDIDATES}`,
@@ -142,15 +145,42 @@ export function statement(db: Db, name: StatementName): Statement {
 /** Best matches joined for the scope in a first try; more only when the scope rejected too many of them. */
 const RANK_WINDOW = 4 * CANDIDATES + 50;
 
-/** The best in-scope matches of a full-text statement, as if every match had been ranked with the scope. */
-function rankedInScope(
-  db: Db,
-  name: 'words' | 'trigrams',
-  params: ScopeParams & { match: string },
-): number[] {
-  const first = ids(statement(db, name).all({ ...params, window: RANK_WINDOW }), 'id');
+export type RankedStatement = 'words' | 'trigrams';
+
+/** A full-text lookup over the chunk ids `from` (inclusive) to `to` (exclusive). */
+export interface RankedRequest extends ScopeParams {
+  match: string;
+  from: number;
+  to: number;
+}
+
+export interface RankedRow {
+  id: number;
+  score: number;
+}
+
+/** Every chunk id: a range that one statement covers alone. */
+export const ALL_ROWS = { from: Number.MIN_SAFE_INTEGER, to: Number.MAX_SAFE_INTEGER } as const;
+
+/** The best in-scope matches of a range, as if every match in it had been ranked with the scope. */
+export function rankedInScope(db: Db, name: RankedStatement, request: RankedRequest): RankedRow[] {
+  const first = statement(db, name).all({ ...request, window: RANK_WINDOW }) as RankedRow[];
   if (first.length >= CANDIDATES) return first;
-  return ids(statement(db, name).all({ ...params, window: -1 }), 'id');
+  return statement(db, name).all({ ...request, window: -1 }) as RankedRow[];
+}
+
+/** The lists of disjoint ranges as one list over all of them: by score, equal scores in row order. */
+export function mergeRanked(lists: readonly (readonly RankedRow[])[]): number[] {
+  return lists
+    .flat()
+    .sort((a, b) => a.score - b.score || a.id - b.id)
+    .slice(0, CANDIDATES)
+    .map((row) => row.id);
+}
+
+/** One past the largest chunk id, so that ranges from 1 to it cover every chunk. */
+export function chunkIdEnd(db: Db): number {
+  return (statement(db, 'lastChunk').get() as { id: number }).id + 1;
 }
 
 const ids = (rows: unknown[], key: 'id' | 'unitId'): number[] =>
@@ -229,13 +259,31 @@ export function partNumberChunks(db: Db, query: string, scope?: SearchFilters): 
 export function wordChunks(db: Db, query: string, scope?: SearchFilters): number[] {
   const match = wordMatchQuery(query);
   if (match === null) return [];
-  return rankedInScope(db, 'words', { ...scopeParams(scope), match });
+  return rankedInScope(db, 'words', { ...scopeParams(scope), match, ...ALL_ROWS }).map((row) => row.id);
 }
 
 export function trigramChunks(db: Db, query: string, scope?: SearchFilters): number[] {
-  const { match, short } = trigramTerms(query);
+  const { match } = trigramTerms(query);
+  const ranked =
+    match === null ? [] : rankedInScope(db, 'trigrams', { ...scopeParams(scope), match, ...ALL_ROWS });
+  return withShortRuns(
+    db,
+    query,
+    ranked.map((row) => row.id),
+    scope,
+  );
+}
+
+/** The ranked trigram matches followed by the LIKE matches of the short runs of a script without spaces. */
+export function withShortRuns(
+  db: Db,
+  query: string,
+  ranked: readonly number[],
+  scope?: SearchFilters,
+): number[] {
+  const { short } = trigramTerms(query);
   const params = scopeParams(scope);
-  const out = new Set<number>(match === null ? [] : rankedInScope(db, 'trigrams', { ...params, match }));
+  const out = new Set<number>(ranked);
   if (hasNoSpaceScript(query)) {
     for (const run of short) {
       if (out.size >= CANDIDATES) break;
@@ -258,39 +306,68 @@ export function cutQuery(rawQuery: string): string {
   return trimmed.slice(0, end);
 }
 
-/** Ranked, gated chunks for a query that `cutQuery` has already cut. */
-export function retrieve(db: Db, query: string, options: RetrieveOptions = {}): RetrievedChunk[] {
-  if (query.trim().length === 0) return [];
-  const { space, vectors, queryVector, scope } = options;
-  const byMeaning = space !== undefined && vectors !== undefined && queryVector !== undefined;
-
-  const part = partNumberChunks(db, query, scope);
-  const text = wordChunks(db, query, scope);
-  const noSpace = hasNoSpaceScript(query);
-  const trigramQuery = noSpace
+/** The query for the trigram index: the whole of a script without spaces, else the longer terms. */
+export function trigramQueryOf(query: string): string {
+  return hasNoSpaceScript(query)
     ? query
     : keywordTerms(query)
         .filter((term) => codePointLength(term) >= TRIGRAM_TERM_MIN_CODE_POINTS)
         .join(' ');
-  const trigram =
-    trigramQuery.length > 0 && (noSpace || text.length < FEW_TEXT_HITS)
-      ? trigramChunks(db, trigramQuery, scope)
-      : [];
+}
 
+/** Spaced scripts consult the trigram index only when the word index found few chunks. */
+export function wantsTrigrams(query: string, trigramQuery: string, textHits: number): boolean {
+  return trigramQuery.length > 0 && (hasNoSpaceScript(query) || textHits < FEW_TEXT_HITS);
+}
+
+/** The filter of the vector list: chunks whose file is out of scope, read in one statement. */
+export function vectorKeep(db: Db, scope: SearchFilters | undefined): ((id: number) => boolean) | undefined {
+  const outside = new Set(ids(statement(db, 'outOfScope').all(scopeParams(scope)), 'id'));
+  return outside.size ? (id) => !outside.has(id) : undefined;
+}
+
+/** The four retrievers' lists of one query, best first, before fusion. */
+export interface RetrievalLists {
+  part: number[];
+  text: number[];
+  trigram: number[];
+  vector: VectorHit[];
+}
+
+/** Whether search by meaning takes part: only with a space, an index and a query vector. */
+export function byMeaningOf(options: RetrieveOptions): boolean {
+  return options.space !== undefined && options.vectors !== undefined && options.queryVector !== undefined;
+}
+
+/** Ranked, gated chunks for a query that `cutQuery` has already cut. */
+export function retrieve(db: Db, query: string, options: RetrieveOptions = {}): RetrievedChunk[] {
+  if (query.trim().length === 0) return [];
+  const { vectors, queryVector, scope } = options;
+  const part = partNumberChunks(db, query, scope);
+  const text = wordChunks(db, query, scope);
+  const trigramQuery = trigramQueryOf(query);
+  const trigram = wantsTrigrams(query, trigramQuery, text.length)
+    ? trigramChunks(db, trigramQuery, scope)
+    : [];
+  const vector =
+    byMeaningOf(options) && vectors && queryVector
+      ? vectors.search(queryVector, CANDIDATES, vectorKeep(db, scope))
+      : [];
+  return fuseLists(db, { part, text, trigram, vector }, options);
+}
+
+/** Fusion, the per-unit cap, similarities and the relevance gate over the retrievers' lists. */
+export function fuseLists(db: Db, lists: RetrievalLists, options: RetrieveOptions): RetrievedChunk[] {
+  const { space, vectors, queryVector, scope } = options;
+  const byMeaning = byMeaningOf(options);
   const similarities = new Map<number, number>();
-  let vector: number[] = [];
-  if (byMeaning) {
-    const outside = new Set(ids(statement(db, 'outOfScope').all(scopeParams(scope)), 'id'));
-    const hits = vectors.search(queryVector, CANDIDATES, outside.size ? (id) => !outside.has(id) : undefined);
-    for (const hit of hits) similarities.set(hit.chunkId, hit.similarity);
-    vector = hits.map((hit) => hit.chunkId);
-  }
+  for (const hit of lists.vector) similarities.set(hit.chunkId, hit.similarity);
 
   const fused = reciprocalRankFusion([
-    { name: 'part', weight: FUSION_WEIGHTS.part, ids: part },
-    { name: 'text', weight: FUSION_WEIGHTS.text, ids: text },
-    { name: 'trigram', weight: FUSION_WEIGHTS.trigram, ids: trigram },
-    { name: 'vector', weight: FUSION_WEIGHTS.vector, ids: vector },
+    { name: 'part', weight: FUSION_WEIGHTS.part, ids: lists.part },
+    { name: 'text', weight: FUSION_WEIGHTS.text, ids: lists.text },
+    { name: 'trigram', weight: FUSION_WEIGHTS.trigram, ids: lists.trigram },
+    { name: 'vector', weight: FUSION_WEIGHTS.vector, ids: lists.vector.map((hit) => hit.chunkId) },
   ]).slice(0, MAX_FUSED);
   if (fused.length === 0) return [];
 
@@ -308,7 +385,8 @@ export function retrieve(db: Db, query: string, options: RetrieveOptions = {}): 
     if (taken >= MAX_CHUNKS_PER_UNIT) continue;
     perUnit.set(row.unitId, taken + 1);
     let similarity = similarities.get(entry.id) ?? null;
-    if (similarity === null && byMeaning) similarity = vectors.similarity(entry.id, queryVector);
+    if (similarity === null && byMeaning && vectors && queryVector)
+      similarity = vectors.similarity(entry.id, queryVector);
     chunks.push({
       chunkId: entry.id,
       unitId: row.unitId,
@@ -330,9 +408,19 @@ export type SearchResults = Omit<SearchResponse, 'tookMs'>;
 /** The search screen: ranked chunks grouped by file and unit, with snippets; the query is cut already. */
 export function search(db: Db, query: string, options: SearchOptions = {}): SearchResults {
   const retrieved = retrieve(db, query, { ...options, mode: 'search', limit: SEARCH_SCREEN_LIMIT });
+  return screenResults(db, query, retrieved, options.scope);
+}
+
+/** The retrieved chunks of the search screen as files with hits and snippets. */
+export function screenResults(
+  db: Db,
+  query: string,
+  retrieved: readonly RetrievedChunk[],
+  scope: SearchFilters | undefined,
+): SearchResults {
   if (retrieved.length === 0) return { query, results: [] };
   const rows = statement(db, 'hitRows').all({
-    ...scopeParams(options.scope),
+    ...scopeParams(scope),
     ids: JSON.stringify(retrieved.map((chunk) => chunk.chunkId)),
   }) as HitSource[];
   const results = groupHits(query, retrieved, rows);

@@ -4,12 +4,16 @@
  */
 import { activeSpace, blobToVector, type EmbeddingSpace } from '../db/embeddings.ts';
 import type { Db } from '../db/open.ts';
-import { createScoreMatrix, type ScoreBackend, type ScoreMatrix } from './dot-kernel.ts';
+import { createScoreMatrix, type ScoreBackend, type ScoreMatrix, type SharedScoring } from './dot-kernel.ts';
 
 export interface VectorHit {
   chunkId: number;
   similarity: number;
 }
+
+/** Scores `rows` rows of a shared matrix elsewhere (search threads), resolving once all are written. */
+export type ScoreRows = (scoring: SharedScoring, rows: number) => Promise<void>;
+type Keep = (chunkId: number) => boolean;
 
 /** Capacity grows by half at a time from at least this many rows, so appends seldom reallocate. */
 export const MIN_CAPACITY_ROWS = 1_024;
@@ -205,10 +209,33 @@ export class VectorIndex {
   }
 
   /** At most `limit` hits, most similar first; `keep`, when given, must accept a hit's chunk id. */
-  search(query: Float32Array, limit: number, keep?: (chunkId: number) => boolean): VectorHit[] {
+  search(query: Float32Array, limit: number, keep?: Keep): VectorHit[] {
     const count = this.rowCount;
     if (!this.store || count === 0 || query.length !== this.dimensions || limit <= 0) return [];
-    const scores = this.store.score(query, count);
+    return this.pick(this.store.score(query, count), count, limit, keep);
+  }
+
+  /**
+   * The hits of `search`, with the rows scored by `scoreRows` (other threads) when the rows are in
+   * shared memory. `keep` is asked for only once the scores are in, so the caller can read it
+   * meanwhile. The index must not be synced until this finishes.
+   */
+  async searchWith(
+    scoreRows: ScoreRows,
+    query: Float32Array,
+    limit: number,
+    keep: () => Keep | undefined,
+  ): Promise<VectorHit[]> {
+    const count = this.rowCount;
+    const store = this.store;
+    if (!store || count === 0 || query.length !== this.dimensions || limit <= 0) return [];
+    const scoring = store.shareQuery(query);
+    if (!scoring) return this.search(query, limit, keep());
+    await scoreRows(scoring, count);
+    return this.pick(store.scores, count, limit, keep());
+  }
+
+  private pick(scores: Float32Array, count: number, limit: number, keep: Keep | undefined): VectorHit[] {
     const poolSize = keep ? Math.min(count, POOL_PER_HIT * limit + POOL_EXTRA) : limit;
     const pool = this.select(scores, count, poolSize);
     const hits: VectorHit[] = [];

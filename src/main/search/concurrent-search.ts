@@ -1,0 +1,104 @@
+/**
+ * The retrieval of `retrieve` and `search` with the costly lists on the search threads: the word
+ * index, the trigram index and the vector scan run side by side while this thread looks up part
+ * numbers, and the lists are then fused here exactly as the one-thread path fuses them.
+ */
+import type { Db } from '../db/open.ts';
+import { hasNoSpaceScript, trigramTerms, wordMatchQuery } from '../../shared/search/keywords.ts';
+import type { RetrievedChunk } from '../../shared/search/types.ts';
+import {
+  byMeaningOf,
+  CANDIDATES,
+  chunkIdEnd,
+  fuseLists,
+  partNumberChunks,
+  retrieve,
+  scopeParams,
+  screenResults,
+  SEARCH_SCREEN_LIMIT,
+  trigramQueryOf,
+  vectorKeep,
+  wantsTrigrams,
+  withShortRuns,
+  type RetrieveOptions,
+  type SearchResults,
+} from './search.ts';
+import type { SearchThreads } from './search-threads.ts';
+import type { VectorHit, VectorIndex } from './vector-index.ts';
+
+export interface ConcurrentOptions extends RetrieveOptions {
+  vectors?: Pick<VectorIndex, 'search' | 'similarity' | 'searchWith'>;
+}
+
+const noop = (): void => undefined;
+
+/** A promise that is awaited later: marked handled now, so a failure waits for its turn. */
+function later<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(noop);
+  return promise;
+}
+
+/** `retrieve`, with the word, trigram and vector lists on the threads once the catalog is large enough. */
+export async function retrieveConcurrently(
+  db: Db,
+  threads: SearchThreads,
+  query: string,
+  options: ConcurrentOptions = {},
+): Promise<RetrievedChunk[]> {
+  if (query.trim().length === 0) return [];
+  const { vectors, queryVector, scope } = options;
+  const params = scopeParams(scope);
+  const end = chunkIdEnd(db);
+  if (end < threads.fromChunks) return retrieve(db, query, options);
+  const trigramQuery = trigramQueryOf(query);
+  const rankedTrigrams = (): Promise<number[]> => {
+    const { match } = trigramTerms(trigramQuery);
+    return match === null ? Promise.resolve([]) : threads.ranked('trigrams', { ...params, match }, end);
+  };
+
+  // Queued in this order, so the threads take the longest lists first.
+  const match = wordMatchQuery(query);
+  const textList = later(
+    match === null ? Promise.resolve([]) : threads.ranked('words', { ...params, match }, end),
+  );
+  // A script without spaces always asks the trigram index: it need not wait for the word index.
+  const noSpace = hasNoSpaceScript(query);
+  const early = noSpace && trigramQuery.length > 0 ? later(rankedTrigrams()) : null;
+  let keep: ((id: number) => boolean) | undefined;
+  const vectorList: Promise<VectorHit[]> =
+    byMeaningOf(options) && vectors && queryVector
+      ? later(vectors.searchWith(threads.scoreRows, queryVector, CANDIDATES, () => keep))
+      : Promise.resolve([]);
+  const pending: Promise<unknown>[] = [textList, vectorList, ...(early ? [early] : [])];
+
+  try {
+    const part = partNumberChunks(db, query, scope);
+    if (byMeaningOf(options)) keep = vectorKeep(db, scope);
+    const text = await textList;
+    let trigram: number[] = [];
+    if (wantsTrigrams(query, trigramQuery, text.length)) {
+      const ranked = early ? await early : await later(rankedTrigrams());
+      trigram = withShortRuns(db, trigramQuery, ranked, scope);
+    }
+    const vector = await vectorList;
+    return fuseLists(db, { part, text, trigram, vector }, options);
+  } finally {
+    // The threads must be done with the vector rows before anyone may change them.
+    await Promise.allSettled(pending);
+  }
+}
+
+/** `search`, with the costly lists on the threads. */
+export async function searchConcurrently(
+  db: Db,
+  threads: SearchThreads,
+  query: string,
+  options: Omit<ConcurrentOptions, 'mode' | 'limit'> = {},
+): Promise<SearchResults> {
+  const retrieved = await retrieveConcurrently(db, threads, query, {
+    ...options,
+    mode: 'search',
+    limit: SEARCH_SCREEN_LIMIT,
+  });
+  return screenResults(db, query, retrieved, options.scope);
+}
