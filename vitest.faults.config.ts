@@ -9,5 +9,7 @@ export default defineConfig({
     pool: 'forks',
     maxWorkers: 3,
     globalSetup: ['test/faults/setup.ts'],
+    // Workers started in the test processes leave recognition of scans to its own suites too.
+    env: { DLV_TEST_NO_OCR: '1' },
   },
 });

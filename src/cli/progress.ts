@@ -4,7 +4,7 @@ import { extractionProgress } from '../main/db/library.ts';
 import type { Db } from '../main/db/open.ts';
 import { visionQueue } from '../main/db/vision-queue.ts';
 import { count } from './words.ts';
-import { getSetting } from '../main/db/settings.ts';
+import { ocrEnabled } from '../main/db/settings.ts';
 
 export interface IndexProgress {
   files: number;
@@ -27,7 +27,7 @@ export function readProgress(db: Db, options: { vision?: boolean } = {}): IndexP
     ...extractionProgress(db),
     ...jobCounts(db, options.vision ? WITH_VISION : WORK_TYPES),
     chunks: chunkCount(db),
-    recognising: getSetting(db, 'indexing.ocr') ? recognitionPendingCount(db) : 0,
+    recognising: ocrEnabled(db) ? recognitionPendingCount(db) : 0,
   };
   if (options.vision) progress.aiPagesLeft = visionQueue(db, true).queued;
   return progress;

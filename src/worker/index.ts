@@ -18,7 +18,7 @@ import {
 } from '../main/db/migrate.ts';
 import { catalogFaultOf } from '../main/db/health.ts';
 import { openDatabase, type Db } from '../main/db/open.ts';
-import { getSetting } from '../main/db/settings.ts';
+import { getSetting, ocrEnabled } from '../main/db/settings.ts';
 import { formatError, initLog, log } from '../main/log.ts';
 import {
   PACKAGED_ENV,
@@ -189,7 +189,7 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
         runner.wake();
       },
     });
-    const queueRecognition = (): number => (getSetting(conn, 'indexing.ocr') ? enqueueOcr(conn) : 0);
+    const queueRecognition = (): number => (ocrEnabled(conn) ? enqueueOcr(conn) : 0);
     /** Runs a write that the catalog's own condition may refuse; such a refusal holds, not fails. */
     const guarded = (write: () => void): void => {
       try {

@@ -105,7 +105,8 @@ export function delvio(args: string[], options: CliOptions = {}): Promise<CliRun
       cwd: ROOT,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, DLV_USER_DATA_DIR: '', ...options.env },
+      // Recognition of scans has suites of its own; here it would only add work to compare.
+      env: { ...process.env, DLV_USER_DATA_DIR: '', DLV_TEST_NO_OCR: '1', ...options.env },
     });
     live.add(child);
     let stdout = '';

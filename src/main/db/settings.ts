@@ -95,3 +95,12 @@ export function setSettingText(db: Db, key: SettingKey, value: string): void {
     'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
   ).run(key, value);
 }
+
+/** Development and tests only, ignored in an installed build: "1" turns text recognition off. */
+export const TEST_NO_OCR_ENV = 'DLV_TEST_NO_OCR';
+
+/** Whether local text recognition runs: the setting, unless a test run turned it off. */
+export function ocrEnabled(db: Db, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (env[TEST_NO_OCR_ENV] === '1' && env.DLV_PACKAGED !== '1') return false;
+  return getSetting(db, 'indexing.ocr');
+}

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { enqueueEmbed, enqueueOcr } from '../../main/db/jobs.ts';
-import { getSetting } from '../../main/db/settings.ts';
+import { ocrEnabled } from '../../main/db/settings.ts';
 import { catalogFaultOf } from '../../main/db/health.ts';
 import { getFileWithFolder, setFileStatus } from '../../main/db/library.ts';
 import { enqueueVision } from '../../main/db/jobs.ts';
@@ -119,7 +119,7 @@ export function createIndexFileJob(
       if (writeIndex(db, fileId, file.kind, result, meta)) {
         enqueueEmbed(db);
         enqueueVision(db);
-        if (getSetting(db, 'indexing.ocr')) enqueueOcr(db);
+        if (ocrEnabled(db)) enqueueOcr(db);
         ctx.wake();
       }
       ctx.libraryChanged();

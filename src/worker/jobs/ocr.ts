@@ -7,7 +7,7 @@ import {
 import { catalogFaultOf } from '../../main/db/health.ts';
 import { enqueueEmbed } from '../../main/db/jobs.ts';
 import { getFileWithFolder } from '../../main/db/library.ts';
-import { getSetting } from '../../main/db/settings.ts';
+import { getSetting, ocrEnabled } from '../../main/db/settings.ts';
 import { log as defaultLog, type Logger } from '../../main/log.ts';
 import { realFileInFolder } from '../../main/storage.ts';
 import { PermanentJobError, type JobContext, type JobDefinition, type WorkerContext } from '../context.ts';
@@ -99,7 +99,7 @@ export function createOcrJob(ctx: WorkerContext, options: OcrJobOptions = {}): J
   }
 
   async function run(job: JobContext<OcrPayload>, fileId: number): Promise<void> {
-    if (!getSetting(db, 'indexing.ocr')) return;
+    if (!ocrEnabled(db)) return;
     const file = getFileWithFolder(db, fileId);
     if (!file || file.missing_at !== null) return;
     if (file.status !== 'INDEXED' && file.status !== 'NEEDS_AI') return;
