@@ -11,7 +11,7 @@ import { suiteDir } from '../embed/catalog-fixture.ts';
 import { chatHarness, textOf, useFakeChat, type Harness } from './chat-harness.ts';
 import { indexedCatalog } from './corpus-catalog.ts';
 
-// Retrieves three sources from the corpus: the spec sheet's pages 1 and 4 and the fault-code table.
+// Retrieves three sources from the corpus: the excavator data sheet's pages 1 and 4 and the fault-code table.
 const ENGINE = 'Which Yanmar 4TNV98C engine is fitted?';
 let server: FakeProvider;
 let db: Db;

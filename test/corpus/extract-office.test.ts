@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fileKindOf, LEGACY_OFFICE } from '../../src/shared/file-types.ts';
@@ -13,8 +12,6 @@ import { normalizePartNumber } from '../../src/shared/part-number.ts';
 import { failure } from '../extract/office-fixtures.ts';
 
 const CORPUS = path.resolve(import.meta.dirname, '../../../shared/corpus');
-const present = fs.existsSync(path.join(CORPUS, 'MANIFEST.md'));
-if (!present) console.warn(`Skipping the Office corpus suite: ${CORPUS} is absent.`);
 
 function run(extractor: Extractor, relPath: string): Promise<ExtractResult> {
   const file = path.join(CORPUS, relPath);
@@ -30,7 +27,7 @@ const lastRow = (units: readonly ExtractedUnit[]): number => {
   return locator && 'rowEnd' in locator ? locator.rowEnd : 0;
 };
 
-describe.skipIf(!present)('Office corpus', () => {
+describe('Office corpus', () => {
   describe('docx', () => {
     it('ru-government-contract: its tables and the contract price', async () => {
       const { units } = await run(extractDocx, 'docx/ru-government-contract.docx');

@@ -7,8 +7,6 @@ import type { ExtractResult } from '../../src/worker/extract/types.ts';
 
 const CORPUS = path.resolve(import.meta.dirname, '../../../shared/corpus');
 const PDF = path.join(CORPUS, 'pdf');
-const present = fs.existsSync(path.join(CORPUS, 'MANIFEST.md'));
-if (!present) console.warn(`Skipping the PDF corpus checks: ${CORPUS} is absent.`);
 
 const results = new Map<string, Promise<ExtractResult>>();
 function extract(name: string): Promise<ExtractResult> {
@@ -31,7 +29,7 @@ function prose(markdown: string): string {
   return markdown.replace(/^## /gmu, '').replace(/\s+/gu, ' ');
 }
 
-describe.skipIf(!present)('PDF corpus', () => {
+describe('PDF corpus', () => {
   it.each([
     ['tracemonkey-two-column-paper.pdf', 14],
     ['federal-register-2020-17221.pdf', 15],

@@ -22,8 +22,6 @@ const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
 };
 
 const CORPUS = path.resolve(import.meta.dirname, '../../../shared/corpus');
-const present = fs.existsSync(path.join(CORPUS, 'MANIFEST.md'));
-if (!present) console.warn(`Skipping the text, CSV, HTML and image corpus checks: ${CORPUS} is absent.`);
 
 function run(relPath: string): Promise<ExtractResult> {
   const fileName = path.basename(relPath);
@@ -35,7 +33,7 @@ const records = (relPath: string): string[][] =>
   parseCsv(decodeText(fs.readFileSync(path.join(CORPUS, relPath))));
 const allMarkdown = (result: ExtractResult): string => result.units.map((u) => u.markdown ?? '').join('\n');
 
-describe.skipIf(!present)('corpus: CSV', () => {
+describe('corpus: CSV', () => {
   it('decodes the Windows-1252 bank list with its en dash and non-breaking spaces', async () => {
     const rows = records('csv/fdic-failed-banks-cp1252.csv');
     expect(rows).toHaveLength(569);
@@ -101,7 +99,7 @@ describe.skipIf(!present)('corpus: CSV', () => {
   });
 });
 
-describe.skipIf(!present)('corpus: legacy encodings', () => {
+describe('corpus: legacy encodings', () => {
   it.each([
     [
       'txt/russian-cp866.txt',
@@ -126,7 +124,7 @@ describe.skipIf(!present)('corpus: legacy encodings', () => {
   });
 });
 
-describe.skipIf(!present)('corpus: text and Markdown', () => {
+describe('corpus: text and Markdown', () => {
   it('reads the OCR transcript as UTF-8 text in line ranges', async () => {
     const result = await run('txt/linn-ocr-ground-truth.txt');
     expect(result.units[0]!.label).toMatch(/^Lines 1–\d+$/);
@@ -147,7 +145,7 @@ describe.skipIf(!present)('corpus: text and Markdown', () => {
   });
 });
 
-describe.skipIf(!present)('corpus: HTML', () => {
+describe('corpus: HTML', () => {
   it('turns the first table of the film list into a Markdown table of its 73 rows', async () => {
     const html = decodeText(fs.readFileSync(path.join(CORPUS, 'html/wikipedia-time-loop-films.html')));
     const lines = htmlToMarkdown(html).split('\n');
@@ -188,7 +186,7 @@ describe.skipIf(!present)('corpus: HTML', () => {
   );
 });
 
-describe.skipIf(!present)('corpus: images', () => {
+describe('corpus: images', () => {
   it('gives the two-page TIFF two page units', async () => {
     const result = await run('images/multipage.tif');
     expect(result.units.map((u) => [u.label, u.locator, u.needsVision])).toEqual([

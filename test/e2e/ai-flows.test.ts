@@ -95,7 +95,7 @@ describe.skipIf(!hasChromium)('asking and AI reading in Chromium, against the st
       await banner()
         .getByText(/pages? left$/)
         .waitFor({ state: 'detached', timeout: READING_TIMEOUT_MS });
-      // The spec sheet's table page stays on offer, and goes to the AI only when the user agrees.
+      // The data sheet's table page stays on offer, and goes to the AI only when the user agrees.
       await banner().getByRole('button', { name: 'Review…' }).click();
       await banner()
         .getByText(/^Send 1 page to OpenAI \(gpt-4\.1-mini\)\? About [\d,]+ tokens\.$/)

@@ -133,7 +133,7 @@ describe('API address', () => {
     expect(openai.placeholder).toBe('https://api.openai.com/v1');
     expect(openai.value).toBe('');
     fireEvent.change(openai, { target: { value: 'http://models.example.com/v1' } });
-    expect(screen.getByRole('alert').textContent).toBe(ENDPOINT_MESSAGE);
+    expect((await screen.findByRole('alert')).textContent).toBe(ENDPOINT_MESSAGE);
     fireEvent.keyDown(openai, { key: 'Enter' });
     fireEvent.blur(openai);
     expect(bridge.inputsOf('ai:set-endpoint')).toEqual([]);

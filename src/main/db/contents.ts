@@ -288,20 +288,17 @@ export function queuedUnitFile(db: Db, unitId: number): number | undefined {
 export type UnitReading = Pick<UnitToStore, 'chunks' | 'products'> & { markdown: string };
 
 /**
- * Replaces one unit's text, chunks and products with an AI reading; its vectors go with its chunks.
- * The reason it needed AI reading stays. Runs inside the caller's transaction.
+ * Adds one unit's chunks and products with ids above every earlier row, as a full re-index hands
+ * them out, so no cached vector or late reading lands on a new row.
  */
-export function replaceUnitReading(db: Db, unitId: number, fileId: number, reading: UnitReading): void {
-  db.prepare('DELETE FROM chunks WHERE unit_id = ?').run(unitId);
-  db.prepare('DELETE FROM products WHERE unit_id = ?').run(unitId);
-  db.prepare(
-    `UPDATE units SET markdown = ?, method = 'vision', vision_status = NULL, error = NULL WHERE id = ?`,
-  ).run(reading.markdown, unitId);
-  const maxId = (table: 'chunks' | 'products') =>
-    db.prepare(`SELECT max(id) FROM ${table}`).pluck().get() as number | null;
-  // Fresh ids above every old row, as a full re-index does, so no cached vector lands on a new chunk.
-  let chunkId = (maxId('chunks') ?? 0) + 1;
-  let productId = (maxId('products') ?? 0) + 1;
+function addUnitRows(
+  db: Db,
+  unitId: number,
+  fileId: number,
+  rows: Pick<UnitToStore, 'chunks' | 'products'>,
+): void {
+  let chunkId = ((db.prepare('SELECT max(id) FROM chunks').pluck().get() as number | null) ?? 0) + 1;
+  let productId = ((db.prepare('SELECT max(id) FROM products').pluck().get() as number | null) ?? 0) + 1;
   const insertChunk = db.prepare(
     `INSERT INTO chunks (id, unit_id, file_id, chunk_index, section_heading, chunk_text, is_table)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -310,10 +307,10 @@ export function replaceUnitReading(db: Db, unitId: number, fileId: number, readi
     `INSERT INTO products (id, file_id, unit_id, part_number, part_number_normalized, name, specs)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
-  for (const c of reading.chunks) {
+  for (const c of rows.chunks) {
     insertChunk.run(chunkId++, unitId, fileId, c.chunkIndex, c.sectionHeading, c.text, c.isTable ? 1 : 0);
   }
-  for (const p of reading.products) {
+  for (const p of rows.products) {
     insertProduct.run(
       productId++,
       fileId,
@@ -324,6 +321,19 @@ export function replaceUnitReading(db: Db, unitId: number, fileId: number, readi
       JSON.stringify(p.specs),
     );
   }
+}
+
+/**
+ * Replaces one unit's text, chunks and products with an AI reading; its vectors go with its chunks.
+ * The reason it needed AI reading stays. Runs inside the caller's transaction.
+ */
+export function replaceUnitReading(db: Db, unitId: number, fileId: number, reading: UnitReading): void {
+  db.prepare('DELETE FROM chunks WHERE unit_id = ?').run(unitId);
+  db.prepare('DELETE FROM products WHERE unit_id = ?').run(unitId);
+  db.prepare(
+    `UPDATE units SET markdown = ?, method = 'vision', vision_status = NULL, error = NULL WHERE id = ?`,
+  ).run(reading.markdown, unitId);
+  addUnitRows(db, unitId, fileId, reading);
 }
 
 export interface QueuedUnit {
@@ -422,38 +432,6 @@ export function storeRecognisedText(db: Db, unitId: number, result: RecognisedTe
     'UPDATE units SET markdown = ?, ocr_confidence = ?, error = coalesce(?, error) WHERE id = ?',
   ).run(result.markdown, result.confidence, result.error, unitId);
   if (result.markdown === null) return true;
-  // Ids above every earlier row, as a full re-index hands them out.
-  let chunkId = ((db.prepare('SELECT max(id) FROM chunks').pluck().get() as number | null) ?? 0) + 1;
-  let productId = ((db.prepare('SELECT max(id) FROM products').pluck().get() as number | null) ?? 0) + 1;
-  const insertChunk = db.prepare(
-    `INSERT INTO chunks (id, unit_id, file_id, chunk_index, section_heading, chunk_text, is_table)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertProduct = db.prepare(
-    `INSERT INTO products (id, file_id, unit_id, part_number, part_number_normalized, name, specs)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  for (const c of result.chunks) {
-    insertChunk.run(
-      chunkId++,
-      unitId,
-      unit.fileId,
-      c.chunkIndex,
-      c.sectionHeading,
-      c.text,
-      c.isTable ? 1 : 0,
-    );
-  }
-  for (const p of result.products) {
-    insertProduct.run(
-      productId++,
-      unit.fileId,
-      unitId,
-      p.partNumber,
-      p.normalized,
-      p.name,
-      JSON.stringify(p.specs),
-    );
-  }
+  addUnitRows(db, unitId, unit.fileId, result);
   return true;
 }
