@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import {
   DEFAULT_ENDPOINTS,
   ENDPOINT_MESSAGE,
@@ -29,8 +29,13 @@ export function EndpointField({ provider, label, endpoint, onChanged }: Endpoint
   const [feedback, setFeedback] = useState<Feedback>(null);
   // What was last sent, so leaving the field right after Enter does not send it twice.
   const sent = useRef<string | null | undefined>(undefined);
-  // A reload of the status brings the stored address into a field the user is not editing.
-  useEffect(() => setText(custom), [custom]);
+  // A newly stored address replaces the field's text while rendering, not in an effect: an effect
+  // left pending from the first render could land after the user's first keystroke and wipe it.
+  const [shown, setShown] = useState(custom);
+  if (shown !== custom) {
+    setShown(custom);
+    setText(custom);
+  }
 
   const refused = text.trim() !== '' && normalizeEndpoint(text) === null;
 
