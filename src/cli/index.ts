@@ -32,7 +32,7 @@ const HELP: Record<string, string> = {
 Commands:
   add FOLDER…            add folders to the catalog
   index [FOLDER…]        add the folders given, then index until nothing is left to do
-  search QUERY           search the catalog (--kind KIND, --folder ID, --json)
+  search QUERY           search the catalog (--kind KIND, --folder ID, --limit N, --offset M, --json)
   status                 library counts and folders (--json)
   files                  the catalogued files (--folder ID, --json)
   rescan [FOLDER_ID]     scan one folder or all, then index
@@ -53,7 +53,7 @@ Options:
   index:
     'Usage: delvio index [FOLDER…]\nAdds the folders given, runs the background worker until no scan, index or embed job is left, and prints the library counts. Ctrl+C stops cleanly.',
   search:
-    'Usage: delvio search QUERY [--kind KIND]… [--folder ID]… [--json]\nPrints each file with its hits; --json prints the whole response.',
+    'Usage: delvio search QUERY [--kind KIND]… [--folder ID]… [--limit N] [--offset M] [--json]\nPrints each file with its hits, 30 files from the first unless --limit and --offset (counted in files) say otherwise; --json prints the whole response.',
   status: 'Usage: delvio status [--json]\nLibrary counts and the folders.',
   files: 'Usage: delvio files [--folder ID] [--json]\nThe catalogued files.',
   rescan: 'Usage: delvio rescan [FOLDER_ID]\nScans one folder (or all), then indexes until idle.',
@@ -73,7 +73,7 @@ Options:
 };
 
 const OPTIONS = {
-  withValue: ['--data', '--models', '--kind', '--folder'],
+  withValue: ['--data', '--models', '--kind', '--folder', '--limit', '--offset'],
   flags: ['--json', '--help', '--yes'],
 };
 const COMMANDS = new Set([

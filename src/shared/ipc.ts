@@ -37,6 +37,18 @@ export const filtersSchema = z.object({
   kinds: z.array(z.enum(FILE_KINDS)).max(FILE_KINDS.length).optional(),
 });
 
+/** Pages of the search screen, counted in files. */
+export const MAX_SEARCH_PAGE_FILES = 100;
+export const searchPageSchema = z.object({
+  limit: z.number().int().min(1).max(MAX_SEARCH_PAGE_FILES).optional(),
+  offset: z.number().int().min(0).max(1_000_000).optional(),
+});
+export const searchInputSchema = z.object({
+  query: z.string().max(500),
+  filters: filtersSchema.optional(),
+  ...searchPageSchema.shape,
+});
+
 export type ThemeSource = z.infer<typeof themeSourceSchema>;
 
 export interface AppInfo {
@@ -124,10 +136,7 @@ export const invokeContract = {
   'files:show': request(fileIdInputSchema, out<null>()),
   'files:reindex': request(fileIdInputSchema, out<null>()),
   'library:stats': request(NO_INPUT, out<LibraryStats>()),
-  search: request(
-    z.object({ query: z.string().max(500), filters: filtersSchema.optional() }),
-    out<SearchResponse>(),
-  ),
+  search: request(searchInputSchema, out<SearchResponse>()),
 
   'viewer:open-file': request(z.object({ fileId: idSchema }), out<ViewerFile>()),
   'viewer:unit-text': request(z.object({ unitId: idSchema }), out<{ markdown: string | null }>()),

@@ -177,6 +177,8 @@ export const result = (over: Partial<FileResult> = {}): FileResult => ({
   relPath: 'specs/pump.pdf',
   folderName: 'Catalogs',
   kind: 'pdf',
+  status: 'INDEXED',
+  matchedBy: ['part', 'vector'],
   hits: [
     {
       unitId: 70,
@@ -196,6 +198,8 @@ export const result = (over: Partial<FileResult> = {}): FileResult => ({
 export const response = (query: string, results: FileResult[] = [result()]): SearchResponse => ({
   query,
   results,
+  totalFiles: results.length,
+  totalFilesAtLeast: false,
   tookMs: 12,
 });
 

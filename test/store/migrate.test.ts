@@ -66,6 +66,7 @@ describe('a new data folder', () => {
       'part_number_look_alikes',
       'job_started',
       'heading_substring_index',
+      'file_name_index',
     ]);
     const names = new Set(db.prepare('SELECT name FROM sqlite_master').pluck().all() as string[]);
     const expected = [
@@ -106,6 +107,11 @@ describe('a new data folder', () => {
       'products_ai',
       'products_ad',
       'products_au',
+      'files_name_fts',
+      'files_name_trigram',
+      'files_name_ai',
+      'files_name_ad',
+      'files_name_au',
       'chunks_tri_ai',
       'chunks_tri_ad',
       'chunks_tri_au',

@@ -6,6 +6,7 @@ import chat from './0005_chat.ts';
 import partNumberLookAlikes from './0006_part_number_look_alikes.ts';
 import jobStarted from './0007_job_started.ts';
 import headingSubstrings from './0008_heading_substring_index.ts';
+import fileNames from './0009_file_name_index.ts';
 
 /** The shipped migrations, compiled in. Append only: a shipped migration is never edited. */
 export const MIGRATION_FILES: Readonly<Record<string, string>> = {
@@ -17,4 +18,5 @@ export const MIGRATION_FILES: Readonly<Record<string, string>> = {
   '0006_part_number_look_alikes.sql': partNumberLookAlikes,
   '0007_job_started.sql': jobStarted,
   '0008_heading_substring_index.sql': headingSubstrings,
+  '0009_file_name_index.sql': fileNames,
 };
