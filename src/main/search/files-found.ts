@@ -120,7 +120,12 @@ export function nameMatchQueries(query: string): { words: string | null; substri
 }
 
 /** Files in scope whose name or relative path holds the query's words, then its substrings; best first. */
-export function filesByName(db: Db, query: string, scope: SearchFilters | undefined, limit: number): number[] {
+export function filesByName(
+  db: Db,
+  query: string,
+  scope: SearchFilters | undefined,
+  limit: number,
+): number[] {
   const { words, substrings } = nameMatchQueries(query);
   const params = { ...scopeParams(scope), limit };
   const out = new Set<number>();

@@ -490,7 +490,8 @@ export function screenResults(
   for (const found of [...words.files, ...trigrams.files]) {
     if (!order.has(found.fileId)) order.set(found.fileId, found);
   }
-  for (const fileId of named) if (!order.has(fileId)) order.set(fileId, { fileId, chunkId: null, via: 'name' });
+  for (const fileId of named)
+    if (!order.has(fileId)) order.set(fileId, { fileId, chunkId: null, via: 'name' });
 
   const pageIds = [...order.keys()].slice(offset, offset + limit);
   const onPage = new Set(pageIds);
@@ -523,7 +524,10 @@ export function screenResults(
   const sources =
     chunkIds.length === 0
       ? []
-      : (statement(db, 'hitRows').all({ ...scopeParams(scope), ids: JSON.stringify(chunkIds) }) as HitSource[]);
+      : (statement(db, 'hitRows').all({
+          ...scopeParams(scope),
+          ids: JSON.stringify(chunkIds),
+        }) as HitSource[]);
   const rowOf = new Map(fileRows(db, pageIds, scope).map((row) => [row.fileId, row]));
   const files = pageIds.flatMap((fileId) => {
     const row = rowOf.get(fileId);
