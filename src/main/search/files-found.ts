@@ -22,16 +22,14 @@ const LETTER_OR_NUMBER = /[\p{L}\p{N}]/u;
 
 // Built on first use: this module and the retrieval import each other.
 const sqlOf = () => ({
-  // Every matching chunk is ranked, then each file keeps its best one (the bare column of min()).
-  // The LIMIT keeps the ranking a subquery of its own: bm25 cannot run inside the grouping.
-  wordFiles: `SELECT c.file_id AS fileId, m.id AS chunkId, min(m.score) AS score, count(*) AS matches FROM (
-      SELECT rowid AS id, bm25(chunks_fts, 2.0, 1.0) AS score FROM chunks_fts WHERE chunks_fts MATCH @match LIMIT -1) m
-    JOIN chunks c ON c.id = m.id JOIN files f ON f.id = c.file_id
-    WHERE ${IN_SCOPE} GROUP BY c.file_id ORDER BY score, fileId`,
-  trigramFiles: `SELECT c.file_id AS fileId, m.id AS chunkId, min(m.score) AS score, count(*) AS matches FROM (
-      SELECT rowid AS id, bm25(chunks_trigram) AS score FROM chunks_trigram WHERE chunks_trigram MATCH @match LIMIT -1) m
-    JOIN chunks c ON c.id = m.id JOIN files f ON f.id = c.file_id
-    WHERE ${IN_SCOPE} GROUP BY c.file_id ORDER BY score, fileId`,
+  // Matches in the order of their ids, unranked: ranking every match of a common word, or joining
+  // all of them, costs more than the whole search may take. The caller stops once it has enough.
+  // The scope is checked once per file, not once per match.
+  wordMatches: `SELECT c.file_id AS fileId, c.id AS chunkId FROM chunks_fts
+    JOIN chunks c ON c.id = chunks_fts.rowid WHERE chunks_fts MATCH @match`,
+  trigramMatches: `SELECT c.file_id AS fileId, c.id AS chunkId FROM chunks_trigram
+    JOIN chunks c ON c.id = chunks_trigram.rowid WHERE chunks_trigram MATCH @match`,
+  fileInScope: `SELECT 1 FROM files f WHERE f.id = @fileId AND ${IN_SCOPE}`,
   nameWords: `SELECT f.id AS fileId FROM files_name_fts JOIN files f ON f.id = files_name_fts.rowid
     WHERE files_name_fts MATCH @match AND ${IN_SCOPE}
     ORDER BY bm25(files_name_fts, 2.0, 1.0), f.id LIMIT @limit`,
@@ -40,14 +38,15 @@ const sqlOf = () => ({
     ORDER BY bm25(files_name_trigram, 2.0, 1.0), f.id LIMIT @limit`,
   chunkSpan: `SELECT min(id) AS lo, max(id) AS hi FROM chunks WHERE file_id = @fileId`,
   // A file's chunks lie in a short run of ids: the range keeps the index from reading every match.
+  // Unranked, in the file's order: bm25 would first count the term's matches in the whole index.
   fileWordChunks: `SELECT m.id AS id, c.unit_id AS unitId FROM (
-      SELECT rowid AS id, bm25(chunks_fts, 2.0, 1.0) AS score FROM chunks_fts
+      SELECT rowid AS id FROM chunks_fts
       WHERE chunks_fts MATCH @match AND rowid >= CAST(@lo AS INTEGER) AND rowid <= CAST(@hi AS INTEGER) LIMIT -1) m
-    JOIN chunks c ON c.id = m.id WHERE c.file_id = @fileId ORDER BY m.score, m.id LIMIT ${FILE_CHUNK_WINDOW}`,
+    JOIN chunks c ON c.id = m.id WHERE c.file_id = @fileId ORDER BY c.unit_id, c.chunk_index LIMIT ${FILE_CHUNK_WINDOW}`,
   fileTrigramChunks: `SELECT m.id AS id, c.unit_id AS unitId FROM (
-      SELECT rowid AS id, bm25(chunks_trigram) AS score FROM chunks_trigram
+      SELECT rowid AS id FROM chunks_trigram
       WHERE chunks_trigram MATCH @match AND rowid >= CAST(@lo AS INTEGER) AND rowid <= CAST(@hi AS INTEGER) LIMIT -1) m
-    JOIN chunks c ON c.id = m.id WHERE c.file_id = @fileId ORDER BY m.score, m.id LIMIT ${FILE_CHUNK_WINDOW}`,
+    JOIN chunks c ON c.id = m.id WHERE c.file_id = @fileId ORDER BY c.unit_id, c.chunk_index LIMIT ${FILE_CHUNK_WINDOW}`,
   firstChunks: `SELECT c.file_id AS fileId, min(c.id) AS chunkId FROM chunks c
     WHERE c.file_id IN (SELECT value FROM json_each(@ids)) GROUP BY c.file_id`,
   fileRows: `SELECT f.id AS fileId, f.file_name AS fileName, f.rel_path AS relPath, f.kind AS kind,
@@ -83,27 +82,59 @@ export interface FoundFile {
 }
 
 export interface FileMatches {
+  /** In the order of their first matching chunk. */
   files: FoundFile[];
-  /** Matching chunks in all files, for the choice whether the substring index takes part. */
+  /** Matching chunks read; all of them unless `complete` is false. */
   chunks: number;
+  /** False when the reading stopped at `enough` files: there are more. */
+  complete: boolean;
 }
 
-/** Every in-scope file with a chunk that matches `match` in the word or the trigram index, best first. */
+/**
+ * In-scope files with a chunk that matches `match` in the word or the trigram index, each with its
+ * first matching chunk, leaving out the files of `skip`; the reading stops at `enough` files.
+ */
 export function filesMatching(
   db: Db,
   index: 'text' | 'trigram',
   match: string | null,
   scope: SearchFilters | undefined,
+  skip: ReadonlySet<number>,
+  enough: number,
 ): FileMatches {
-  if (match === null) return { files: [], chunks: 0 };
-  const rows = statement(db, index === 'text' ? 'wordFiles' : 'trigramFiles').all({
-    ...scopeParams(scope),
+  if (match === null) return { files: [], chunks: 0, complete: true };
+  const params = scopeParams(scope);
+  const inScope = statement(db, 'fileInScope');
+  const rows = statement(db, index === 'text' ? 'wordMatches' : 'trigramMatches').iterate({
     match,
-  }) as { fileId: number; chunkId: number; matches: number }[];
-  return {
-    files: rows.map((row): FoundFile => ({ fileId: row.fileId, chunkId: row.chunkId, via: index })),
-    chunks: rows.reduce((sum, row) => sum + row.matches, 0),
-  };
+  }) as IterableIterator<{ fileId: number; chunkId: number }>;
+  const files = new Map<number, FoundFile>();
+  const outside = new Set<number>();
+  let chunks = 0;
+  let complete = true;
+  try {
+    for (const row of rows) {
+      if (outside.has(row.fileId)) continue;
+      if (
+        !skip.has(row.fileId) &&
+        !files.has(row.fileId) &&
+        !inScope.get({ ...params, fileId: row.fileId })
+      ) {
+        outside.add(row.fileId);
+        continue;
+      }
+      chunks += 1;
+      if (skip.has(row.fileId) || files.has(row.fileId)) continue;
+      if (files.size >= enough) {
+        complete = false;
+        break;
+      }
+      files.set(row.fileId, { fileId: row.fileId, chunkId: row.chunkId, via: index });
+    }
+  } finally {
+    rows.return?.();
+  }
+  return { files: [...files.values()], chunks, complete };
 }
 
 /** The name index's expressions: every word of the query, and every longer term as a substring. */
@@ -149,8 +180,8 @@ export function firstChunks(db: Db, fileIds: readonly number[]): Map<number, num
   return new Map(rows.map((row) => [row.fileId, row.chunkId]));
 }
 
-/** A file's best matching chunks in the word or trigram index, one per unit, best first. */
-export function bestChunksOfFile(
+/** A file's matching chunks in the word or trigram index, one per unit, in the file's order. */
+export function matchingChunksOfFile(
   db: Db,
   index: 'text' | 'trigram',
   match: string,

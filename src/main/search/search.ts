@@ -28,7 +28,7 @@ import type {
   SearchResponse,
 } from '../../shared/search/types.ts';
 import {
-  bestChunksOfFile,
+  matchingChunksOfFile,
   fileRows,
   filesByName,
   filesMatching,
@@ -458,13 +458,16 @@ export function search(db: Db, query: string, options: SearchOptions = {}): Sear
   return screenResults(db, query, retrieved, options.scope, options.page);
 }
 
-const NO_FILES = { files: [] as FoundFile[], chunks: 0 };
+const NO_FILES = { files: [] as FoundFile[], chunks: 0, complete: true };
+
+/** Files counted for one query; beyond it the count is a lower bound. */
+export const MAX_COUNTED_FILES = 1000;
 
 /**
  * One page of the search screen's files. The files of the fused chunks come first, in the order of
  * their best chunk; then every other file with a chunk in the word index (and in the trigram index
- * when it took part), by its best chunk, and then the other files found by name. Each file is listed
- * once, so a later page never repeats one.
+ * when it took part), in the order of the index, and then the other files found by name. Each file is
+ * listed once, so a later page never repeats one; files are counted up to a little over a thousand.
  */
 export function screenResults(
   db: Db,
@@ -479,19 +482,25 @@ export function screenResults(
 
   const order = new Map<number, FoundFile | null>();
   for (const chunk of retrieved) if (!order.has(chunk.fileId)) order.set(chunk.fileId, null);
+  // Enough files to fill the page and to tell whether there are more than the count shows.
+  const enough = (): number => Math.max(offset + limit, MAX_COUNTED_FILES + 1) - order.size;
+  const add = (found: FoundFile): void => {
+    if (!order.has(found.fileId)) order.set(found.fileId, found);
+  };
+  const listed = (): ReadonlySet<number> => new Set(order.keys());
   const wordMatch = wordMatchQuery(query);
-  const words = filesMatching(db, 'text', wordMatch, scope);
+  const words = filesMatching(db, 'text', wordMatch, scope, listed(), enough());
+  words.files.forEach(add);
   const trigramQuery = trigramQueryOf(query);
   const trigramMatch = trigramQuery.length > 0 ? trigramTerms(trigramQuery).match : null;
-  const trigrams = wantsTrigrams(query, trigramQuery, words.chunks)
-    ? filesMatching(db, 'trigram', trigramMatch, scope)
-    : NO_FILES;
+  const trigrams =
+    words.complete && wantsTrigrams(query, trigramQuery, words.chunks)
+      ? filesMatching(db, 'trigram', trigramMatch, scope, listed(), enough())
+      : NO_FILES;
+  trigrams.files.forEach(add);
   const named = filesByName(db, query, scope, MAX_NAME_FILES);
-  for (const found of [...words.files, ...trigrams.files]) {
-    if (!order.has(found.fileId)) order.set(found.fileId, found);
-  }
-  for (const fileId of named)
-    if (!order.has(fileId)) order.set(fileId, { fileId, chunkId: null, via: 'name' });
+  for (const fileId of named) add({ fileId, chunkId: null, via: 'name' });
+  const atLeast = !words.complete || !trigrams.complete || named.length >= MAX_NAME_FILES;
 
   const pageIds = [...order.keys()].slice(offset, offset + limit);
   const onPage = new Set(pageIds);
@@ -514,7 +523,7 @@ export function screenResults(
       continue;
     }
     const match = found.via === 'text' ? wordMatch : trigramMatch;
-    const best = match === null ? [] : bestChunksOfFile(db, found.via, match, fileId, MAX_HITS_PER_FILE);
+    const best = match === null ? [] : matchingChunksOfFile(db, found.via, match, fileId, MAX_HITS_PER_FILE);
     const kinds = namedSet.has(fileId) ? [found.via, 'name' as const] : [found.via];
     for (const chunkId of best.length ? best : [found.chunkId!]) push(fileId, { chunkId, matchedBy: kinds });
   }
@@ -537,6 +546,6 @@ export function screenResults(
     query,
     results: buildResults(query, files, chunksOf, sources, namedSet),
     totalFiles: order.size,
-    totalFilesAtLeast: named.length >= MAX_NAME_FILES,
+    totalFilesAtLeast: atLeast,
   };
 }
