@@ -10,6 +10,7 @@ import {
   byMeaningOf,
   CANDIDATES,
   chunkIdEnd,
+  filesFound,
   fuseLists,
   nameList,
   partNumberChunks,
@@ -95,10 +96,11 @@ export async function searchConcurrently(
   query: string,
   options: Omit<ConcurrentOptions, 'mode' | 'limit'> & { page?: SearchPage } = {},
 ): Promise<SearchResults> {
-  const retrieved = await retrieveConcurrently(db, threads, query, {
-    ...options,
-    mode: 'search',
-    limit: SEARCH_SCREEN_LIMIT,
-  });
-  return screenResults(db, query, retrieved, options.scope, options.page);
+  const retrieving = later(
+    retrieveConcurrently(db, threads, query, { ...options, mode: 'search', limit: SEARCH_SCREEN_LIMIT }),
+  );
+  // The threads rank the lists meanwhile: the files past them are read here, side by side.
+  const found = query.trim().length > 0 ? filesFound(db, query, options.scope, options.page) : undefined;
+  const retrieved = await retrieving;
+  return screenResults(db, query, retrieved, options.scope, options.page, found);
 }

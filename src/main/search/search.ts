@@ -463,6 +463,41 @@ const NO_FILES = { files: [] as FoundFile[], chunks: 0, complete: true };
 /** Files counted for one query; beyond it the count is a lower bound. */
 export const MAX_COUNTED_FILES = 1000;
 
+/** The files of a query besides the fused chunks', read before or while the lists are ranked. */
+export interface FilesFound {
+  files: FoundFile[];
+  named: number[];
+  atLeast: boolean;
+}
+
+/**
+ * Every file with a chunk in the word index (and in the trigram index when it takes part), in the
+ * order of the index, then the files found by name. Enough are read to fill the page even when the
+ * fused chunks hold files of their own, and to tell that there are more than a thousand.
+ */
+export function filesFound(
+  db: Db,
+  query: string,
+  scope: SearchFilters | undefined,
+  page: SearchPage = {},
+): FilesFound {
+  const enough =
+    Math.max((page.offset ?? 0) + (page.limit ?? MAX_FILES), MAX_COUNTED_FILES + 1) + SEARCH_SCREEN_LIMIT;
+  const none = new Set<number>();
+  const words = filesMatching(db, 'text', wordMatchQuery(query), scope, none, enough);
+  const trigramQuery = trigramQueryOf(query);
+  const trigramMatch = trigramQuery.length > 0 ? trigramTerms(trigramQuery).match : null;
+  const trigrams =
+    words.complete && wantsTrigrams(query, trigramQuery, words.chunks)
+      ? filesMatching(db, 'trigram', trigramMatch, scope, new Set(words.files.map((f) => f.fileId)), enough)
+      : NO_FILES;
+  const named = filesByName(db, query, scope, MAX_NAME_FILES);
+  const files = [...words.files, ...trigrams.files];
+  const listed = new Set(files.map((f) => f.fileId));
+  for (const fileId of named) if (!listed.has(fileId)) files.push({ fileId, chunkId: null, via: 'name' });
+  return { files, named, atLeast: !words.complete || !trigrams.complete || named.length >= MAX_NAME_FILES };
+}
+
 /**
  * One page of the search screen's files. The files of the fused chunks come first, in the order of
  * their best chunk; then every other file with a chunk in the word index (and in the trigram index
@@ -475,32 +510,21 @@ export function screenResults(
   retrieved: readonly RetrievedChunk[],
   scope: SearchFilters | undefined,
   page: SearchPage = {},
+  found?: FilesFound,
 ): SearchResults {
   const limit = page.limit ?? MAX_FILES;
   const offset = page.offset ?? 0;
   if (query.trim().length === 0) return { query, results: [], totalFiles: 0, totalFilesAtLeast: false };
 
+  const tail = found ?? filesFound(db, query, scope, page);
   const order = new Map<number, FoundFile | null>();
   for (const chunk of retrieved) if (!order.has(chunk.fileId)) order.set(chunk.fileId, null);
-  // Enough files to fill the page and to tell whether there are more than the count shows.
-  const enough = (): number => Math.max(offset + limit, MAX_COUNTED_FILES + 1) - order.size;
-  const add = (found: FoundFile): void => {
-    if (!order.has(found.fileId)) order.set(found.fileId, found);
-  };
-  const listed = (): ReadonlySet<number> => new Set(order.keys());
+  for (const file of tail.files) if (!order.has(file.fileId)) order.set(file.fileId, file);
+  const named = tail.named;
+  const atLeast = tail.atLeast;
   const wordMatch = wordMatchQuery(query);
-  const words = filesMatching(db, 'text', wordMatch, scope, listed(), enough());
-  words.files.forEach(add);
   const trigramQuery = trigramQueryOf(query);
   const trigramMatch = trigramQuery.length > 0 ? trigramTerms(trigramQuery).match : null;
-  const trigrams =
-    words.complete && wantsTrigrams(query, trigramQuery, words.chunks)
-      ? filesMatching(db, 'trigram', trigramMatch, scope, listed(), enough())
-      : NO_FILES;
-  trigrams.files.forEach(add);
-  const named = filesByName(db, query, scope, MAX_NAME_FILES);
-  for (const fileId of named) add({ fileId, chunkId: null, via: 'name' });
-  const atLeast = !words.complete || !trigrams.complete || named.length >= MAX_NAME_FILES;
 
   const pageIds = [...order.keys()].slice(offset, offset + limit);
   const onPage = new Set(pageIds);
