@@ -7,8 +7,9 @@ import type { AppPaths } from '../main/paths.ts';
 import { SearchService } from '../main/search/search-service.ts';
 import { FILE_KINDS, type FileKind } from '../shared/file-types.ts';
 import type { FolderSummary } from '../shared/library.ts';
-import type { SearchResponse } from '../shared/search/types.ts';
-import { positiveId, UsageError, type ParsedArgs } from './args.ts';
+import { searchPageSchema } from '../shared/ipc.ts';
+import type { SearchPage, SearchResponse } from '../shared/search/types.ts';
+import { positiveId, single, UsageError, type ParsedArgs } from './args.ts';
 import type { Out } from './io.ts';
 import { count, meaningLine, summaryLine } from './words.ts';
 
@@ -26,22 +27,42 @@ export function formatSearch(response: SearchResponse): string {
   const lines: string[] = [];
   for (const file of response.results) {
     lines.push(`${file.folderName}/${file.relPath}  [file ${file.fileId}, ${file.kind}]`);
+    if (file.hits.length === 0) lines.push(`  (${file.status.toLowerCase()}, found by name)`);
     for (const hit of file.hits) {
       const snippet = hit.snippet.map((s) => (s.match ? `[${s.text}]` : s.text)).join('');
       lines.push(`  ${hit.label} (${hit.matchedBy.join(', ')}): ${snippet}`);
     }
   }
-  lines.push(`${count(response.results.length, 'file')} in ${response.tookMs} ms`);
+  const total = `${response.totalFiles}${response.totalFilesAtLeast ? ' or more' : ''}`;
+  lines.push(
+    `${response.results.length} of ${total} ${response.totalFiles === 1 && !response.totalFilesAtLeast ? 'file' : 'files'} in ${response.tookMs} ms`,
+  );
   return lines.join('\n');
+}
+
+/** --limit and --offset, counted in files, checked as the Search request checks them. */
+export function searchPageOf(parsed: ParsedArgs): SearchPage {
+  const number = (name: string): number | undefined => {
+    const text = single(parsed, name);
+    if (text === undefined) return undefined;
+    if (!/^\d{1,9}$/.test(text)) throw new UsageError(`${name} must be a whole number.`);
+    return Number(text);
+  };
+  const checked = searchPageSchema.safeParse({ limit: number('--limit'), offset: number('--offset') });
+  if (!checked.success) {
+    throw new UsageError('--limit must be from 1 to 100 and --offset from 0 to 1000000 (files).');
+  }
+  return checked.data;
 }
 
 export async function searchCommand(db: Db, modelsDir: string, parsed: ParsedArgs, out: Out): Promise<void> {
   const query = parsed.positionals.join(' ');
   if (!query.trim()) throw new UsageError('search needs a query.');
   const folderIds = (parsed.values.get('--folder') ?? []).map((f) => positiveId(f, '--folder'));
+  const page = searchPageOf(parsed);
   const service = new SearchService({ db, modelsDir });
   try {
-    const response = await service.search(query, { folderIds, kinds: kindsOf(parsed) });
+    const response = await service.search(query, { folderIds, kinds: kindsOf(parsed) }, page);
     out.print(parsed.flags.has('--json') ? JSON.stringify(response, null, 2) : formatSearch(response));
   } finally {
     await service.dispose();

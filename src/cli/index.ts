@@ -44,7 +44,7 @@ const HELP: Record<string, string> = {
 Commands:
   add FOLDER…            add folders to the catalog
   index [FOLDER…]        add the folders given, index until nothing is left to do, sum up
-  search QUERY           search the catalog (--kind KIND, --folder ID, --json)
+  search QUERY           search the catalog (--kind KIND, --folder ID, --limit N, --offset M, --json)
   status                 library counts and folders (--json)
   files                  the catalogued files (--folder ID, --json)
   rescan [FOLDER_ID]     scan one folder or all, then index
@@ -80,7 +80,7 @@ as failed, and delvio files says why); 1 when the run itself failed (a folder th
 added, a damaged catalog, a full disk, a worker that cannot start, AI reading refused by the provider);
 130 after Ctrl+C.`,
   search:
-    'Usage: delvio search QUERY [--kind KIND]… [--folder ID]… [--json]\nPrints each file with its hits; --json prints the whole response.',
+    'Usage: delvio search QUERY [--kind KIND]… [--folder ID]… [--limit N] [--offset M] [--json]\nPrints each file with its hits, 30 files from the first unless --limit and --offset (counted in files) say otherwise; --json prints the whole response.',
   status: 'Usage: delvio status [--json]\nLibrary counts and the folders.',
   files: 'Usage: delvio files [--folder ID] [--json]\nThe catalogued files.',
   rescan: 'Usage: delvio rescan [FOLDER_ID]\nScans one folder (or all), then indexes until idle.',
@@ -106,7 +106,16 @@ added, a damaged catalog, a full disk, a worker that cannot start, AI reading re
 };
 
 const OPTIONS = {
-  withValue: ['--data', '--models', '--kind', '--folder', '--conversation', '--location'],
+  withValue: [
+    '--data',
+    '--models',
+    '--kind',
+    '--folder',
+    '--conversation',
+    '--location',
+    '--limit',
+    '--offset',
+  ],
   flags: ['--json', '--help', '--yes', '--clear', '--reset', '--tables', '--verbose'],
 };
 const COMMANDS = new Set([

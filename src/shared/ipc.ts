@@ -60,6 +60,18 @@ export const askInputSchema = z.object({
 });
 export type AskInput = z.infer<typeof askInputSchema>;
 
+/** Pages of the search screen, counted in files. */
+export const MAX_SEARCH_PAGE_FILES = 100;
+export const searchPageSchema = z.object({
+  limit: z.number().int().min(1).max(MAX_SEARCH_PAGE_FILES).optional(),
+  offset: z.number().int().min(0).max(1_000_000).optional(),
+});
+export const searchInputSchema = z.object({
+  query: z.string().max(500),
+  filters: filtersSchema.optional(),
+  ...searchPageSchema.shape,
+});
+
 export type ThemeSource = z.infer<typeof themeSourceSchema>;
 
 export interface AppInfo {
@@ -156,10 +168,7 @@ export const invokeContract = {
   'files:show': request(fileIdInputSchema, out<null>()),
   'files:reindex': request(fileIdInputSchema, out<null>()),
   'library:stats': request(NO_INPUT, out<LibraryStats>()),
-  search: request(
-    z.object({ query: z.string().max(500), filters: filtersSchema.optional() }),
-    out<SearchResponse>(),
-  ),
+  search: request(searchInputSchema, out<SearchResponse>()),
 
   'chat:status': request(NO_INPUT, out<ChatStatus>()),
   'chat:list': request(NO_INPUT, out<ConversationSummary[]>()),

@@ -180,6 +180,8 @@ export const result = (over: Partial<FileResult> = {}): FileResult => ({
   relPath: 'specs/pump.pdf',
   folderName: 'Catalogs',
   kind: 'pdf',
+  status: 'INDEXED',
+  matchedBy: ['part', 'vector'],
   hits: [
     {
       unitId: 70,
@@ -199,6 +201,8 @@ export const result = (over: Partial<FileResult> = {}): FileResult => ({
 export const response = (query: string, results: FileResult[] = [result()]): SearchResponse => ({
   query,
   results,
+  totalFiles: results.length,
+  totalFilesAtLeast: false,
   tookMs: 12,
 });
 

@@ -127,7 +127,13 @@ describe('SearchService', () => {
       loadEmbedder: fakeLoader([1, 0, 0, 0]).load,
       log,
     });
-    expect(await service.search(' \n\t ')).toEqual({ query: '', results: [], tookMs: 0 });
+    expect(await service.search(' \n\t ')).toEqual({
+      query: '',
+      results: [],
+      totalFiles: 0,
+      totalFilesAtLeast: false,
+      tookMs: 0,
+    });
   });
 
   it('reports the whole time taken', async () => {

@@ -260,7 +260,8 @@ describe('retrieve', () => {
       mode: 'search',
     });
     const notes = found.find((r) => r.unitId === units.notesPage.unitId)!;
-    expect(notes.matchedBy).toEqual(['text', 'trigram', 'vector']);
+    // The file is notes.txt: on the search screen its name is a match as well.
+    expect(notes.matchedBy).toEqual(['text', 'trigram', 'vector', 'name']);
     expect(notes.similarity).toBeCloseTo(0.8, 5);
   });
 });

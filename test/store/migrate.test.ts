@@ -74,6 +74,7 @@ describe('a new data folder', () => {
       'heading_substring_index',
       'queue_indexes',
       'text_recognition',
+      'file_name_index',
     ]);
     const names = new Set(db.prepare('SELECT name FROM sqlite_master').pluck().all() as string[]);
     const expected = [
@@ -117,6 +118,11 @@ describe('a new data folder', () => {
       'products_ai',
       'products_ad',
       'products_au',
+      'files_name_fts',
+      'files_name_trigram',
+      'files_name_ai',
+      'files_name_ad',
+      'files_name_au',
       'chunks_tri_ai',
       'chunks_tri_ad',
       'chunks_tri_au',

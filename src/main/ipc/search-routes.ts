@@ -7,8 +7,8 @@ import type { HandlerTable } from './handler.ts';
 export function searchHandlers(deps: { db: Db; search: SearchService }) {
   const { db, search } = deps;
   return {
-    search: ({ query, filters }) => {
-      const response = search.search(query, filters);
+    search: ({ query, filters, limit, offset }) => {
+      const response = search.search(query, filters, { limit, offset });
       if (!getSetting(db, 'guide.searched')) setSetting(db, 'guide.searched', true);
       return response;
     },

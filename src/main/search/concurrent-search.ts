@@ -5,12 +5,14 @@
  */
 import type { Db } from '../db/open.ts';
 import { hasNoSpaceScript, trigramTerms, wordMatchQuery } from '../../shared/search/keywords.ts';
-import type { RetrievedChunk } from '../../shared/search/types.ts';
+import type { RetrievedChunk, SearchPage } from '../../shared/search/types.ts';
 import {
   byMeaningOf,
   CANDIDATES,
   chunkIdEnd,
+  filesFound,
   fuseLists,
+  nameList,
   partNumberChunks,
   retrieve,
   scopeParams,
@@ -80,8 +82,9 @@ export async function retrieveConcurrently(
       const ranked = early ? await early : await later(rankedTrigrams());
       trigram = withShortRuns(db, trigramQuery, ranked, scope);
     }
+    const name = nameList(db, query, options);
     const vector = await vectorList;
-    return fuseLists(db, { part, text, trigram, vector }, options);
+    return fuseLists(db, { part, text, trigram, vector, name }, options);
   } finally {
     // The threads must be done with the vector rows before anyone may change them.
     await Promise.allSettled(pending);
@@ -93,12 +96,13 @@ export async function searchConcurrently(
   db: Db,
   threads: SearchThreads,
   query: string,
-  options: Omit<ConcurrentOptions, 'mode' | 'limit'> = {},
+  options: Omit<ConcurrentOptions, 'mode' | 'limit'> & { page?: SearchPage } = {},
 ): Promise<SearchResults> {
-  const retrieved = await retrieveConcurrently(db, threads, query, {
-    ...options,
-    mode: 'search',
-    limit: SEARCH_SCREEN_LIMIT,
-  });
-  return screenResults(db, query, retrieved, options.scope);
+  const retrieving = later(
+    retrieveConcurrently(db, threads, query, { ...options, mode: 'search', limit: SEARCH_SCREEN_LIMIT }),
+  );
+  // The threads rank the lists meanwhile: the files past them are read here, side by side.
+  const found = query.trim().length > 0 ? filesFound(db, query, options.scope, options.page) : undefined;
+  const retrieved = await retrieving;
+  return screenResults(db, query, retrieved, options.scope, options.page, found);
 }

@@ -1,4 +1,4 @@
-/** The search screen's grouping: one hit per unit, at most five per file and thirty files. */
+/** The search screen's files: one hit per unit, at most five per file, thirty files to a page by default. */
 import {
   confusableVariants,
   findPartNumberCandidates,
@@ -13,9 +13,9 @@ import {
   withCompatibilityForms,
 } from '../../shared/search/keywords.ts';
 import { makeSnippet } from '../../shared/search/snippet.ts';
-import type { FileResult, RetrievedChunk, SearchHit } from '../../shared/search/types.ts';
+import { MATCH_KINDS, type FileResult, type MatchKind, type SearchHit } from '../../shared/search/types.ts';
 
-/** Files in one search-screen response. */
+/** Files in one search-screen page unless the caller asks for another number. */
 export const MAX_FILES = 30;
 /** Unit hits listed under one file. */
 export const MAX_HITS_PER_FILE = 5;
@@ -23,6 +23,7 @@ export const MAX_HITS_PER_FILE = 5;
 /** What a hit shows of its chunk, unit, file and folder. */
 export interface HitSource {
   id: number;
+  unitId: number;
   text: string;
   label: string;
   fileId: number;
@@ -57,47 +58,52 @@ export function printedCodes(text: string, codes: ReadonlySet<string>): string[]
   );
 }
 
-/** Hits in the order of the retrieved chunks, so a file's place is that of its best chunk. */
-export function groupHits(
+/** A chunk that a file of the page shows, with the lists that found it. */
+export interface PageChunk {
+  chunkId: number;
+  matchedBy: readonly MatchKind[];
+}
+
+/** What a page file shows of its row. */
+export type PageFile = Omit<FileResult, 'hits' | 'matchedBy'>;
+
+/**
+ * The page's files in order, each with one hit per unit (at most five, in the order of its chunks,
+ * a later chunk of a unit adding its match kinds to that unit's hit) and "name" when its name matched.
+ */
+export function buildResults(
   query: string,
-  retrieved: readonly RetrievedChunk[],
+  files: readonly PageFile[],
+  chunksOf: ReadonlyMap<number, readonly PageChunk[]>,
   sources: readonly HitSource[],
+  named: ReadonlySet<number>,
 ): FileResult[] {
   const sourceOf = new Map(sources.map((source) => [source.id, source]));
   const terms = snippetTerms(query);
   const codes = queryCodes(query);
-  const files = new Map<number, FileResult>();
-  const hitOfUnit = new Map<number, SearchHit>();
-  for (const chunk of retrieved) {
-    const source = sourceOf.get(chunk.chunkId);
-    if (!source) continue; // deleted meanwhile
-    const hit = hitOfUnit.get(chunk.unitId);
-    if (hit) {
-      for (const kind of chunk.matchedBy) if (!hit.matchedBy.includes(kind)) hit.matchedBy.push(kind);
-      continue;
-    }
-    let file = files.get(source.fileId);
-    if (!file) {
-      if (files.size >= MAX_FILES) continue;
-      file = {
-        fileId: source.fileId,
-        fileName: source.fileName,
-        relPath: source.relPath,
-        folderName: source.folderName,
-        kind: source.kind,
-        hits: [],
+  return files.map((file) => {
+    const hits: SearchHit[] = [];
+    const hitOfUnit = new Map<number, SearchHit>();
+    for (const chunk of chunksOf.get(file.fileId) ?? []) {
+      const source = sourceOf.get(chunk.chunkId);
+      if (!source) continue; // deleted meanwhile
+      const hit = hitOfUnit.get(source.unitId);
+      if (hit) {
+        for (const kind of chunk.matchedBy) if (!hit.matchedBy.includes(kind)) hit.matchedBy.push(kind);
+        continue;
+      }
+      if (hits.length >= MAX_HITS_PER_FILE) continue;
+      const added: SearchHit = {
+        unitId: source.unitId,
+        label: source.label,
+        snippet: makeSnippet(source.text, [...terms, ...printedCodes(source.text, codes)]),
+        matchedBy: [...chunk.matchedBy],
       };
-      files.set(source.fileId, file);
+      hits.push(added);
+      hitOfUnit.set(source.unitId, added);
     }
-    if (file.hits.length >= MAX_HITS_PER_FILE) continue;
-    const added: SearchHit = {
-      unitId: chunk.unitId,
-      label: source.label,
-      snippet: makeSnippet(source.text, [...terms, ...printedCodes(source.text, codes)]),
-      matchedBy: [...chunk.matchedBy],
-    };
-    file.hits.push(added);
-    hitOfUnit.set(chunk.unitId, added);
-  }
-  return [...files.values()];
+    const kinds = new Set<MatchKind>(hits.flatMap((hit) => hit.matchedBy));
+    if (named.has(file.fileId)) kinds.add('name');
+    return { ...file, hits, matchedBy: MATCH_KINDS.filter((kind) => kinds.has(kind)) };
+  });
 }

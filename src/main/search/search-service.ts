@@ -7,7 +7,13 @@ import type { EmbeddingSpace } from '../db/embeddings.ts';
 import type { Db } from '../db/open.ts';
 import { log as appLog, type Logger } from '../log.ts';
 import { embeddingModel, type EmbeddingModel } from '../../shared/embedding-models.ts';
-import type { RetrievedChunk, SearchFilters, SearchMode, SearchResponse } from '../../shared/search/types.ts';
+import type {
+  RetrievedChunk,
+  SearchFilters,
+  SearchMode,
+  SearchPage,
+  SearchResponse,
+} from '../../shared/search/types.ts';
 import { retrieveConcurrently, searchConcurrently } from './concurrent-search.ts';
 import { cutQuery, DEFAULT_RETRIEVE_LIMIT, retrieve, search, type SearchResults } from './search.ts';
 import { defaultSearchThreads, SearchThreads } from './search-threads.ts';
@@ -85,14 +91,14 @@ export class SearchService {
   }
 
   /** The one place a query is cut and timed on its way from the page to the catalog. */
-  async search(query: string, scope?: SearchFilters): Promise<SearchResponse> {
+  async search(query: string, scope?: SearchFilters, page?: SearchPage): Promise<SearchResponse> {
     const started = this.now();
     const text = cutQuery(query);
-    if (text === '') return { query: text, results: [], tookMs: 0 };
+    if (text === '') return { query: text, results: [], totalFiles: 0, totalFilesAtLeast: false, tookMs: 0 };
     const response = await this.inTurn(async (): Promise<SearchResults> => {
       const space = this.vectors.sync();
       const queryVector = space ? await this.queryVector(space, text) : undefined;
-      const options = { space, vectors: this.vectors, queryVector, scope };
+      const options = { space, vectors: this.vectors, queryVector, scope, page };
       const threads = this.searchThreads();
       return threads
         ? await this.onThreads(

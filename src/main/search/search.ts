@@ -20,8 +20,23 @@ import {
   trigramTerms,
   wordMatchQuery,
 } from '../../shared/search/keywords.ts';
-import type { RetrievedChunk, SearchFilters, SearchMode, SearchResponse } from '../../shared/search/types.ts';
-import { groupHits, type HitSource } from './results.ts';
+import type {
+  RetrievedChunk,
+  SearchFilters,
+  SearchMode,
+  SearchPage,
+  SearchResponse,
+} from '../../shared/search/types.ts';
+import {
+  matchingChunksOfFile,
+  fileRows,
+  filesByName,
+  filesMatching,
+  firstChunks,
+  MAX_NAME_FILES,
+  type FoundFile,
+} from './files-found.ts';
+import { buildResults, MAX_FILES, MAX_HITS_PER_FILE, type HitSource, type PageChunk } from './results.ts';
 import type { VectorHit, VectorIndex } from './vector-index.ts';
 
 export type { RetrievedChunk } from '../../shared/search/types.ts';
@@ -45,7 +60,7 @@ const TRIGRAM_TERM_MIN_CODE_POINTS = 4;
 const CONTAINED_CODE_MIN_CHARS = 4;
 
 /** Weights of the ranked lists in the fusion: a part-number match counts twice. */
-export const FUSION_WEIGHTS = { part: 2, text: 1, trigram: 1, vector: 1 } as const;
+export const FUSION_WEIGHTS = { part: 2, text: 1, trigram: 1, vector: 1, name: 1 } as const;
 
 /** A smaller separator set than the query terms use: a typed code keeps its * or + if it has one. */
 const CODE_SEPARATORS = /[\s,;:!?()"'[\]{}]+/u;
@@ -61,7 +76,10 @@ export interface RetrieveOptions {
   limit?: number;
 }
 
-export type SearchOptions = Omit<RetrieveOptions, 'mode' | 'limit'>;
+export type SearchOptions = Omit<RetrieveOptions, 'mode' | 'limit'> & {
+  /** The page of files; the first thirty by default. */
+  page?: SearchPage;
+};
 
 interface ScopeParams {
   folders: string | null;
@@ -118,7 +136,7 @@ const STATEMENT_SQL = {
   fusedChunks: `SELECT c.id AS id, c.unit_id AS unitId, c.file_id AS fileId FROM chunks c
     JOIN files f ON f.id = c.file_id
     WHERE c.id IN (SELECT value FROM json_each(@ids)) AND ${IN_SCOPE}`,
-  hitRows: `SELECT c.id AS id, c.chunk_text AS text, u.label AS label, f.id AS fileId,
+  hitRows: `SELECT c.id AS id, c.unit_id AS unitId, c.chunk_text AS text, u.label AS label, f.id AS fileId,
       f.file_name AS fileName, f.rel_path AS relPath, f.kind AS kind, d.display_name AS folderName
     FROM chunks c JOIN units u ON u.id = c.unit_id JOIN files f ON f.id = c.file_id
       JOIN folders d ON d.id = f.folder_id
@@ -326,12 +344,25 @@ export function vectorKeep(db: Db, scope: SearchFilters | undefined): ((id: numb
   return outside.size ? (id) => !outside.has(id) : undefined;
 }
 
-/** The four retrievers' lists of one query, best first, before fusion. */
+/** The retrievers' lists of one query, best first, before fusion. */
 export interface RetrievalLists {
   part: number[];
   text: number[];
   trigram: number[];
   vector: VectorHit[];
+  /** Search screen only: files found by name, as their first chunk, or as −(file id) without text. */
+  name?: number[];
+}
+
+/**
+ * The name list of the search screen: each file whose name or folders match stands in the fusion
+ * for its first chunk, and a file without text for itself, as the negative of its id.
+ */
+export function nameList(db: Db, query: string, options: RetrieveOptions): number[] {
+  if (options.mode !== 'search') return [];
+  const files = filesByName(db, query, options.scope, CANDIDATES);
+  const first = firstChunks(db, files);
+  return files.map((fileId) => first.get(fileId) ?? -fileId);
 }
 
 /** Whether search by meaning takes part: only with a space, an index and a query vector. */
@@ -353,7 +384,7 @@ export function retrieve(db: Db, query: string, options: RetrieveOptions = {}): 
     byMeaningOf(options) && vectors && queryVector
       ? vectors.search(queryVector, CANDIDATES, vectorKeep(db, scope))
       : [];
-  return fuseLists(db, { part, text, trigram, vector }, options);
+  return fuseLists(db, { part, text, trigram, vector, name: nameList(db, query, options) }, options);
 }
 
 /** Fusion, the per-unit cap, similarities and the relevance gate over the retrievers' lists. */
@@ -368,6 +399,7 @@ export function fuseLists(db: Db, lists: RetrievalLists, options: RetrieveOption
     { name: 'text', weight: FUSION_WEIGHTS.text, ids: lists.text },
     { name: 'trigram', weight: FUSION_WEIGHTS.trigram, ids: lists.trigram },
     { name: 'vector', weight: FUSION_WEIGHTS.vector, ids: lists.vector.map((hit) => hit.chunkId) },
+    { name: 'name', weight: FUSION_WEIGHTS.name, ids: lists.name ?? [] },
   ]).slice(0, MAX_FUSED);
   if (fused.length === 0) return [];
 
@@ -378,7 +410,28 @@ export function fuseLists(db: Db, lists: RetrievalLists, options: RetrieveOption
   const rowOf = new Map(rows.map((row) => [row.id, row]));
   const perUnit = new Map<number, number>();
   const chunks: RetrievedChunk[] = [];
+  const fileOnly = new Set(
+    fileRows(
+      db,
+      fused.filter((entry) => entry.id < 0).map((entry) => -entry.id),
+      scope,
+    ).map((row) => row.fileId),
+  );
   for (const entry of fused) {
+    if (entry.id < 0) {
+      // A file found by name that has no text: it stands for itself.
+      if (fileOnly.has(-entry.id)) {
+        chunks.push({
+          chunkId: entry.id,
+          unitId: 0,
+          fileId: -entry.id,
+          score: entry.score,
+          similarity: null,
+          matchedBy: entry.matchedBy,
+        });
+      }
+      continue;
+    }
     const row = rowOf.get(entry.id);
     if (!row) continue; // deleted meanwhile: the worker re-indexes in the background
     const taken = perUnit.get(row.unitId) ?? 0;
@@ -408,21 +461,121 @@ export type SearchResults = Omit<SearchResponse, 'tookMs'>;
 /** The search screen: ranked chunks grouped by file and unit, with snippets; the query is cut already. */
 export function search(db: Db, query: string, options: SearchOptions = {}): SearchResults {
   const retrieved = retrieve(db, query, { ...options, mode: 'search', limit: SEARCH_SCREEN_LIMIT });
-  return screenResults(db, query, retrieved, options.scope);
+  return screenResults(db, query, retrieved, options.scope, options.page);
 }
 
-/** The retrieved chunks of the search screen as files with hits and snippets. */
+const NO_FILES = { files: [] as FoundFile[], chunks: 0, complete: true };
+
+/** Files counted for one query; beyond it the count is a lower bound. */
+export const MAX_COUNTED_FILES = 1000;
+
+/** The files of a query besides the fused chunks', read before or while the lists are ranked. */
+export interface FilesFound {
+  files: FoundFile[];
+  named: number[];
+  atLeast: boolean;
+}
+
+/**
+ * Every file with a chunk in the word index (and in the trigram index when it takes part), in the
+ * order of the index, then the files found by name. Enough are read to fill the page even when the
+ * fused chunks hold files of their own, and to tell that there are more than a thousand.
+ */
+export function filesFound(
+  db: Db,
+  query: string,
+  scope: SearchFilters | undefined,
+  page: SearchPage = {},
+): FilesFound {
+  const enough =
+    Math.max((page.offset ?? 0) + (page.limit ?? MAX_FILES), MAX_COUNTED_FILES + 1) + SEARCH_SCREEN_LIMIT;
+  const none = new Set<number>();
+  const words = filesMatching(db, 'text', wordMatchQuery(query), scope, none, enough);
+  const trigramQuery = trigramQueryOf(query);
+  const trigramMatch = trigramQuery.length > 0 ? trigramTerms(trigramQuery).match : null;
+  const trigrams =
+    words.complete && wantsTrigrams(query, trigramQuery, words.chunks)
+      ? filesMatching(db, 'trigram', trigramMatch, scope, new Set(words.files.map((f) => f.fileId)), enough)
+      : NO_FILES;
+  const named = filesByName(db, query, scope, MAX_NAME_FILES);
+  const files = [...words.files, ...trigrams.files];
+  const listed = new Set(files.map((f) => f.fileId));
+  for (const fileId of named) if (!listed.has(fileId)) files.push({ fileId, chunkId: null, via: 'name' });
+  return { files, named, atLeast: !words.complete || !trigrams.complete || named.length >= MAX_NAME_FILES };
+}
+
+/**
+ * One page of the search screen's files. The files of the fused chunks come first, in the order of
+ * their best chunk; then every other file with a chunk in the word index (and in the trigram index
+ * when it took part), in the order of the index, and then the other files found by name. Each file is
+ * listed once, so a later page never repeats one; files are counted up to a little over a thousand.
+ */
 export function screenResults(
   db: Db,
   query: string,
   retrieved: readonly RetrievedChunk[],
   scope: SearchFilters | undefined,
+  page: SearchPage = {},
+  found?: FilesFound,
 ): SearchResults {
-  if (retrieved.length === 0) return { query, results: [] };
-  const rows = statement(db, 'hitRows').all({
-    ...scopeParams(scope),
-    ids: JSON.stringify(retrieved.map((chunk) => chunk.chunkId)),
-  }) as HitSource[];
-  const results = groupHits(query, retrieved, rows);
-  return { query, results };
+  const limit = page.limit ?? MAX_FILES;
+  const offset = page.offset ?? 0;
+  if (query.trim().length === 0) return { query, results: [], totalFiles: 0, totalFilesAtLeast: false };
+
+  const tail = found ?? filesFound(db, query, scope, page);
+  const order = new Map<number, FoundFile | null>();
+  for (const chunk of retrieved) if (!order.has(chunk.fileId)) order.set(chunk.fileId, null);
+  for (const file of tail.files) if (!order.has(file.fileId)) order.set(file.fileId, file);
+  const named = tail.named;
+  const atLeast = tail.atLeast;
+  const wordMatch = wordMatchQuery(query);
+  const trigramQuery = trigramQueryOf(query);
+  const trigramMatch = trigramQuery.length > 0 ? trigramTerms(trigramQuery).match : null;
+
+  const pageIds = [...order.keys()].slice(offset, offset + limit);
+  const onPage = new Set(pageIds);
+  const namedSet = new Set(named);
+  const chunksOf = new Map<number, PageChunk[]>();
+  const push = (fileId: number, chunk: PageChunk): void => {
+    const list = chunksOf.get(fileId) ?? [];
+    list.push(chunk);
+    chunksOf.set(fileId, list);
+  };
+  for (const chunk of retrieved) {
+    if (chunk.chunkId > 0 && onPage.has(chunk.fileId)) push(chunk.fileId, chunk);
+  }
+  const byNameOnly: number[] = [];
+  for (const fileId of pageIds) {
+    const found = order.get(fileId);
+    if (!found) continue;
+    if (found.via === 'name') {
+      byNameOnly.push(fileId);
+      continue;
+    }
+    const match = found.via === 'text' ? wordMatch : trigramMatch;
+    const best = match === null ? [] : matchingChunksOfFile(db, found.via, match, fileId, MAX_HITS_PER_FILE);
+    const kinds = namedSet.has(fileId) ? [found.via, 'name' as const] : [found.via];
+    for (const chunkId of best.length ? best : [found.chunkId!]) push(fileId, { chunkId, matchedBy: kinds });
+  }
+  for (const [fileId, chunkId] of firstChunks(db, byNameOnly)) push(fileId, { chunkId, matchedBy: ['name'] });
+
+  const chunkIds = [...chunksOf.values()].flat().map((chunk) => chunk.chunkId);
+  const sources =
+    chunkIds.length === 0
+      ? []
+      : (statement(db, 'hitRows').all({
+          ...scopeParams(scope),
+          ids: JSON.stringify(chunkIds),
+        }) as HitSource[]);
+  const rowOf = new Map(fileRows(db, pageIds, scope).map((row) => [row.fileId, row]));
+  const files = pageIds.flatMap((fileId) => {
+    const row = rowOf.get(fileId);
+    return row ? [row] : []; // deleted meanwhile
+  });
+  return {
+    query,
+    results: buildResults(query, files, chunksOf, sources, namedSet),
+    totalFiles: order.size,
+    totalFilesAtLeast: atLeast,
+  };
 }

@@ -44,7 +44,7 @@ export interface GateCandidate {
 }
 
 const isKeyword = (c: GateCandidate): boolean =>
-  c.matchedBy.includes('text') || c.matchedBy.includes('trigram');
+  c.matchedBy.includes('text') || c.matchedBy.includes('trigram') || c.matchedBy.includes('name');
 const isPart = (c: GateCandidate): boolean => c.matchedBy.includes('part');
 
 function passes(

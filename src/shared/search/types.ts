@@ -1,8 +1,9 @@
 /** The records that cross from search to the pages, and the one filter record searches and questions share. */
 import type { FileKind } from '../file-types.ts';
+import type { FileStatus } from '../library.ts';
 
 /** The retrievers, in the order that fusion and every `matchedBy` list uses. */
-export const MATCH_KINDS = ['part', 'text', 'trigram', 'vector'] as const;
+export const MATCH_KINDS = ['part', 'text', 'trigram', 'vector', 'name'] as const;
 export type MatchKind = (typeof MATCH_KINDS)[number];
 
 /** What the search page calls each match kind. */
@@ -11,6 +12,7 @@ export const MATCH_LABELS: Readonly<Record<MatchKind, string>> = Object.freeze({
   text: 'words',
   trigram: 'text',
   vector: 'meaning',
+  name: 'file name',
 });
 
 export type SearchMode = 'search' | 'ask';
@@ -40,15 +42,28 @@ export interface FileResult {
   relPath: string;
   folderName: string;
   kind: FileKind;
-  /** At most five, best first. */
+  /** The file's indexing status: a file found by name may have no text, and so no hits. */
+  status: FileStatus;
+  /** At most five, best first; none for a file found only by a name without text to show. */
   hits: SearchHit[];
+  /** The match kinds of its hits, and "name" when its name or folders matched. */
+  matchedBy: MatchKind[];
 }
 
 export interface SearchResponse {
   /** The query as searched: trimmed, at most 500 characters. */
   query: string;
   results: FileResult[];
+  /** Matching files in all pages; a lower bound when `totalFilesAtLeast` is true. */
+  totalFiles: number;
+  totalFilesAtLeast: boolean;
   tookMs: number;
+}
+
+/** A page of the search screen, counted in files: a later page never repeats a file. */
+export interface SearchPage {
+  limit?: number;
+  offset?: number;
 }
 
 /** One chunk of a ranked retrieval, best first. */

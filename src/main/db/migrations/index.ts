@@ -8,6 +8,7 @@ import jobStarted from './0007_job_started.ts';
 import headingSubstrings from './0008_heading_substring_index.ts';
 import queueIndexes from './0009_queue_indexes.ts';
 import textRecognition from './0010_text_recognition.ts';
+import fileNames from './0011_file_name_index.ts';
 
 /** The shipped migrations, compiled in. Append only: a shipped migration is never edited. */
 export const MIGRATION_FILES: Readonly<Record<string, string>> = {
@@ -21,4 +22,5 @@ export const MIGRATION_FILES: Readonly<Record<string, string>> = {
   '0008_heading_substring_index.sql': headingSubstrings,
   '0009_queue_indexes.sql': queueIndexes,
   '0010_text_recognition.sql': textRecognition,
+  '0011_file_name_index.sql': fileNames,
 };

@@ -7,6 +7,7 @@ import { Button, FOCUS_RING } from '../../components/ui/button.tsx';
 import { call, messageOf } from '../../lib/api.ts';
 import { cn, spacedPath } from '../../lib/utils.ts';
 import type { OpenViewer } from '../../lib/viewer-target.ts';
+import { STATUS_LABEL } from '../library/status-badge.tsx';
 import { termsOf } from './terms.ts';
 
 export interface ResultCardProps {
@@ -56,6 +57,11 @@ export function ResultCard({ result, query, onOpenViewer, onError }: ResultCardP
           <FolderSearch aria-hidden />
         </Button>
       </div>
+      {result.hits.length === 0 && (
+        <p className="mt-2 text-xs text-muted-foreground">
+          matched {MATCH_LABELS.name} · {STATUS_LABEL[result.status]}
+        </p>
+      )}
       <ul className="mt-3 flex flex-col gap-3">
         {result.hits.map((hit) => (
           <HitLine

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { LibraryStats } from '../../../../shared/library.ts';
 import { FilterBar } from '../../components/filter-bar/filter-bar.tsx';
 import { Alert } from '../../components/ui/alert.tsx';
+import { Button } from '../../components/ui/button.tsx';
 import { plural } from '../../lib/format.ts';
 import type { OpenViewer } from '../../lib/viewer-target.ts';
 import { ResultCard } from './result-card.tsx';
@@ -28,7 +29,10 @@ export function SearchView({ search, stats, checklist, onOpenViewer, focusSignal
       {response && !idle && response.results.length > 0 && (
         <>
           <p aria-live="polite" className="text-sm text-muted-foreground">
-            {plural(response.results.length, 'file')} · {response.tookMs} ms
+            {response.results.length < response.totalFiles
+              ? `${response.results.length} of ${response.totalFiles}${response.totalFilesAtLeast ? '+' : ''} files`
+              : plural(response.results.length, 'file')}{' '}
+            · {response.tookMs} ms
           </p>
           <ul aria-label="Search results" className="flex flex-col gap-3">
             {response.results.map((result) => (
@@ -41,6 +45,16 @@ export function SearchView({ search, stats, checklist, onOpenViewer, focusSignal
               />
             ))}
           </ul>
+          {response.results.length < response.totalFiles && (
+            <Button
+              variant="outline"
+              className="self-center"
+              disabled={search.loadingMore}
+              onClick={search.loadMore}
+            >
+              Show more results
+            </Button>
+          )}
         </>
       )}
       {response && !idle && response.results.length === 0 && !searching && (

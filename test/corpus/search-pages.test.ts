@@ -1,0 +1,150 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../src/main/db/open.ts';
+import type { Db } from '../../src/main/db/open.ts';
+import { filesByName } from '../../src/main/search/files-found.ts';
+import { retrieve, search } from '../../src/main/search/search.ts';
+import { quoteFts } from '../../src/shared/search/keywords.ts';
+import type { SearchResponse } from '../../src/shared/search/types.ts';
+import { copyCorpus, delvio } from '../faults/helpers.ts';
+
+// One catalog of a copy of the shared corpus, indexed by the real command line.
+let root: string;
+let data: string;
+let db: Db;
+
+beforeAll(async () => {
+  // Kept for the whole file, not one test: every test reads the same catalog.
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'delvio-pages-'));
+  const corpus = copyCorpus(path.join(root, 'corpus'));
+  data = path.join(root, 'data');
+  const run = await delvio(['--data', data, 'index', corpus], { limitMs: 280_000 });
+  if (run.code !== 0) throw new Error(`Indexing the corpus failed (${run.code}):\n${run.stderr}`);
+  db = openDatabase(path.join(data, 'catalog.db'), { readonly: true });
+}, 300_000);
+
+afterAll(() => {
+  db?.close();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+/** Every file the pages of `size` files reach, in order, with each page's count of all files. */
+function allPages(query: string, size: number): { ids: number[]; totals: number[] } {
+  const ids: number[] = [];
+  const totals: number[] = [];
+  for (let offset = 0; offset < 10_000; offset += size) {
+    const page = search(db, query, { page: { limit: size, offset } });
+    totals.push(page.totalFiles);
+    if (page.results.length === 0) break;
+    ids.push(...page.results.map((file) => file.fileId));
+  }
+  return { ids, totals };
+}
+
+/** The oracle: present files with a chunk that matches the word in the word index. */
+function filesWithWord(word: string): number[] {
+  return db
+    .prepare(
+      `SELECT DISTINCT c.file_id FROM chunks_fts JOIN chunks c ON c.id = chunks_fts.rowid
+       JOIN files f ON f.id = c.file_id WHERE chunks_fts MATCH ? AND f.missing_at IS NULL`,
+    )
+    .pluck()
+    .all(quoteFts(word)) as number[];
+}
+
+const relPathOf = (fileId: number): string =>
+  db.prepare('SELECT rel_path FROM files WHERE id = ?').pluck().get(fileId) as string;
+
+describe('search pages over the indexed corpus', () => {
+  it.each(['bank', 'data', 'table', 'price', 'page', 'licence'])(
+    'the pages of "%s" reach every file whose chunks hold it, each once',
+    (word) => {
+      const oracle = filesWithWord(word);
+      expect(oracle.length).toBeGreaterThan(0);
+      const { ids, totals } = allPages(word, 4);
+      // No page repeats a file of an earlier one, and every page counts the same files.
+      expect(new Set(ids).size).toBe(ids.length);
+      expect(new Set(totals)).toEqual(new Set([ids.length]));
+      // Beyond the word's files, only files found by their names may come in.
+      const byName = new Set(filesByName(db, word, undefined, 1000));
+      const extra = ids.filter((id) => !oracle.includes(id));
+      expect(extra.filter((id) => !byName.has(id)).map(relPathOf)).toEqual([]);
+      expect(oracle.filter((id) => !ids.includes(id)).map(relPathOf)).toEqual([]);
+    },
+  );
+
+  it('delvio search bank --json pages through every file that holds the word', async () => {
+    const oracle = filesWithWord('bank');
+    const seen: number[] = [];
+    for (let offset = 0; ; offset += 3) {
+      const run = await delvio([
+        '--data',
+        data,
+        'search',
+        'bank',
+        '--json',
+        '--limit',
+        '3',
+        '--offset',
+        String(offset),
+      ]);
+      expect(run.code, run.stderr).toBe(0);
+      const page = JSON.parse(run.stdout) as SearchResponse;
+      if (page.results.length === 0) break;
+      seen.push(...page.results.map((file) => file.fileId));
+    }
+    expect(new Set(seen).size).toBe(seen.length);
+    expect(oracle.filter((id) => !seen.includes(id)).map(relPathOf)).toEqual([]);
+    const bad = await delvio(['--data', data, 'search', 'bank', '--limit', '0']);
+    expect(bad.code).not.toBe(0);
+    expect(bad.stderr).toContain('--limit must be from 1 to 100');
+  }, 120_000);
+});
+
+describe('files found by name', () => {
+  // A query; the file it must list ('first': in first place; 'listed': on the first page), or null
+  // for a file that the folder rules skip and so has no row; and the status the file must show.
+  it.each([
+    ['multipage', 'images/multipage.tif', 'first', 'NEEDS_AI'],
+    ['rotated-text', 'images/rotated-text-plus10.png', 'first', 'NEEDS_AI'],
+    ['rotated text', 'images/rotated-text-plus10.png', 'listed', 'NEEDS_AI'],
+    ['tracemonkey', 'pdf/tracemonkey-two-column-paper.pdf', 'first', 'INDEXED'],
+    ['semicolon', 'csv/dutch-bank-export-semicolon.csv', 'first', 'INDEXED'],
+    ['orientation-6', 'images/exif-landscape-orientation-6.jpg', 'first', 'NEEDS_AI'],
+    ['huckleberry', 'pdf/scanned-huckleberry-finn-p22.pdf', 'first', 'NEEDS_AI'],
+    ['encrypted-aes256', 'pdf/encrypted-aes256-r6.pdf', 'first', 'FAILED'],
+    ['tif', 'images/multipage.tif', 'listed', 'NEEDS_AI'],
+    ['webp', null, 'listed', null],
+  ] as const)('"%s" finds %s (%s)', (query, relPath, where, status) => {
+    const results = search(db, query).results;
+    if (relPath === null) {
+      expect(results.map((file) => file.relPath).filter((p) => p.endsWith('.webp'))).toEqual([]);
+      return;
+    }
+    const found = where === 'first' ? results[0] : results.find((file) => file.relPath === relPath);
+    expect(found?.relPath).toBe(relPath);
+    expect(found?.matchedBy).toContain('name');
+    expect(found?.status).toBe(status);
+    // Without text there is nothing to show under the file, only its name and status.
+    if (status === 'FAILED') expect(found?.hits).toEqual([]);
+  });
+
+  it('finds a folder by its name, and a file without text shows its status', () => {
+    const found = search(db, 'legacy', { page: { limit: 100 } }).results;
+    const inLegacy = db
+      .prepare("SELECT rel_path FROM files WHERE rel_path LIKE 'legacy/%' AND missing_at IS NULL")
+      .pluck()
+      .all() as string[];
+    expect(found.map((file) => file.relPath)).toEqual(expect.arrayContaining(inLegacy));
+    const tif = search(db, 'multipage').results[0]!;
+    const status = db.prepare('SELECT status FROM files WHERE id = ?').pluck().get(tif.fileId);
+    expect(tif.status).toBe(status);
+  });
+
+  it('keeps names out of Ask, which answers from text', () => {
+    const asked = retrieve(db, 'multipage rotated-text', { mode: 'ask' });
+    expect(asked.every((chunk) => chunk.chunkId > 0 && !chunk.matchedBy.includes('name'))).toBe(true);
+  });
+});
