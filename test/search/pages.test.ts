@@ -41,6 +41,34 @@ describe('search pages counted in files', () => {
     expect(search(db, 'gasket', { page: { offset: 35 } }).results).toEqual([]);
   });
 
+  it('lists a file whose chunks lie between the chunks of another, as when AI reading adds a page later', () => {
+    const { db } = freshCatalog();
+    const c = catalog(db);
+    const manuals = c.folder('Manuals');
+    const scans = c.folder('Scans');
+    const first = c.file(manuals, 'first.pdf');
+    c.page(first, 1, ['gasket one', 'gasket two']);
+    const between = c.file(manuals, 'between.pdf');
+    // A long page ranks it below the short ones, out of the fused lists.
+    c.page(between, 1, [`gasket ${'among many other words '.repeat(20)}`]);
+    const outOfScope = c.file(scans, 'scan.pdf');
+    c.page(outOfScope, 1, [`gasket ${'scanned '.repeat(60)}`]);
+    // The first file's second page arrives after the others' chunks.
+    c.page(first, 2, ['gasket read later']);
+    const last = c.file(manuals, 'last.pdf');
+    c.page(last, 1, [`gasket ${'at the end '.repeat(20)}`]);
+    // More files than the fused lists hold, so the files past them are read from the index.
+    for (let i = 0; i < 40; i++) c.page(c.file(manuals, `filler-${i}.pdf`), 1, [`gasket filler ${i}`]);
+    const ids = (offset: number) =>
+      search(db, 'gasket', { page: { offset, limit: 100 }, scope: { folderIds: [manuals] } }).results.map(
+        (file) => file.fileId,
+      );
+    const listed = ids(0);
+    expect(listed).toHaveLength(43);
+    expect(listed).toEqual(expect.arrayContaining([first, between, last]));
+    expect(listed).not.toContain(outOfScope);
+  });
+
   it('finds a file by name whatever its status, keeps the name index in step, and respects the scope', () => {
     const { db, c, folder } = crowded();
     const other = c.folder('Scans');

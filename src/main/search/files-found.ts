@@ -22,13 +22,19 @@ const LETTER_OR_NUMBER = /[\p{L}\p{N}]/u;
 
 // Built on first use: this module and the retrieval import each other.
 const sqlOf = () => ({
-  // Matches in the order of their ids, unranked: ranking every match of a common word, or joining
-  // all of them, costs more than the whole search may take. The caller stops once it has enough.
-  // The scope is checked once per file, not once per match.
-  wordMatches: `SELECT c.file_id AS fileId, c.id AS chunkId FROM chunks_fts
-    JOIN chunks c ON c.id = chunks_fts.rowid WHERE chunks_fts MATCH @match`,
-  trigramMatches: `SELECT c.file_id AS fileId, c.id AS chunkId FROM chunks_trigram
-    JOIN chunks c ON c.id = chunks_trigram.rowid WHERE chunks_trigram MATCH @match`,
+  // Matching ids in the order of the index, unranked: ranking every match of a common word, or
+  // joining each to its chunk, costs more than the whole search may take.
+  wordMatchIds: `SELECT rowid FROM chunks_fts WHERE chunks_fts MATCH @match`,
+  trigramMatchIds: `SELECT rowid FROM chunks_trigram WHERE chunks_trigram MATCH @match`,
+  // A matching chunk's file, whether it is in scope, and the file's last chunk when every id from
+  // this one to it is the file's own (its chunks are written together; AI reading adds later).
+  chunkRun: `SELECT c.file_id AS fileId,
+      EXISTS (SELECT 1 FROM files f WHERE f.id = c.file_id AND ${IN_SCOPE}) AS inScope,
+      (SELECT max(s.id) FROM chunks s WHERE s.file_id = c.file_id) AS last,
+      (SELECT count(*) FROM chunks s WHERE s.file_id = c.file_id AND s.id >= c.id) AS fromHere
+    FROM chunks c WHERE c.id = @id`,
+  // Otherwise the run ends before the next chunk of another file.
+  otherFileAfter: `SELECT id FROM chunks WHERE id > @after AND file_id <> @fileId ORDER BY id LIMIT 1`,
   fileInScope: `SELECT 1 FROM files f WHERE f.id = @fileId AND ${IN_SCOPE}`,
   nameWords: `SELECT f.id AS fileId FROM files_name_fts JOIN files f ON f.id = files_name_fts.rowid
     WHERE files_name_fts MATCH @match AND ${IN_SCOPE}
@@ -90,6 +96,13 @@ export interface FileMatches {
   complete: boolean;
 }
 
+interface ChunkRun {
+  fileId: number;
+  inScope: 0 | 1;
+  last: number;
+  fromHere: number;
+}
+
 /**
  * In-scope files with a chunk that matches `match` in the word or the trigram index, each with its
  * first matching chunk, leaving out the files of `skip`; the reading stops at `enough` files.
@@ -104,35 +117,43 @@ export function filesMatching(
 ): FileMatches {
   if (match === null) return { files: [], chunks: 0, complete: true };
   const params = scopeParams(scope);
-  const inScope = statement(db, 'fileInScope');
-  const rows = statement(db, index === 'text' ? 'wordMatches' : 'trigramMatches').iterate({
-    match,
-  }) as IterableIterator<{ fileId: number; chunkId: number }>;
+  const runOf = statement(db, 'chunkRun');
+  const runEnd = statement(db, 'otherFileAfter').pluck();
+  const ids = statement(db, index === 'text' ? 'wordMatchIds' : 'trigramMatchIds')
+    .pluck()
+    .iterate({ match }) as IterableIterator<number>;
   const files = new Map<number, FoundFile>();
-  const outside = new Set<number>();
   let chunks = 0;
   let complete = true;
+  // The file whose run of chunk ids the reading is in: its matches need no look-up.
+  let runLast = 0;
+  let runCounts = false;
   try {
-    for (const row of rows) {
-      if (outside.has(row.fileId)) continue;
-      if (
-        !skip.has(row.fileId) &&
-        !files.has(row.fileId) &&
-        !inScope.get({ ...params, fileId: row.fileId })
-      ) {
-        outside.add(row.fileId);
+    for (const id of ids) {
+      if (id <= runLast) {
+        if (runCounts) chunks += 1;
         continue;
       }
-      chunks += 1;
-      if (skip.has(row.fileId) || files.has(row.fileId)) continue;
-      if (files.size >= enough) {
-        complete = false;
-        break;
+      const run = runOf.get({ ...params, id }) as ChunkRun | undefined;
+      if (run === undefined) continue; // deleted meanwhile
+      const { fileId } = run;
+      if (run.inScope === 1 && !skip.has(fileId) && !files.has(fileId)) {
+        if (files.size >= enough) {
+          complete = false;
+          break;
+        }
+        files.set(fileId, { fileId, chunkId: id, via: index });
       }
-      files.set(row.fileId, { fileId: row.fileId, chunkId: row.chunkId, via: index });
+      runCounts = run.inScope === 1;
+      if (runCounts) chunks += 1;
+      if (run.last - id + 1 === run.fromHere) runLast = run.last;
+      else {
+        const next = runEnd.get({ after: id, fileId }) as number | undefined;
+        runLast = next === undefined ? Number.MAX_SAFE_INTEGER : next - 1;
+      }
     }
   } finally {
-    rows.return?.();
+    ids.return?.();
   }
   return { files: [...files.values()], chunks, complete };
 }
