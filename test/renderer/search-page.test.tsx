@@ -50,6 +50,30 @@ describe('search as you type', () => {
     expect(bridge.inputsOf('search')).toEqual([{ query: 'CX5', filters: {} }]);
   });
 
+  it('adds the next page of files below the shown ones with "Show more results", until all are shown', async () => {
+    const files = Array.from({ length: 45 }, (_, i) =>
+      result({ fileId: i + 1, fileName: `sheet-${i + 1}.pdf` }),
+    );
+    const { bridge } = renderSearch({
+      search: ({ query, limit = 30, offset = 0 }) => ({
+        ...response(query, files.slice(offset, offset + limit)),
+        totalFiles: files.length,
+      }),
+    });
+    type('gasket');
+    await screen.findByText('30 of 45 files · 12 ms');
+    expect(screen.queryByText('sheet-31.pdf')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Show more results' }));
+    await screen.findByText('sheet-45.pdf');
+    expect(screen.getByText('45 files · 12 ms')).toBeTruthy();
+    expect(screen.getByRole('list', { name: 'Search results' }).children).toHaveLength(45);
+    expect(bridge.inputsOf('search')).toEqual([
+      { query: 'gasket', filters: {} },
+      { query: 'gasket', filters: {}, limit: 30, offset: 30 },
+    ]);
+    expect(screen.queryByRole('button', { name: 'Show more results' })).toBeNull();
+  });
+
   it('shows only the latest query and keeps the spinner until it completes', async () => {
     const answers: ReturnType<typeof deferred<SearchResponse>>[] = [];
     const { bridge } = renderSearch({
