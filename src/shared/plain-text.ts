@@ -1,38 +1,93 @@
 /**
  * Markdown as plain text, for two uses with their own rules: a unit's or heading's label keeps the
  * words and their order and drops links, emphasis and code marks; a snippet flattens a whole chunk to
- * one line, table cells included.
+ * one line, table cells included. Both read the syntax: an underscore inside a word, a ">" of raw
+ * HTML and an asterisk between two words are text, not marks.
  */
 
-const LINK = /\[([^\]]*)\]\([^)]*\)/g;
-const STRONG = /(\*\*|__)(.+?)\1/g;
-// Single-mark emphasis only where the marks stand at word edges, so codes such as A_B_C survive.
-const EMPHASIS = /(^|[\s(])([*_])(\S(?:.*?\S)?)\2(?=$|[\s).,:;!?])/g;
-const CODE = /`([^`]*)`/g;
+/** A link's target: no blanks, one level of parentheses (wiki addresses have them), an optional title. */
+const TARGET = String.raw`\((?:[^()\s]|\([^()\s]*\))*(?:\s+(?:"[^"]*"|'[^']*'))?\s*\)`;
+const IMAGE = new RegExp(String.raw`!\[([^\]]*)\]${TARGET}`, 'g');
+const LINK = new RegExp(String.raw`\[([^\]]*)\]${TARGET}`, 'g');
+const REFERENCE_LINK = /\[([^\]]+)\]\[[^\]]*\]/g;
+const AUTOLINK = /<((?:https?|ftp|mailto):[^\s<>]+)>/gi;
+/** The "[edit]" links that wiki pages put after each heading: page furniture, not text. */
+const EDIT_LINK = new RegExp(String.raw`\\\[\[edit\]${TARGET}\\\]`, 'gi');
+const EDIT_MARK = /\s*\[edit\](?=\s|$)/gi;
+// Underscore emphasis only at word edges, so codes such as A_B_C and test_3848 stay whole.
+const UNDERSCORE_STRONG = /(?<![\p{L}\p{N}_])__(?=\S)(.+?)(?<=\S)__(?![\p{L}\p{N}_])/gu;
+const UNDERSCORE_EMPHASIS = /(?<![\p{L}\p{N}_])_(?=[^\s_])(.+?)(?<=[^\s_])_(?![\p{L}\p{N}_])/gu;
+const STAR_STRONG = /\*\*(?=\S)(.+?)(?<=\S)\*\*/g;
+const STAR_EMPHASIS = /(?<![\p{L}\p{N}*])\*(?=[^\s*])(.+?)(?<=[^\s*])\*(?![\p{L}\p{N}*])/gu;
+const CODE = /(`+)(.+?)\1/g;
 
-/** A heading or label as plain text, without Markdown syntax. */
-export function plainLabel(text: string): string {
+/** Links and images as their text, wiki edit links gone. */
+function withoutLinks(text: string): string {
   return text
+    .replace(EDIT_LINK, '')
+    .replace(IMAGE, '$1')
     .replace(LINK, '$1')
-    .replace(STRONG, '$2')
-    .replace(EMPHASIS, '$1$3')
-    .replace(CODE, '$1')
+    .replace(REFERENCE_LINK, '$1')
+    .replace(AUTOLINK, '$1');
+}
+
+function withoutEmphasis(text: string): string {
+  return text
+    .replace(STAR_STRONG, '$1')
+    .replace(UNDERSCORE_STRONG, '$1')
+    .replace(STAR_EMPHASIS, '$1')
+    .replace(UNDERSCORE_EMPHASIS, '$1');
+}
+
+/** A heading or label as plain text, without Markdown syntax; labels are stored unescaped already. */
+export function plainLabel(text: string): string {
+  return withoutEmphasis(withoutLinks(text).replace(CODE, '$2'))
+    .replace(EDIT_MARK, '')
     .replace(/\s+/g, ' ')
     .trim();
 }
 
-const HEADING_MARKS = /^#{1,6}\s+/gm;
-const TABLE_SEPARATOR_LINE = /^[ \t]*\|?[ \t]*:?-{2,}.*$/gm;
-const CELL_BAR = /\s*\|\s*/g;
-const EMPHASIS_MARKS = /[*_`>]/g;
+// A backslash before ASCII punctuation makes it text: such characters are set aside while the
+// syntax is read, as private-use characters, and come back once at the end.
+const ESCAPED = /\\([!-/:-@[-`{-~])/g;
+const SET_ASIDE = 0xe000;
+const SET_ASIDE_CHARS = /[\ue021-\ue07e]/g;
+const setAside = (text: string): string =>
+  text.replace(ESCAPED, (_, char: string) => String.fromCharCode(SET_ASIDE + char.charCodeAt(0)));
+const restore = (text: string): string =>
+  text.replace(SET_ASIDE_CHARS, (char) => String.fromCharCode(char.charCodeAt(0) - SET_ASIDE));
 
-/** Markdown as one plain line: table cells become " · "-separated, marks go. */
+const HEADING_MARKS = /^[ \t]*#{1,6}[ \t]+/gm;
+const TABLE_SEPARATOR_LINE = /^[ \t]*\|?[ \t]*:?-{2,}.*$/gm;
+const FENCE_LINE = /^[ \t]*(?:`{3,}|~{3,}).*$/gm;
+const QUOTE_MARKS = /^(?:[ \t]*>)+[ \t]?/gm;
+/** A ">" standing alone between blanks is a quote mark too; one touching text (<td>, ->, >=5) is not. */
+const LONE_QUOTE_MARK = /(^|\s)>(?=\s|$)/g;
+const STAR_BULLET = /^([ \t]*)\*[ \t]+/gm;
+/** Asterisks left after emphasis, unless they stand between two characters (5*3, A*B). */
+const STRAY_STARS = /(?<!\S)\*+|\*+(?!\S)/g;
+const HARD_BREAK = /\\$/gm;
+const CELL_BAR = /\s*\|\s*/g;
+const BACKTICKS = /`+/g;
+
+/** Markdown as one plain line: table cells become " · "-separated, marks go, escapes are undone once. */
 export function stripMarkdown(text: string): string {
-  return text
+  // Edit links first: their brackets are escaped, and escapes are set aside next.
+  const marked = withoutLinks(setAside(text.replace(EDIT_LINK, '')))
+    .replace(FENCE_LINE, '')
     .replace(HEADING_MARKS, '')
     .replace(TABLE_SEPARATOR_LINE, '')
-    .replace(CELL_BAR, ' · ')
-    .replace(EMPHASIS_MARKS, '')
+    .replace(QUOTE_MARKS, '')
+    .replace(STAR_BULLET, '$1')
+    .replace(CODE, '$2');
+  return restore(
+    withoutEmphasis(marked)
+      .replace(STRAY_STARS, '')
+      .replace(BACKTICKS, '')
+      .replace(HARD_BREAK, '')
+      .replace(LONE_QUOTE_MARK, '$1')
+      .replace(CELL_BAR, ' · '),
+  )
     .replace(/\s+/g, ' ')
     .trim();
 }
