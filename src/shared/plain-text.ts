@@ -10,6 +10,8 @@ const TARGET = String.raw`\((?:[^()\s]|\([^()\s]*\))*(?:\s+(?:"[^"]*"|'[^']*'))?
 const IMAGE = new RegExp(String.raw`!\[([^\]]*)\]${TARGET}`, 'g');
 const LINK = new RegExp(String.raw`\[([^\]]*)\]${TARGET}`, 'g');
 const REFERENCE_LINK = /\[([^\]]+)\]\[[^\]]*\]/g;
+/** The end of a link whose start lies in the chunk before. */
+const LINK_TAIL = new RegExp(String.raw`\]${TARGET}`, 'g');
 const AUTOLINK = /<((?:https?|ftp|mailto):[^\s<>]+)>/gi;
 /** The "[edit]" links that wiki pages put after each heading: page furniture, not text. */
 const EDIT_LINK = new RegExp(String.raw`\\\[\[edit\]${TARGET}\\\]`, 'gi');
@@ -27,6 +29,7 @@ function withoutLinks(text: string): string {
     .replace(EDIT_LINK, '')
     .replace(IMAGE, '$1')
     .replace(LINK, '$1')
+    .replace(LINK_TAIL, '')
     .replace(REFERENCE_LINK, '$1')
     .replace(AUTOLINK, '$1');
 }
@@ -64,8 +67,8 @@ const QUOTE_MARKS = /^(?:[ \t]*>)+[ \t]?/gm;
 /** A ">" standing alone between blanks is a quote mark too; one touching text (<td>, ->, >=5) is not. */
 const LONE_QUOTE_MARK = /(^|\s)>(?=\s|$)/g;
 const STAR_BULLET = /^([ \t]*)\*[ \t]+/gm;
-/** Asterisks left after emphasis, unless they stand between two characters (5*3, A*B). */
-const STRAY_STARS = /(?<!\S)\*+|\*+(?!\S)/g;
+/** Runs of asterisks left after emphasis are unmatched marks; a single one is text (2 * 3, note*). */
+const STRAY_STARS = /\*{2,}/g;
 const HARD_BREAK = /\\$/gm;
 const CELL_BAR = /\s*\|\s*/g;
 const BACKTICKS = /`+/g;

@@ -50,7 +50,8 @@ export function filesContaining(db: Db, terms: readonly string[]): Set<number> {
   add(statement(db, 'names').all({ match }));
   for (const term of searchable.filter(hasNoSpaceScript)) {
     // The word index holds a run of such a script as one token: a part of it is found as a substring.
-    if ([...term].length >= TRIGRAM_MIN_CODE_POINTS) add(statement(db, 'trigrams').all({ match: quoteFts(term) }));
+    if ([...term].length >= TRIGRAM_MIN_CODE_POINTS)
+      add(statement(db, 'trigrams').all({ match: quoteFts(term) }));
     else add(statement(db, 'contains').all({ pattern: likeContains(term) }));
   }
   return out;

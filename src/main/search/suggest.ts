@@ -87,7 +87,10 @@ function closeWords(db: Db, word: string): Candidate[] {
   const range = db.prepare(`SELECT term, doc FROM ${table} WHERE term >= ? AND term < ?`);
   const found = new Map<string, Candidate>();
   for (const start of new Set(letters.slice(0, 2))) {
-    for (const row of range.iterate(start, prefixEnd(start)) as IterableIterator<{ term: string; doc: number }>) {
+    for (const row of range.iterate(start, prefixEnd(start)) as IterableIterator<{
+      term: string;
+      doc: number;
+    }>) {
       if (found.has(row.term) || !PLAIN_WORD.test(row.term)) continue;
       const distance = editDistance(word, row.term, limit);
       if (distance > 0 && distance <= limit) found.set(row.term, { term: row.term, distance, doc: row.doc });
@@ -120,7 +123,9 @@ function unknownWords(db: Db, query: string): string[] {
       (word) =>
         PLAIN_WORD.test(word) && [...word].length >= SUGGEST.MIN_WORD_CODE_POINTS && !hasNoSpaceScript(word),
     );
-  return [...new Set(words)].filter((word) => known.get(indexForm(word)) === undefined).slice(0, SUGGEST.MAX_WORDS);
+  return [...new Set(words)]
+    .filter((word) => known.get(indexForm(word)) === undefined)
+    .slice(0, SUGGEST.MAX_WORDS);
 }
 
 function replaceWord(query: string, word: string, by: string): string {

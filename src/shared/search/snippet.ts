@@ -63,7 +63,8 @@ function strongestMatch(text: string, pattern: RegExp): { index: number; length:
   let best: { index: number; length: number; strength: number } | null = null;
   for (const found of text.matchAll(pattern)) {
     const value = strength(found[0]);
-    if (!best || value > best.strength) best = { index: found.index, length: found[0].length, strength: value };
+    if (!best || value > best.strength)
+      best = { index: found.index, length: found[0].length, strength: value };
   }
   return best;
 }
@@ -89,7 +90,8 @@ export function makeSnippet(source: string, terms: readonly string[]): SnippetSe
   if (pattern && first !== null) {
     // The window opens at the first match unless that would leave the strongest one out.
     const best = strongestMatch(text, pattern);
-    if (best && (best.index < start || best.index + best.length > end)) ({ start, end } = windowAt(text, best.index));
+    if (best && (best.index < start || best.index + best.length > end))
+      ({ start, end } = windowAt(text, best.index));
   }
   const window = (start > 0 ? ELLIPSIS : '') + text.slice(start, end) + (end < text.length ? ELLIPSIS : '');
   if (!pattern) return [{ text: window, match: false }];
