@@ -25,6 +25,7 @@ const CODE = /(`+)(.+?)\1/g;
 
 /** Links and images as their text, wiki edit links gone. */
 function withoutLinks(text: string): string {
+  if (!text.includes(']') && !text.includes('<')) return text;
   return text
     .replace(EDIT_LINK, '')
     .replace(IMAGE, '$1')
@@ -35,6 +36,7 @@ function withoutLinks(text: string): string {
 }
 
 function withoutEmphasis(text: string): string {
+  if (!text.includes('*') && !text.includes('_')) return text;
   return text
     .replace(STAR_STRONG, '$1')
     .replace(UNDERSCORE_STRONG, '$1')
@@ -55,6 +57,7 @@ export function plainLabel(text: string): string {
 const ESCAPED = /\\([!-/:-@[-`{-~])/g;
 const SET_ASIDE = 0xe000;
 const SET_ASIDE_CHARS = /[\ue021-\ue07e]/g;
+const HAS_SET_ASIDE = /[\ue021-\ue07e]/;
 const setAside = (text: string): string =>
   text.replace(ESCAPED, (_, char: string) => String.fromCharCode(SET_ASIDE + char.charCodeAt(0)));
 const restore = (text: string): string =>
@@ -73,24 +76,31 @@ const HARD_BREAK = /\\$/gm;
 const CELL_BAR = /\s*\|\s*/g;
 const BACKTICKS = /`+/g;
 
+/** Replaces only when the text holds the mark at all: most chunks hold few kinds of syntax. */
+function ifHolds(text: string, mark: string, pattern: RegExp, replacement: string): string {
+  return text.includes(mark) ? text.replace(pattern, replacement) : text;
+}
+
 /** Markdown as one plain line: table cells become " · "-separated, marks go, escapes are undone once. */
 export function stripMarkdown(text: string): string {
-  // Edit links first: their brackets are escaped, and escapes are set aside next.
-  const marked = withoutLinks(setAside(text.replace(EDIT_LINK, '')))
-    .replace(FENCE_LINE, '')
-    .replace(HEADING_MARKS, '')
-    .replace(TABLE_SEPARATOR_LINE, '')
-    .replace(QUOTE_MARKS, '')
-    .replace(STAR_BULLET, '$1')
-    .replace(CODE, '$2');
-  return restore(
-    withoutEmphasis(marked)
-      .replace(STRAY_STARS, '')
-      .replace(BACKTICKS, '')
-      .replace(HARD_BREAK, '')
-      .replace(LONE_QUOTE_MARK, '$1')
-      .replace(CELL_BAR, ' · '),
-  )
-    .replace(/\s+/g, ' ')
-    .trim();
+  // Edit links first: their brackets are escaped, and escapes are set aside next. A text that holds
+  // such private-use characters of its own (a symbol font's) has its escapes undone at the end only.
+  const escapes = text.includes('\\');
+  const own = escapes && HAS_SET_ASIDE.test(text);
+  const withoutEdits = ifHolds(text, '[edit]', EDIT_LINK, '');
+  let plain = withoutLinks(escapes && !own ? setAside(withoutEdits) : withoutEdits);
+  plain = ifHolds(plain, '```', FENCE_LINE, '');
+  plain = ifHolds(plain, '~~~', FENCE_LINE, '');
+  plain = ifHolds(plain, '#', HEADING_MARKS, '');
+  plain = ifHolds(plain, '--', TABLE_SEPARATOR_LINE, '');
+  plain = ifHolds(plain, '>', QUOTE_MARKS, '');
+  plain = ifHolds(plain, '*', STAR_BULLET, '$1');
+  plain = withoutEmphasis(ifHolds(plain, '`', CODE, '$2'));
+  plain = ifHolds(plain, '**', STRAY_STARS, '');
+  plain = ifHolds(plain, '`', BACKTICKS, '');
+  plain = ifHolds(plain, '\\', HARD_BREAK, '');
+  plain = ifHolds(plain, '>', LONE_QUOTE_MARK, '$1');
+  plain = ifHolds(plain, '|', CELL_BAR, ' · ');
+  plain = !escapes ? plain : own ? plain.replace(ESCAPED, '$1') : restore(plain);
+  return plain.replace(/\s+/g, ' ').trim();
 }

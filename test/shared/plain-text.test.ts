@@ -63,3 +63,9 @@ describe('a chunk that starts inside a link', () => {
     );
   });
 });
+
+describe('private-use characters of the text itself', () => {
+  it('keeps them, and still undoes the escapes', () => {
+    expect(stripMarkdown('symbol \ue02a and a\\_b')).toBe('symbol \ue02a and a_b');
+  });
+});

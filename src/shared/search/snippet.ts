@@ -61,8 +61,10 @@ function strength(match: string): number {
 /** The first match of the strongest kind, or null without any match. */
 function strongestMatch(text: string, pattern: RegExp): { index: number; length: number } | null {
   let best: { index: number; length: number; strength: number } | null = null;
+  const known = new Map<string, number>();
   for (const found of text.matchAll(pattern)) {
-    const value = strength(found[0]);
+    let value = known.get(found[0]);
+    if (value === undefined) known.set(found[0], (value = strength(found[0])));
     if (!best || value > best.strength)
       best = { index: found.index, length: found[0].length, strength: value };
   }
