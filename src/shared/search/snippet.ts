@@ -32,7 +32,11 @@ export function highlightPattern(terms: readonly string[]): RegExp | null {
   distinct.sort((a, b) => b.length - a.length);
   const alternatives = distinct.map((term) => {
     // A hyphen typed in a code stands for any dash: documents print FAA–2020–0686 with en dashes.
-    const literal = term.replace(REGEX_SYNTAX, '\\$&').replace(/-/g, ANY_DASH);
+    // The blanks of a phrase stand for any run of non-word characters, as the word index reads it.
+    const literal = term
+      .replace(REGEX_SYNTAX, '\\$&')
+      .replace(/-/g, ANY_DASH)
+      .replace(/\s+/g, '[^\\p{L}\\p{N}]+');
     return WORD_START_SCRIPT.test(term) ? `(?<![\\p{L}\\p{N}])${literal}` : literal;
   });
   return new RegExp(alternatives.join('|'), 'giu');
