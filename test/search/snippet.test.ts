@@ -122,8 +122,8 @@ describe('the window holds the strongest match', () => {
 
 describe('a phrase', () => {
   it('is marked whole wherever the word index finds it, whatever stands between its words', () => {
-    expect(render(makeSnippet('Silicon, Valley  Bank and Silicon Valley-Bank', ['silicon valley bank']))).toBe(
-      '[Silicon, Valley Bank] and [Silicon Valley-Bank]',
-    );
+    expect(
+      render(makeSnippet('Silicon, Valley  Bank and Silicon Valley-Bank', ['silicon valley bank'])),
+    ).toBe('[Silicon, Valley Bank] and [Silicon Valley-Bank]');
   });
 });
