@@ -8,6 +8,7 @@ import { SearchService } from '../main/search/search-service.ts';
 import { FILE_KINDS, type FileKind } from '../shared/file-types.ts';
 import type { FolderSummary } from '../shared/library.ts';
 import { searchPageSchema } from '../shared/ipc.ts';
+import { tooCommonMessage } from '../shared/search/query-syntax.ts';
 import type { SearchPage, SearchResponse } from '../shared/search/types.ts';
 import { positiveId, single, UsageError, type ParsedArgs } from './args.ts';
 import type { Out } from './io.ts';
@@ -23,7 +24,11 @@ export function kindsOf(parsed: ParsedArgs): FileKind[] {
 }
 
 export function formatSearch(response: SearchResponse): string {
-  if (response.results.length === 0) return `No results for "${response.query}".`;
+  if (response.results.length === 0) {
+    const said = tooCommonMessage(response.query) ?? `No results for "${response.query}".`;
+    const suggestions = response.suggestions ?? [];
+    return suggestions.length > 0 ? `${said}\nDid you mean: ${suggestions.join(', ')}?` : said;
+  }
   const lines: string[] = [];
   for (const file of response.results) {
     lines.push(`${file.folderName}/${file.relPath}  [file ${file.fileId}, ${file.kind}]`);

@@ -79,8 +79,13 @@ Exit status: 0 when the run completed, also when some files could not be read (t
 as failed, and delvio files says why); 1 when the run itself failed (a folder that cannot be
 added, a damaged catalog, a full disk, a worker that cannot start, AI reading refused by the provider);
 130 after Ctrl+C.`,
-  search:
-    'Usage: delvio search QUERY [--kind KIND]… [--folder ID]… [--limit N] [--offset M] [--json]\nPrints each file with its hits, 30 files from the first unless --limit and --offset (counted in files) say otherwise; --json prints the whole response.',
+  search: `Usage: delvio search QUERY [--kind KIND]… [--folder ID]… [--limit N] [--offset M] [--json]
+Prints each file with its hits, 30 files from the first unless --limit and --offset (counted in files) say otherwise; --json prints the whole response.
+
+In the query, text in double quotes is one phrase, found word for word: delvio search '"silicon valley bank"'.
+A word or quoted phrase with a minus in front leaves out the files that contain it: delvio search 'pump -diesel'.
+A minus before a digit (-40) is part of the value searched. When nothing is found, close catalog words are offered
+("Did you mean"; suggestions in --json).`,
   status: 'Usage: delvio status [--json]\nLibrary counts and the folders.',
   files: 'Usage: delvio files [--folder ID] [--json]\nThe catalogued files.',
   rescan: 'Usage: delvio rescan [FOLDER_ID]\nScans one folder (or all), then indexes until idle.',

@@ -126,6 +126,45 @@ describe('search as you type', () => {
     type('  zzz ');
     await screen.findByText('No matches for “zzz”.');
   });
+
+  it.each([
+    ['the', '“the” is too common to search for on its own.'],
+    ['What is the', '“What is the” is too common to search for on its own.'],
+    ['the pump', 'No matches for “the pump”.'],
+    ['"the"', '“the” is too common to search for on its own.'],
+  ])('for %j with no results says %j', async (query, said) => {
+    renderSearch({ search: ({ query: q }) => response(q, []) });
+    type(query);
+    await screen.findByText(said);
+    expect(screen.queryByText(/Did you mean/)).toBeNull();
+  });
+
+  it('offers the closest catalog words, and a click searches for one as if typed', async () => {
+    const { bridge } = renderSearch({
+      search: ({ query }) =>
+        query === 'hydralic pmup'
+          ? { ...response(query, []), suggestions: ['hydraulic pump', 'hydraulic pmup'] }
+          : response(query, [result({ fileName: 'hydraulics.pdf' })]),
+    });
+    type('hydralic pmup');
+    await screen.findByText('No matches for “hydralic pmup”.');
+    const offer = screen.getByText(/Did you mean/);
+    expect(offer.textContent).toBe('Did you mean: hydraulic pump or hydraulic pmup?');
+    fireEvent.click(within(offer).getByRole('button', { name: 'hydraulic pump' }));
+    await screen.findByText('hydraulics.pdf');
+    expect((box() as HTMLInputElement).value).toBe('hydraulic pump');
+    expect(bridge.inputsOf('search').map((input) => input.query)).toEqual([
+      'hydralic pmup',
+      'hydraulic pump',
+    ]);
+  });
+
+  it('tells how quotes and a minus read, as the description of the box', async () => {
+    renderSearch();
+    const help = document.getElementById(box().getAttribute('aria-describedby')!)!;
+    expect(help.textContent).toMatch(/"double quotes" around a phrase/);
+    expect(help.textContent).toMatch(/minus before a word \(-draft\) to leave out files that contain it/);
+  });
 });
 
 describe('result cards', () => {

@@ -82,3 +82,48 @@ describe('terms of any length', () => {
     expect(highlightPattern([long])).toBeNull();
   });
 });
+
+describe('the window holds the strongest match', () => {
+  const filler = (n: number) => 'lorem ipsum '.repeat(n).trim();
+  it.each([
+    // A code before a word, wherever the word comes first.
+    [`pump ${filler(30)} order XR-480/C now`, ['pump', 'xr-480/c'], '[XR-480/C]'],
+    // A longer term before a shorter one.
+    [
+      `Bank Name ${filler(30)} Silicon Valley Bank, Santa Clara`,
+      ['silicon', 'valley', 'bank'],
+      '[Silicon] [Valley] [Bank]',
+    ],
+    // A phrase is one match.
+    [`Bank ${filler(30)} Silicon Valley Bank`, ['silicon valley bank', 'bank'], '[Silicon Valley Bank]'],
+    // A hyphen typed in a code matches the dash the document printed.
+    [
+      `Docket notices ${filler(30)} [Docket No. FAA–2020–0686]`,
+      ['docket', 'no', 'faa-2020-0686'],
+      '[FAA–2020–0686]',
+    ],
+    // Underscores are kept, so a code with them is found.
+    [`CAP ${filler(30)} CAP-10pF-1206-+/-5%-50V(MIN)-LOW_ESR, 568-0241`, ['cap', 'low_esr'], '[LOW_ESR]'],
+  ])('%#: %j marks %s', (text, terms, marked) => {
+    expect(render(makeSnippet(text, terms))).toContain(marked);
+  });
+
+  it('keeps the window at the first match when the strongest is inside it already', () => {
+    const text = `${filler(20)} pump and XR-480/C ${filler(20)}`;
+    const first = text.indexOf('pump');
+    expect(render(makeSnippet(text, ['pump', 'xr-480/c']))).toBe(
+      `…${text
+        .slice(first - 90, first + 180)
+        .replace('pump', '[pump]')
+        .replace('XR-480/C', '[XR-480/C]')}…`,
+    );
+  });
+});
+
+describe('a phrase', () => {
+  it('is marked whole wherever the word index finds it, whatever stands between its words', () => {
+    expect(
+      render(makeSnippet('Silicon, Valley  Bank and Silicon Valley-Bank', ['silicon valley bank'])),
+    ).toBe('[Silicon, Valley Bank] and [Silicon Valley-Bank]');
+  });
+});

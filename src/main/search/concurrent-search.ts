@@ -25,6 +25,7 @@ import {
   type RetrieveOptions,
   type SearchResults,
 } from './search.ts';
+import { planQuery } from './excluded-files.ts';
 import type { SearchThreads } from './search-threads.ts';
 import type { VectorHit, VectorIndex } from './vector-index.ts';
 
@@ -98,11 +99,14 @@ export async function searchConcurrently(
   query: string,
   options: Omit<ConcurrentOptions, 'mode' | 'limit'> & { page?: SearchPage } = {},
 ): Promise<SearchResults> {
+  const { searched, excluded } = planQuery(db, query);
   const retrieving = later(
-    retrieveConcurrently(db, threads, query, { ...options, mode: 'search', limit: SEARCH_SCREEN_LIMIT }),
+    retrieveConcurrently(db, threads, searched, { ...options, mode: 'search', limit: SEARCH_SCREEN_LIMIT }),
   );
   // The threads rank the lists meanwhile: the files past them are read here, side by side.
-  const found = query.trim().length > 0 ? filesFound(db, query, options.scope, options.page) : undefined;
+  const found =
+    searched.trim().length > 0 ? filesFound(db, searched, options.scope, options.page) : undefined;
   const retrieved = await retrieving;
-  return screenResults(db, query, retrieved, options.scope, options.page, found);
+  const results = screenResults(db, searched, retrieved, options.scope, options.page, found, excluded);
+  return { ...results, query };
 }

@@ -12,6 +12,7 @@ import {
   trigramTerms,
   withCompatibilityForms,
 } from '../../shared/search/keywords.ts';
+import { queryParts } from '../../shared/search/query-syntax.ts';
 import { makeSnippet } from '../../shared/search/snippet.ts';
 import { MATCH_KINDS, type FileResult, type MatchKind, type SearchHit } from '../../shared/search/types.ts';
 
@@ -41,7 +42,11 @@ export interface HitSource {
  */
 export function snippetTerms(query: string): string[] {
   const shortRuns = hasNoSpaceScript(query) ? trigramTerms(query).short : [];
-  const codeTokens = query.split(/\s+/).filter((token) => findPartNumberCandidates(token).length > 0);
+  // A typed token as it stands, so that a code keeps its own separators; quotes are no part of it.
+  const typed = queryParts(query)
+    .filter((part) => !part.excluded)
+    .flatMap((part) => part.text.split(/\s+/));
+  const codeTokens = typed.filter((token) => findPartNumberCandidates(token).length > 0);
   return withCompatibilityForms([...keywordTerms(query), ...shortRuns, ...codeTokens]);
 }
 

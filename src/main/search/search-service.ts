@@ -7,6 +7,7 @@ import type { EmbeddingSpace } from '../db/embeddings.ts';
 import type { Db } from '../db/open.ts';
 import { log as appLog, type Logger } from '../log.ts';
 import { embeddingModel, type EmbeddingModel } from '../../shared/embedding-models.ts';
+import { meaningText } from '../../shared/search/query-syntax.ts';
 import type {
   RetrievedChunk,
   SearchFilters,
@@ -17,6 +18,7 @@ import type {
 import { retrieveConcurrently, searchConcurrently } from './concurrent-search.ts';
 import { cutQuery, DEFAULT_RETRIEVE_LIMIT, retrieve, search, type SearchResults } from './search.ts';
 import { defaultSearchThreads, SearchThreads } from './search-threads.ts';
+import { suggestQueries } from './suggest.ts';
 import { VectorIndex } from './vector-index.ts';
 
 /** What search needs of an embedder: the worker's `Embedder` fits. */
@@ -97,7 +99,7 @@ export class SearchService {
     if (text === '') return { query: text, results: [], totalFiles: 0, totalFilesAtLeast: false, tookMs: 0 };
     const response = await this.inTurn(async (): Promise<SearchResults> => {
       const space = this.vectors.sync();
-      const queryVector = space ? await this.queryVector(space, text) : undefined;
+      const queryVector = space ? await this.queryVector(space, meaningText(text)) : undefined;
       const options = { space, vectors: this.vectors, queryVector, scope, page };
       const threads = this.searchThreads();
       return threads
@@ -108,7 +110,14 @@ export class SearchService {
           )
         : search(this.db, text, options);
     });
-    return { ...response, tookMs: Math.round(this.now() - started) };
+    // Nothing anywhere: the closest catalog words may be what was meant. Listed only when there are some.
+    const suggestions =
+      response.totalFiles === 0 && (page?.offset ?? 0) === 0 ? suggestQueries(this.db, text, scope) : [];
+    return {
+      ...response,
+      ...(suggestions.length > 0 ? { suggestions } : {}),
+      tookMs: Math.round(this.now() - started),
+    };
   }
 
   async retrieve(query: string, scope?: SearchFilters, mode: SearchMode = 'ask'): Promise<RetrievedChunk[]> {

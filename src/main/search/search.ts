@@ -14,6 +14,7 @@ import {
 import { applyRelevanceGate, reciprocalRankFusion } from '../../shared/search/fusion.ts';
 import {
   hasNoSpaceScript,
+  joinTerms,
   keywordTerms,
   likeContains,
   quoteFts,
@@ -36,6 +37,7 @@ import {
   MAX_NAME_FILES,
   type FoundFile,
 } from './files-found.ts';
+import { planQuery } from './excluded-files.ts';
 import { buildResults, MAX_FILES, MAX_HITS_PER_FILE, type HitSource, type PageChunk } from './results.ts';
 import type { VectorHit, VectorIndex } from './vector-index.ts';
 
@@ -328,9 +330,7 @@ export function cutQuery(rawQuery: string): string {
 export function trigramQueryOf(query: string): string {
   return hasNoSpaceScript(query)
     ? query
-    : keywordTerms(query)
-        .filter((term) => codePointLength(term) >= TRIGRAM_TERM_MIN_CODE_POINTS)
-        .join(' ');
+    : joinTerms(keywordTerms(query).filter((term) => codePointLength(term) >= TRIGRAM_TERM_MIN_CODE_POINTS));
 }
 
 /** Spaced scripts consult the trigram index only when the word index found few chunks. */
@@ -460,8 +460,10 @@ export type SearchResults = Omit<SearchResponse, 'tookMs'>;
 
 /** The search screen: ranked chunks grouped by file and unit, with snippets; the query is cut already. */
 export function search(db: Db, query: string, options: SearchOptions = {}): SearchResults {
-  const retrieved = retrieve(db, query, { ...options, mode: 'search', limit: SEARCH_SCREEN_LIMIT });
-  return screenResults(db, query, retrieved, options.scope, options.page);
+  const { searched, excluded } = planQuery(db, query);
+  const retrieved = retrieve(db, searched, { ...options, mode: 'search', limit: SEARCH_SCREEN_LIMIT });
+  const results = screenResults(db, searched, retrieved, options.scope, options.page, undefined, excluded);
+  return { ...results, query };
 }
 
 const NO_FILES = { files: [] as FoundFile[], chunks: 0, complete: true };
@@ -517,6 +519,8 @@ export function screenResults(
   scope: SearchFilters | undefined,
   page: SearchPage = {},
   found?: FilesFound,
+  /** Files that the query's excluded words leave out. */
+  excluded?: ReadonlySet<number>,
 ): SearchResults {
   const limit = page.limit ?? MAX_FILES;
   const offset = page.offset ?? 0;
@@ -526,6 +530,7 @@ export function screenResults(
   const order = new Map<number, FoundFile | null>();
   for (const chunk of retrieved) if (!order.has(chunk.fileId)) order.set(chunk.fileId, null);
   for (const file of tail.files) if (!order.has(file.fileId)) order.set(file.fileId, file);
+  for (const fileId of excluded ?? []) order.delete(fileId);
   const named = tail.named;
   const atLeast = tail.atLeast;
   const wordMatch = wordMatchQuery(query);

@@ -3,17 +3,10 @@
  * looks for. Pure functions: the main process and the pages both use them.
  */
 
-/** Words that are never search terms. */
-// prettier-ignore
-export const STOPWORDS: ReadonlySet<string> = new Set([
-  'a', 'about', 'all', 'an', 'and', 'any', 'are', 'as', 'at', 'be', 'been', 'but', 'by', 'can',
-  'could', 'do', 'does', 'did', 'for', 'from', 'had', 'has', 'have', 'how', 'i', 'if', 'in', 'into',
-  'is', 'it', 'its', 'me', 'my', 'of', 'on', 'or', 'our', 'please', 'show', 'so', 'tell', 'than',
-  'that', 'the', 'their', 'them', 'then', 'there', 'these', 'they', 'this', 'those', 'to', 'us',
-  'was', 'we', 'what', 'when', 'where', 'which', 'who', 'whom', 'why', 'will', 'with', 'would',
-  'you', 'your', 'give', 'find', 'list', 'need', 'want', 'get', 'info', 'information', 'between',
-  'compare', 'difference', 'vs', 'versus',
-]);
+import { queryParts } from './query-syntax.ts';
+import { STOPWORDS } from './stopwords.ts';
+
+export { STOPWORDS } from './stopwords.ts';
 
 /** Hyphen, slash, dot and underscore are not separators, so codes such as xr-480/c stay whole. */
 const SEPARATORS = /[\s,;:!?()"'[\]{}<>*^+=|\\]+/u;
@@ -48,14 +41,29 @@ function codePoints(text: string): number {
   return n;
 }
 
-/** Distinct lower-case terms without stop-words, at most 20, in the order typed. */
-export function keywordTerms(query: string): string[] {
-  const pieces = query
+/** The terms of plain words: lower case, split at separators, without edge marks and stop-words. */
+function plainTerms(text: string): string[] {
+  return text
     .toLowerCase()
     .split(SEPARATORS)
     .map((piece) => piece.replace(EDGE_MARKS, ''))
     .filter((piece) => piece.length >= 2 && !STOPWORDS.has(piece));
+}
+
+/**
+ * Distinct lower-case terms without stop-words, at most 20, in the order typed. A quoted phrase is
+ * one term; an excluded word or phrase is none.
+ */
+export function keywordTerms(query: string): string[] {
+  const pieces = queryParts(query)
+    .filter((part) => !part.excluded)
+    .flatMap((part) => (part.kind === 'phrase' ? [part.text.toLowerCase()] : plainTerms(part.text)));
   return distinct(pieces).slice(0, MAX_KEYWORD_TERMS);
+}
+
+/** Terms joined into a query line again, a phrase in quotes so that it stays one term. */
+export function joinTerms(terms: readonly string[]): string {
+  return terms.map((term) => (/[\s,;:!?()'[\]{}<>*^+=|\\]/u.test(term) ? `"${term}"` : term)).join(' ');
 }
 
 export function hasNoSpaceScript(text: string): boolean {
@@ -104,9 +112,11 @@ export interface TrigramTerms {
 }
 
 export function trigramTerms(query: string): TrigramTerms {
+  // A phrase is one run: the trigram index matches it as one contiguous substring.
   const runs = distinct(
-    query
-      .split(SEPARATORS)
+    queryParts(query)
+      .filter((part) => !part.excluded)
+      .flatMap((part) => (part.kind === 'phrase' ? [part.text] : part.text.split(SEPARATORS)))
       .map((run) => run.trim())
       .filter((run) => run.length > 0),
   );

@@ -1,4 +1,5 @@
 /** Highlighted windows cut out of a chunk for the result list. Positions count UTF-16 code units. */
+import { isCodeLikeToken } from '../part-number.ts';
 import { stripMarkdown } from '../plain-text.ts';
 import type { SnippetSegment } from './types.ts';
 
@@ -14,6 +15,8 @@ const ELLIPSIS = '…';
 export const MAX_MARKED_TERM_CHARS = 1_000;
 
 const REGEX_SYNTAX = /[\\^$.*+?()[\]{}|/]/g;
+const ANY_DASH = '[-\u2010-\u2015\u2212]';
+const DASHES = /[\u2010-\u2015\u2212]/g;
 // Terms in these scripts must start a word; others (Chinese, Thai, …) match inside runs of text.
 const WORD_START_SCRIPT = /^(?:(?=\p{L})[\p{Script=Latin}\p{Script=Cyrillic}\p{Script=Greek}]|\p{N})/u;
 
@@ -28,7 +31,12 @@ export function highlightPattern(terms: readonly string[]): RegExp | null {
   // Stable sort: equal lengths keep their order, and the longest term wins at any position.
   distinct.sort((a, b) => b.length - a.length);
   const alternatives = distinct.map((term) => {
-    const literal = term.replace(REGEX_SYNTAX, '\\$&');
+    // A hyphen typed in a code stands for any dash: documents print FAA–2020–0686 with en dashes.
+    // The blanks of a phrase stand for any run of non-word characters, as the word index reads it.
+    const literal = term
+      .replace(REGEX_SYNTAX, '\\$&')
+      .replace(/-/g, ANY_DASH)
+      .replace(/\s+/g, '[^\\p{L}\\p{N}]+');
     return WORD_START_SCRIPT.test(term) ? `(?<![\\p{L}\\p{N}])${literal}` : literal;
   });
   return new RegExp(alternatives.join('|'), 'giu');
@@ -44,6 +52,37 @@ function edge(text: string, at: number, backwards: boolean): number {
   return at;
 }
 
+/**
+ * How strongly a match shows why the chunk was found: a code before a word, then the longer before
+ * the shorter.
+ */
+function strength(match: string): number {
+  const plain = match.replace(DASHES, '-');
+  const code = !/\s/u.test(plain) && isCodeLikeToken(plain);
+  return (code ? MAX_MARKED_TERM_CHARS + 1 : 0) + match.length;
+}
+
+/** The first match of the strongest kind, or null without any match. */
+function strongestMatch(text: string, pattern: RegExp): { index: number; length: number } | null {
+  let best: { index: number; length: number; strength: number } | null = null;
+  const known = new Map<string, number>();
+  for (const found of text.matchAll(pattern)) {
+    let value = known.get(found[0]);
+    if (value === undefined) known.set(found[0], (value = strength(found[0])));
+    if (!best || value > best.strength)
+      best = { index: found.index, length: found[0].length, strength: value };
+  }
+  return best;
+}
+
+/** The window around `at`: 90 characters before it, reaching 180 characters from it. */
+function windowAt(text: string, at: number): { start: number; end: number } {
+  return {
+    start: edge(text, Math.max(0, at - SNIPPET_BEFORE_CHARS), true),
+    end: edge(text, Math.min(text.length, at + SNIPPET_SPAN_CHARS), false),
+  };
+}
+
 export function makeSnippet(source: string, terms: readonly string[]): SnippetSegment[] {
   const text = stripMarkdown(source);
   const pattern = highlightPattern(terms);
@@ -53,8 +92,13 @@ export function makeSnippet(source: string, terms: readonly string[]): SnippetSe
     if (found) first = found.index;
     pattern.lastIndex = 0;
   }
-  const start = edge(text, first === null ? 0 : Math.max(0, first - SNIPPET_BEFORE_CHARS), true);
-  const end = edge(text, Math.min(text.length, (first ?? 0) + SNIPPET_SPAN_CHARS), false);
+  let { start, end } = windowAt(text, first ?? 0);
+  if (pattern && first !== null) {
+    // The window opens at the first match unless that would leave the strongest one out.
+    const best = strongestMatch(text, pattern);
+    if (best && (best.index < start || best.index + best.length > end))
+      ({ start, end } = windowAt(text, best.index));
+  }
   const window = (start > 0 ? ELLIPSIS : '') + text.slice(start, end) + (end < text.length ? ELLIPSIS : '');
   if (!pattern) return [{ text: window, match: false }];
 

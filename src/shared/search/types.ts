@@ -58,6 +58,8 @@ export interface SearchResponse {
   totalFiles: number;
   totalFilesAtLeast: boolean;
   tookMs: number;
+  /** Queries like this one with its unknown words replaced by close catalog words, when nothing was found. */
+  suggestions?: string[];
 }
 
 /** A page of the search screen, counted in files: a later page never repeats a file. */

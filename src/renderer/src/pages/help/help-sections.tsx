@@ -53,6 +53,11 @@ export function Searching({ examples, onSearch }: { examples: string[]; onSearch
         with the match marked.
       </p>
       <p>
+        Put <strong>"double quotes"</strong> around a phrase to find it word for word, and a{' '}
+        <strong>minus</strong> before a word (-draft) to leave out the files that contain it. When nothing is
+        found, the closest words of your files are offered under "Did you mean".
+      </p>
+      <p>
         The <strong>filters</strong> under the search box narrow the results to some folders or file types.
       </p>
       <p>

@@ -6,6 +6,7 @@ import { Button } from '../../components/ui/button.tsx';
 import { plural } from '../../lib/format.ts';
 import type { OpenViewer } from '../../lib/viewer-target.ts';
 import { ResultCard } from './result-card.tsx';
+import { NoMatches } from './no-matches.tsx';
 import { SearchBox } from './search-box.tsx';
 import type { SearchState } from './use-search.ts';
 
@@ -58,7 +59,7 @@ export function SearchView({ search, stats, checklist, onOpenViewer, focusSignal
         </>
       )}
       {response && !idle && response.results.length === 0 && !searching && (
-        <p className="py-8 text-center text-sm text-muted-foreground">No matches for “{response.query}”.</p>
+        <NoMatches response={response} onSuggestion={search.setQuery} />
       )}
       {idle && stats && checklist}
       {idle && stats && (
