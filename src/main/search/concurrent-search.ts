@@ -10,7 +10,8 @@ import {
   byMeaningOf,
   CANDIDATES,
   chunkIdEnd,
-  filesFound,
+  filesFoundInSteps,
+  type FilesFound,
   fuseLists,
   nameList,
   partNumberChunks,
@@ -48,11 +49,29 @@ export async function retrieveConcurrently(
   query: string,
   options: ConcurrentOptions = {},
 ): Promise<RetrievedChunk[]> {
-  if (query.trim().length === 0) return [];
+  return await beginRetrieval(db, threads, query, options).chunks;
+}
+
+interface Retrieval {
+  /** Settles once the word list is back, and with it the decision on the trigram list is made. */
+  wordList: Promise<unknown>;
+  chunks: Promise<RetrievedChunk[]>;
+}
+
+function beginRetrieval(
+  db: Db,
+  threads: SearchThreads,
+  query: string,
+  options: ConcurrentOptions,
+): Retrieval {
+  const settled = Promise.resolve();
+  if (query.trim().length === 0) return { wordList: settled, chunks: Promise.resolve([]) };
   const { vectors, queryVector, scope } = options;
   const params = scopeParams(scope);
   const end = chunkIdEnd(db);
-  if (end < threads.fromChunks) return retrieve(db, query, options);
+  if (end < threads.fromChunks) {
+    return { wordList: settled, chunks: Promise.resolve().then(() => retrieve(db, query, options)) };
+  }
   const trigramQuery = trigramQueryOf(query);
   const rankedTrigrams = (): Promise<number[]> => {
     const { match } = trigramTerms(trigramQuery);
@@ -74,22 +93,25 @@ export async function retrieveConcurrently(
       : Promise.resolve([]);
   const pending: Promise<unknown>[] = [textList, vectorList, ...(early ? [early] : [])];
 
-  try {
-    const part = partNumberChunks(db, query, scope);
-    if (byMeaningOf(options)) keep = vectorKeep(db, scope);
-    const text = await textList;
-    let trigram: number[] = [];
-    if (wantsTrigrams(query, trigramQuery, text.length)) {
-      const ranked = early ? await early : await later(rankedTrigrams());
-      trigram = withShortRuns(db, trigramQuery, ranked, scope);
+  const chunks = (async (): Promise<RetrievedChunk[]> => {
+    try {
+      const part = partNumberChunks(db, query, scope);
+      if (byMeaningOf(options)) keep = vectorKeep(db, scope);
+      const text = await textList;
+      let trigram: number[] = [];
+      if (wantsTrigrams(query, trigramQuery, text.length)) {
+        const ranked = early ? await early : await later(rankedTrigrams());
+        trigram = withShortRuns(db, trigramQuery, ranked, scope);
+      }
+      const name = nameList(db, query, options);
+      const vector = await vectorList;
+      return fuseLists(db, { part, text, trigram, vector, name }, options);
+    } finally {
+      // The threads must be done with the vector rows before anyone may change them.
+      await Promise.allSettled(pending);
     }
-    const name = nameList(db, query, options);
-    const vector = await vectorList;
-    return fuseLists(db, { part, text, trigram, vector, name }, options);
-  } finally {
-    // The threads must be done with the vector rows before anyone may change them.
-    await Promise.allSettled(pending);
-  }
+  })();
+  return { wordList: textList.then(noop, noop), chunks };
 }
 
 /** `search`, with the costly lists on the threads. */
@@ -100,12 +122,20 @@ export async function searchConcurrently(
   options: Omit<ConcurrentOptions, 'mode' | 'limit'> & { page?: SearchPage } = {},
 ): Promise<SearchResults> {
   const { searched, excluded } = planQuery(db, query);
-  const retrieving = later(
-    retrieveConcurrently(db, threads, searched, { ...options, mode: 'search', limit: SEARCH_SCREEN_LIMIT }),
-  );
-  // The threads rank the lists meanwhile: the files past them are read here, side by side.
-  const found =
-    searched.trim().length > 0 ? filesFound(db, searched, options.scope, options.page) : undefined;
+  const retrieval = beginRetrieval(db, threads, searched, {
+    ...options,
+    mode: 'search',
+    limit: SEARCH_SCREEN_LIMIT,
+  });
+  const retrieving = later(retrieval.chunks);
+  // The threads rank the lists meanwhile: the files past them are read here, side by side. The
+  // trigram files wait for the word list, so the threads are given the trigram list first.
+  let found: FilesFound | undefined;
+  if (searched.trim().length > 0) {
+    const rest = filesFoundInSteps(db, searched, options.scope, options.page);
+    await retrieval.wordList;
+    found = rest();
+  }
   const retrieved = await retrieving;
   const results = screenResults(db, searched, retrieved, options.scope, options.page, found, excluded);
   return { ...results, query };

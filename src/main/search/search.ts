@@ -489,21 +489,39 @@ export function filesFound(
   scope: SearchFilters | undefined,
   page: SearchPage = {},
 ): FilesFound {
+  return filesFoundInSteps(db, query, scope, page)();
+}
+
+/**
+ * `filesFound` in two steps: the files of the word index now, the rest when the returned function is
+ * called, so that the search threads can be given the trigram list in between.
+ */
+export function filesFoundInSteps(
+  db: Db,
+  query: string,
+  scope: SearchFilters | undefined,
+  page: SearchPage = {},
+): () => FilesFound {
   const enough =
     Math.max((page.offset ?? 0) + (page.limit ?? MAX_FILES), MAX_COUNTED_FILES + 1) + SEARCH_SCREEN_LIMIT;
-  const none = new Set<number>();
-  const words = filesMatching(db, 'text', wordMatchQuery(query), scope, none, enough);
-  const trigramQuery = trigramQueryOf(query);
-  const trigramMatch = trigramQuery.length > 0 ? trigramTerms(trigramQuery).match : null;
-  const trigrams =
-    words.complete && wantsTrigrams(query, trigramQuery, words.chunks)
-      ? filesMatching(db, 'trigram', trigramMatch, scope, new Set(words.files.map((f) => f.fileId)), enough)
-      : NO_FILES;
-  const named = filesByName(db, query, scope, MAX_NAME_FILES);
-  const files = [...words.files, ...trigrams.files];
-  const listed = new Set(files.map((f) => f.fileId));
-  for (const fileId of named) if (!listed.has(fileId)) files.push({ fileId, chunkId: null, via: 'name' });
-  return { files, named, atLeast: !words.complete || !trigrams.complete || named.length >= MAX_NAME_FILES };
+  const words = filesMatching(db, 'text', wordMatchQuery(query), scope, new Set(), enough);
+  return () => {
+    const trigramQuery = trigramQueryOf(query);
+    const trigramMatch = trigramQuery.length > 0 ? trigramTerms(trigramQuery).match : null;
+    const trigrams =
+      words.complete && wantsTrigrams(query, trigramQuery, words.chunks)
+        ? filesMatching(db, 'trigram', trigramMatch, scope, new Set(words.files.map((f) => f.fileId)), enough)
+        : NO_FILES;
+    const named = filesByName(db, query, scope, MAX_NAME_FILES);
+    const files = [...words.files, ...trigrams.files];
+    const listed = new Set(files.map((f) => f.fileId));
+    for (const fileId of named) if (!listed.has(fileId)) files.push({ fileId, chunkId: null, via: 'name' });
+    return {
+      files,
+      named,
+      atLeast: !words.complete || !trigrams.complete || named.length >= MAX_NAME_FILES,
+    };
+  };
 }
 
 /**
