@@ -1,41 +1,19 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../../src/main/db/open.ts';
-import type { Db } from '../../src/main/db/open.ts';
+import { describe, expect, it } from 'vitest';
 import { filesByName } from '../../src/main/search/files-found.ts';
 import { retrieve, search } from '../../src/main/search/search.ts';
 import { quoteFts } from '../../src/shared/search/keywords.ts';
 import type { SearchResponse } from '../../src/shared/search/types.ts';
-import { copyCorpus, delvio } from '../faults/helpers.ts';
+import { delvio } from '../faults/helpers.ts';
+import { indexedCorpus } from './indexed-corpus.ts';
 
-// One catalog of a copy of the shared corpus, indexed by the real command line.
-let root: string;
-let data: string;
-let db: Db;
-
-beforeAll(async () => {
-  // Kept for the whole file, not one test: every test reads the same catalog.
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'delvio-pages-'));
-  const corpus = copyCorpus(path.join(root, 'corpus'));
-  data = path.join(root, 'data');
-  const run = await delvio(['--data', data, 'index', corpus], { limitMs: 280_000 });
-  if (run.code !== 0) throw new Error(`Indexing the corpus failed (${run.code}):\n${run.stderr}`);
-  db = openDatabase(path.join(data, 'catalog.db'), { readonly: true });
-}, 300_000);
-
-afterAll(() => {
-  db?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
-});
+const corpus = indexedCorpus('delvio-pages-');
 
 /** Every file the pages of `size` files reach, in order, with each page's count of all files. */
 function allPages(query: string, size: number): { ids: number[]; totals: number[] } {
   const ids: number[] = [];
   const totals: number[] = [];
   for (let offset = 0; offset < 10_000; offset += size) {
-    const page = search(db, query, { page: { limit: size, offset } });
+    const page = search(corpus.db, query, { page: { limit: size, offset } });
     totals.push(page.totalFiles);
     if (page.results.length === 0) break;
     ids.push(...page.results.map((file) => file.fileId));
@@ -45,7 +23,7 @@ function allPages(query: string, size: number): { ids: number[]; totals: number[
 
 /** The oracle: present files with a chunk that matches the word in the word index. */
 function filesWithWord(word: string): number[] {
-  return db
+  return corpus.db
     .prepare(
       `SELECT DISTINCT c.file_id FROM chunks_fts JOIN chunks c ON c.id = chunks_fts.rowid
        JOIN files f ON f.id = c.file_id WHERE chunks_fts MATCH ? AND f.missing_at IS NULL`,
@@ -55,7 +33,7 @@ function filesWithWord(word: string): number[] {
 }
 
 const relPathOf = (fileId: number): string =>
-  db.prepare('SELECT rel_path FROM files WHERE id = ?').pluck().get(fileId) as string;
+  corpus.db.prepare('SELECT rel_path FROM files WHERE id = ?').pluck().get(fileId) as string;
 
 describe('search pages over the indexed corpus', () => {
   it.each(['bank', 'data', 'table', 'price', 'page', 'licence'])(
@@ -68,7 +46,7 @@ describe('search pages over the indexed corpus', () => {
       expect(new Set(ids).size).toBe(ids.length);
       expect(new Set(totals)).toEqual(new Set([ids.length]));
       // Beyond the word's files, only files found by their names may come in.
-      const byName = new Set(filesByName(db, word, undefined, 1000));
+      const byName = new Set(filesByName(corpus.db, word, undefined, 1000));
       const extra = ids.filter((id) => !oracle.includes(id));
       expect(extra.filter((id) => !byName.has(id)).map(relPathOf)).toEqual([]);
       expect(oracle.filter((id) => !ids.includes(id)).map(relPathOf)).toEqual([]);
@@ -81,7 +59,7 @@ describe('search pages over the indexed corpus', () => {
     for (let offset = 0; ; offset += 3) {
       const run = await delvio([
         '--data',
-        data,
+        corpus.data,
         'search',
         'bank',
         '--json',
@@ -97,7 +75,7 @@ describe('search pages over the indexed corpus', () => {
     }
     expect(new Set(seen).size).toBe(seen.length);
     expect(oracle.filter((id) => !seen.includes(id)).map(relPathOf)).toEqual([]);
-    const bad = await delvio(['--data', data, 'search', 'bank', '--limit', '0']);
+    const bad = await delvio(['--data', corpus.data, 'search', 'bank', '--limit', '0']);
     expect(bad.code).not.toBe(0);
     expect(bad.stderr).toContain('--limit must be from 1 to 100');
   }, 120_000);
@@ -118,7 +96,7 @@ describe('files found by name', () => {
     ['tif', 'images/multipage.tif', 'listed', 'NEEDS_AI'],
     ['webp', null, 'listed', null],
   ] as const)('"%s" finds %s (%s)', (query, relPath, where, status) => {
-    const results = search(db, query).results;
+    const results = search(corpus.db, query).results;
     if (relPath === null) {
       expect(results.map((file) => file.relPath).filter((p) => p.endsWith('.webp'))).toEqual([]);
       return;
@@ -132,19 +110,19 @@ describe('files found by name', () => {
   });
 
   it('finds a folder by its name, and a file without text shows its status', () => {
-    const found = search(db, 'legacy', { page: { limit: 100 } }).results;
-    const inLegacy = db
+    const found = search(corpus.db, 'legacy', { page: { limit: 100 } }).results;
+    const inLegacy = corpus.db
       .prepare("SELECT rel_path FROM files WHERE rel_path LIKE 'legacy/%' AND missing_at IS NULL")
       .pluck()
       .all() as string[];
     expect(found.map((file) => file.relPath)).toEqual(expect.arrayContaining(inLegacy));
-    const tif = search(db, 'multipage').results[0]!;
-    const status = db.prepare('SELECT status FROM files WHERE id = ?').pluck().get(tif.fileId);
+    const tif = search(corpus.db, 'multipage').results[0]!;
+    const status = corpus.db.prepare('SELECT status FROM files WHERE id = ?').pluck().get(tif.fileId);
     expect(tif.status).toBe(status);
   });
 
   it('keeps names out of Ask, which answers from text', () => {
-    const asked = retrieve(db, 'multipage rotated-text', { mode: 'ask' });
+    const asked = retrieve(corpus.db, 'multipage rotated-text', { mode: 'ask' });
     expect(asked.every((chunk) => chunk.chunkId > 0 && !chunk.matchedBy.includes('name'))).toBe(true);
   });
 });

@@ -1,46 +1,24 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../../src/main/db/open.ts';
-import type { Db } from '../../src/main/db/open.ts';
+import { describe, expect, it } from 'vitest';
 import { search } from '../../src/main/search/search.ts';
 import { suggestQueries } from '../../src/main/search/suggest.ts';
 import { quoteFts } from '../../src/shared/search/keywords.ts';
 import type { SearchHit, SearchResponse } from '../../src/shared/search/types.ts';
-import { copyCorpus, delvio } from '../faults/helpers.ts';
+import { delvio } from '../faults/helpers.ts';
+import { indexedCorpus } from './indexed-corpus.ts';
 
-// One catalog of a copy of the shared corpus, indexed by the real command line.
-let root: string;
-let data: string;
-let db: Db;
-
-beforeAll(async () => {
-  // Kept for the whole file, not one test: every test reads the same catalog.
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'delvio-query-'));
-  const corpus = copyCorpus(path.join(root, 'corpus'));
-  data = path.join(root, 'data');
-  const run = await delvio(['--data', data, 'index', corpus], { limitMs: 280_000 });
-  if (run.code !== 0) throw new Error(`Indexing the corpus failed (${run.code}):\n${run.stderr}`);
-  db = openDatabase(path.join(data, 'catalog.db'), { readonly: true });
-}, 300_000);
-
-afterAll(() => {
-  db?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
-});
+const corpus = indexedCorpus('delvio-query-');
 
 const shown = (hit: SearchHit): string => hit.snippet.map((s) => (s.match ? `[${s.text}]` : s.text)).join('');
 
 function hitsOf(query: string, relPath: string): SearchHit[] {
-  const file = search(db, query).results.find((f) => f.relPath === relPath);
+  const file = search(corpus.db, query).results.find((f) => f.relPath === relPath);
   expect(file, `${relPath} is listed for ${query}`).toBeDefined();
   return file!.hits;
 }
 
 /** The oracle: present files with a chunk that matches the FTS5 expression in the word index. */
 function filesMatching(match: string): number[] {
-  return db
+  return corpus.db
     .prepare(
       `SELECT DISTINCT c.file_id FROM chunks_fts JOIN chunks c ON c.id = chunks_fts.rowid
        JOIN files f ON f.id = c.file_id WHERE chunks_fts MATCH ? AND f.missing_at IS NULL ORDER BY 1`,
@@ -53,7 +31,7 @@ function filesMatching(match: string): number[] {
 function allFiles(query: string): number[] {
   const ids: number[] = [];
   for (let offset = 0; ; offset += 30) {
-    const page = search(db, query, { page: { offset } });
+    const page = search(corpus.db, query, { page: { offset } });
     if (page.results.length === 0) return ids.sort((a, b) => a - b);
     ids.push(...page.results.map((f) => f.fileId));
   }
@@ -88,7 +66,7 @@ describe('snippets and labels read the Markdown syntax', () => {
     // Not even a link whose start lies in the chunk before.
     expect(text).not.toMatch(/\]\(|\/wiki\/|books\.google/);
     expect(hits.map((hit) => hit.label)).toContain('History');
-    const labels = db.prepare("SELECT label FROM units WHERE label LIKE '%[edit]%'").pluck().all();
+    const labels = corpus.db.prepare("SELECT label FROM units WHERE label LIKE '%[edit]%'").pluck().all();
     expect(labels).toEqual([]);
   });
 
@@ -121,19 +99,19 @@ describe('quotes and minus', () => {
     expect(listed.filter((id) => filesMatching(excluded).includes(id))).toEqual([]);
     // Beyond the word's files, only files found by their names may come in.
     expect(without.filter((id) => !listed.includes(id))).toEqual([]);
-    expect(search(db, query).totalFiles).toBe(listed.length);
+    expect(search(corpus.db, query).totalFiles).toBe(listed.length);
   });
 });
 
 describe('the command line', () => {
   it('says a query of stop-words is too common, offers close words in text and JSON, and describes the syntax', async () => {
-    const common = await delvio(['--data', data, 'search', 'the']);
+    const common = await delvio(['--data', corpus.data, 'search', 'the']);
     expect(common.code, common.stderr).toBe(0);
     expect(common.stdout.trim()).toBe('“the” is too common to search for on its own.');
 
-    const typo = await delvio(['--data', data, 'search', 'hydralic']);
+    const typo = await delvio(['--data', corpus.data, 'search', 'hydralic']);
     expect(typo.stdout.trim()).toBe('No results for "hydralic".\nDid you mean: hydraulic?');
-    const json = await delvio(['--data', data, 'search', 'excavatr', '--json']);
+    const json = await delvio(['--data', corpus.data, 'search', 'excavatr', '--json']);
     const response = JSON.parse(json.stdout) as SearchResponse;
     expect(response.results).toEqual([]);
     expect(response.suggestions).toEqual(['excavator']);
@@ -151,6 +129,6 @@ describe('the command line', () => {
     ['"silicn valley"', ['"silicon valley"']],
     ['hydraulic', []],
   ])('%j suggests %j', (query, suggestions) => {
-    expect(suggestQueries(db, query)).toEqual(suggestions);
+    expect(suggestQueries(corpus.db, query)).toEqual(suggestions);
   });
 });

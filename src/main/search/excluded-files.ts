@@ -2,8 +2,8 @@
  * Words typed with a leading minus leave out the files that contain them. The files are read once
  * per query, before the lists are ranked, and the search screen skips them when it lists files.
  */
-import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.ts';
+import { statementCache } from '../db/statement-cache.ts';
 import { hasNoSpaceScript, likeContains, quoteFts } from '../../shared/search/keywords.ts';
 import { excludedTerms, searchedText } from '../../shared/search/query-syntax.ts';
 
@@ -21,21 +21,7 @@ const SQL = {
   contains: `SELECT DISTINCT file_id AS fileId FROM chunks WHERE chunk_text LIKE @pattern ESCAPE '\\'`,
 } as const;
 
-const prepared = new WeakMap<Db, Map<keyof typeof SQL, Statement>>();
-
-function statement(db: Db, name: keyof typeof SQL): Statement {
-  let cache = prepared.get(db);
-  if (!cache) {
-    cache = new Map();
-    prepared.set(db, cache);
-  }
-  let stmt = cache.get(name);
-  if (!stmt) {
-    stmt = db.prepare(SQL[name]);
-    cache.set(name, stmt);
-  }
-  return stmt;
-}
+const statement = statementCache(() => SQL);
 
 /** The files whose text or name holds any of the terms: as a word or phrase, or as a run of a script without spaces. */
 export function filesContaining(db: Db, terms: readonly string[]): Set<number> {

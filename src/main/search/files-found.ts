@@ -3,8 +3,8 @@
  * chunks of the whole catalog, each matching file is listed once with its best chunk, so that one
  * file with many matching chunks cannot hide the others. Files are also found by their names.
  */
-import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.ts';
+import { statementCache } from '../db/statement-cache.ts';
 import type { FileKind } from '../../shared/file-types.ts';
 import type { FileStatus } from '../../shared/library.ts';
 import { keywordTerms, quoteFts } from '../../shared/search/keywords.ts';
@@ -61,24 +61,7 @@ const sqlOf = () => ({
     WHERE f.id IN (SELECT value FROM json_each(@ids)) AND ${IN_SCOPE}`,
 });
 
-type Name = keyof ReturnType<typeof sqlOf>;
-let SQL: ReturnType<typeof sqlOf> | undefined;
-const prepared = new WeakMap<Db, Map<Name, Statement>>();
-
-function statement(db: Db, name: Name): Statement {
-  let cache = prepared.get(db);
-  if (!cache) {
-    cache = new Map();
-    prepared.set(db, cache);
-  }
-  let stmt = cache.get(name);
-  if (!stmt) {
-    SQL ??= sqlOf();
-    stmt = db.prepare(SQL[name]);
-    cache.set(name, stmt);
-  }
-  return stmt;
-}
+const statement = statementCache(sqlOf);
 
 /** A matching file with its best chunk, and the list that found it. */
 export interface FoundFile {

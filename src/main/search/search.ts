@@ -2,9 +2,9 @@
  * Hybrid retrieval over the catalog: part numbers, the word index, the trigram index and the vector
  * index, fused by rank and gated by relevance. Files marked missing are excluded inside every lookup.
  */
-import type { Statement } from 'better-sqlite3';
 import type { EmbeddingSpace } from '../db/embeddings.ts';
 import type { Db } from '../db/open.ts';
+import { statementCache } from '../db/statement-cache.ts';
 import {
   confusableVariants,
   findPartNumberCandidates,
@@ -145,22 +145,7 @@ const STATEMENT_SQL = {
     WHERE c.id IN (SELECT value FROM json_each(@ids)) AND ${IN_SCOPE}`,
 } as const;
 
-type StatementName = keyof typeof STATEMENT_SQL;
-const prepared = new WeakMap<Db, Map<StatementName, Statement>>();
-
-export function statement(db: Db, name: StatementName): Statement {
-  let cache = prepared.get(db);
-  if (!cache) {
-    cache = new Map();
-    prepared.set(db, cache);
-  }
-  let stmt = cache.get(name);
-  if (!stmt) {
-    stmt = db.prepare(STATEMENT_SQL[name]);
-    cache.set(name, stmt);
-  }
-  return stmt;
-}
+export const statement = statementCache(() => STATEMENT_SQL);
 
 /** Best matches joined for the scope in a first try; more only when the scope rejected too many of them. */
 const RANK_WINDOW = 4 * CANDIDATES + 50;
