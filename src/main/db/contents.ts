@@ -68,6 +68,36 @@ function insertRows(
   }
 }
 
+/** One unit's chunk and product rows in the order of the column lists, numbered from the ids given. */
+function unitRows(
+  unitId: number,
+  fileId: number,
+  unit: Pick<UnitToStore, 'chunks' | 'products'>,
+  firstChunkId: number,
+  firstProductId: number,
+): { chunks: unknown[][]; products: unknown[][] } {
+  return {
+    chunks: unit.chunks.map((c, i) => [
+      firstChunkId + i,
+      unitId,
+      fileId,
+      c.chunkIndex,
+      c.sectionHeading,
+      c.text,
+      c.isTable ? 1 : 0,
+    ]),
+    products: unit.products.map((p, i) => [
+      firstProductId + i,
+      fileId,
+      unitId,
+      p.partNumber,
+      p.normalized,
+      p.name,
+      JSON.stringify(p.specs),
+    ]),
+  };
+}
+
 /**
  * Replaces the units of a file (and with them, through the foreign keys, its chunks, products and
  * vectors; triggers keep the full-text tables in step). Runs inside the caller's transaction.
@@ -104,20 +134,11 @@ export function replaceFileContents(db: Db, fileId: number, units: readonly Unit
       unit.needsVision,
       unit.unreadable ? 'queued' : null,
     );
-    for (const c of unit.chunks) {
-      chunks.push([chunkId++, unitId, fileId, c.chunkIndex, c.sectionHeading, c.text, c.isTable ? 1 : 0]);
-    }
-    for (const p of unit.products) {
-      products.push([
-        productId++,
-        fileId,
-        unitId,
-        p.partNumber,
-        p.normalized,
-        p.name,
-        JSON.stringify(p.specs),
-      ]);
-    }
+    const rows = unitRows(unitId, fileId, unit, chunkId, productId);
+    for (const row of rows.chunks) chunks.push(row);
+    for (const row of rows.products) products.push(row);
+    chunkId += rows.chunks.length;
+    productId += rows.products.length;
     unitId++;
   });
   insertRows(db, 'chunks', CHUNK_COLUMNS, chunks);
@@ -297,30 +318,11 @@ function addUnitRows(
   fileId: number,
   rows: Pick<UnitToStore, 'chunks' | 'products'>,
 ): void {
-  let chunkId = ((db.prepare('SELECT max(id) FROM chunks').pluck().get() as number | null) ?? 0) + 1;
-  let productId = ((db.prepare('SELECT max(id) FROM products').pluck().get() as number | null) ?? 0) + 1;
-  const insertChunk = db.prepare(
-    `INSERT INTO chunks (id, unit_id, file_id, chunk_index, section_heading, chunk_text, is_table)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertProduct = db.prepare(
-    `INSERT INTO products (id, file_id, unit_id, part_number, part_number_normalized, name, specs)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  for (const c of rows.chunks) {
-    insertChunk.run(chunkId++, unitId, fileId, c.chunkIndex, c.sectionHeading, c.text, c.isTable ? 1 : 0);
-  }
-  for (const p of rows.products) {
-    insertProduct.run(
-      productId++,
-      fileId,
-      unitId,
-      p.partNumber,
-      p.normalized,
-      p.name,
-      JSON.stringify(p.specs),
-    );
-  }
+  const chunkId = ((db.prepare('SELECT max(id) FROM chunks').pluck().get() as number | null) ?? 0) + 1;
+  const productId = ((db.prepare('SELECT max(id) FROM products').pluck().get() as number | null) ?? 0) + 1;
+  const built = unitRows(unitId, fileId, rows, chunkId, productId);
+  insertRows(db, 'chunks', CHUNK_COLUMNS, built.chunks);
+  insertRows(db, 'products', PRODUCT_COLUMNS, built.products);
 }
 
 /**

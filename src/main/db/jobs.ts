@@ -431,20 +431,28 @@ export const VISION_PRIORITY = -2;
  * (a running one does not count: it may have taken its units before new ones were queued).
  */
 export function enqueueVision(db: Db): number {
+  return enqueuePerFile(
+    db,
+    'vision',
+    `SELECT DISTINCT u.file_id FROM units u JOIN files f ON f.id = u.file_id
+       WHERE u.vision_status = 'queued' AND f.missing_at IS NULL`,
+    VISION_PRIORITY,
+  );
+}
+
+/** One job of `type` for each file that `pending` lists as `file_id`, unless one is queued for it. */
+function enqueuePerFile(db: Db, type: 'vision' | 'ocr', pending: string, priority: number): number {
   const run = db.transaction(() => {
     const fileIds = stmt(
       db,
-      `SELECT DISTINCT u.file_id FROM units u JOIN files f ON f.id = u.file_id
-         WHERE u.vision_status = 'queued' AND f.missing_at IS NULL
-           AND NOT EXISTS (SELECT 1 FROM jobs j WHERE j.type = 'vision' AND j.status = 'queued'
-                             AND json_extract(j.payload, '$.fileId') = u.file_id)
-         ORDER BY u.file_id`,
+      `SELECT p.file_id FROM (${pending}) p
+         WHERE NOT EXISTS (SELECT 1 FROM jobs j WHERE j.type = @type AND j.status = 'queued'
+                             AND json_extract(j.payload, '$.fileId') = p.file_id)
+         ORDER BY p.file_id`,
     )
       .pluck()
-      .all() as number[];
-    for (const fileId of fileIds) {
-      enqueueJob(db, { type: 'vision', payload: { fileId }, priority: VISION_PRIORITY, maxAttempts: 3 });
-    }
+      .all({ type }) as number[];
+    for (const fileId of fileIds) enqueueJob(db, { type, payload: { fileId }, priority, maxAttempts: 3 });
     return fileIds.length;
   });
   return db.inTransaction ? run() : run.immediate();
@@ -457,20 +465,5 @@ export const OCR_PRIORITY = -1;
  * queued for that file (a running one may have taken its units before new ones arrived).
  */
 export function enqueueOcr(db: Db): number {
-  const run = db.transaction(() => {
-    const fileIds = stmt(
-      db,
-      `SELECT p.file_id FROM (${RECOGNITION_PENDING_FILES_SQL}) p
-         WHERE NOT EXISTS (SELECT 1 FROM jobs j WHERE j.type = 'ocr' AND j.status = 'queued'
-                             AND json_extract(j.payload, '$.fileId') = p.file_id)
-         ORDER BY p.file_id`,
-    )
-      .pluck()
-      .all() as number[];
-    for (const fileId of fileIds) {
-      enqueueJob(db, { type: 'ocr', payload: { fileId }, priority: OCR_PRIORITY, maxAttempts: 3 });
-    }
-    return fileIds.length;
-  });
-  return db.inTransaction ? run() : run.immediate();
+  return enqueuePerFile(db, 'ocr', RECOGNITION_PENDING_FILES_SQL, OCR_PRIORITY);
 }
