@@ -8,50 +8,24 @@
  * half of its words (three or more letters) occur in pdftotext's text of some other corpus file.
  * Lists every marked page and every page near the threshold (--all lists every page).
  */
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import { layoutPage } from '../src/worker/extract/pdf-layout.ts';
-import { loadPdfReader, openPdf, pageTextItems } from '../src/worker/extract/pdf.ts';
+import { layoutPages, PDF_DIR, popplerPages } from './pdf-pages.ts';
 import { letterPlausibility, PLAUSIBILITY, readsAsNonsense } from '../src/worker/extract/plausibility.ts';
-import { UnreadableFileError } from '../src/worker/extract/types.ts';
 
-const run = promisify(execFile);
-const PDF_DIR = path.resolve(import.meta.dirname, '../../shared/corpus/pdf');
 /** Pages at least this close to the threshold are listed. */
 const NEAR_SHARE = 0.2;
 const REAL_WORDS_SHARE = 0.5;
 
 const wordsOf = (text: string): string[] => [...text.toLowerCase().matchAll(/\p{L}{3,}/gu)].map((m) => m[0]);
 
-async function popplerPages(file: string): Promise<string[]> {
-  const { stdout } = await run('pdftotext', ['-q', '-enc', 'UTF-8', file, '-'], { maxBuffer: 1 << 28 });
-  return stdout.split('\f');
-}
-
 async function ourPages(file: string): Promise<string[] | null> {
-  const pdfjs = await loadPdfReader();
-  let doc;
-  try {
-    doc = await openPdf(pdfjs, new Uint8Array(await fs.promises.readFile(file)));
-  } catch (error) {
-    if (error instanceof UnreadableFileError) return null;
-    throw error;
-  }
-  const pages: string[] = [];
-  try {
-    for (let n = 1; n <= doc.numPages; n++) {
-      const page = await doc.getPage(n);
-      const layout = layoutPage(await pageTextItems(page));
+  return (
+    (await layoutPages(file))?.map((layout) =>
       // Pages that count as near-empty or broken already never reach the nonsense test.
-      pages.push(layout.chars < 25 || layout.garbledRatio > 0.2 ? '' : layout.markdown);
-      page.cleanup();
-    }
-  } finally {
-    await doc.destroy();
-  }
-  return pages;
+      layout.chars < 25 || layout.garbledRatio > 0.2 ? '' : layout.markdown,
+    ) ?? null
+  );
 }
 
 async function main(argv: string[]): Promise<number> {

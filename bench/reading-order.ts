@@ -7,16 +7,10 @@
  * --save writes every page's figure as JSON; --compare reads such a file and lists each page whose
  * figure fell, so a layout change can be checked against the figures of the code before it.
  */
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import { layoutPage } from '../src/worker/extract/pdf-layout.ts';
-import { loadPdfReader, openPdf, pageTextItems } from '../src/worker/extract/pdf.ts';
-import { UnreadableFileError } from '../src/worker/extract/types.ts';
+import { layoutPages, PDF_DIR, popplerPages } from './pdf-pages.ts';
 
-const run = promisify(execFile);
-const PDF_DIR = path.resolve(import.meta.dirname, '../../shared/corpus/pdf');
 /** A drop smaller than this is rounding, not a worse page. */
 const TOLERANCE = 1e-9;
 
@@ -52,31 +46,8 @@ export function pairAgreement(reference: string, ours: string): number | null {
   return found / (ref.length - 1);
 }
 
-async function popplerPages(file: string): Promise<string[]> {
-  const { stdout } = await run('pdftotext', ['-q', '-enc', 'UTF-8', file, '-'], { maxBuffer: 1 << 28 });
-  return stdout.split('\f');
-}
-
 async function ourPages(file: string): Promise<string[] | null> {
-  const pdfjs = await loadPdfReader();
-  let doc;
-  try {
-    doc = await openPdf(pdfjs, new Uint8Array(await fs.promises.readFile(file)));
-  } catch (error) {
-    if (error instanceof UnreadableFileError) return null;
-    throw error;
-  }
-  const pages: string[] = [];
-  try {
-    for (let n = 1; n <= doc.numPages; n++) {
-      const page = await doc.getPage(n);
-      pages.push(layoutPage(await pageTextItems(page)).markdown);
-      page.cleanup();
-    }
-  } finally {
-    await doc.destroy();
-  }
-  return pages;
+  return (await layoutPages(file))?.map((layout) => layout.markdown) ?? null;
 }
 
 const mean = (values: readonly number[]): number => values.reduce((a, b) => a + b, 0) / values.length;

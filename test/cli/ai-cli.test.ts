@@ -1,11 +1,10 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTestModel } from '../../tools/make-test-model.ts';
-import { ROOT } from '../helpers/app.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { FAKE_FAILURES, startFakeProvider, type FakeProvider } from '../support/fake-provider.ts';
+import { runDelvio } from '../helpers/cli.ts';
 
 interface Run {
   code: number | null;
@@ -14,21 +13,8 @@ interface Run {
 }
 
 /** Runs the bundled command line; `stdin` is piped in and closed. */
-function delvio(data: string, args: string[], stdin = ''): Promise<Run> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'delvio.mjs'), '--data', data, ...args], {
-      cwd: ROOT,
-      stdio: ['pipe', 'pipe', 'pipe'],
-      env: { ...process.env, DLV_USER_DATA_DIR: '' },
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c) => (stdout += c));
-    child.stderr.on('data', (c) => (stderr += c));
-    child.stdin.end(stdin);
-    child.on('exit', (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const delvio = (data: string, args: string[], stdin = ''): Promise<Run> =>
+  runDelvio(['--data', data, ...args], { stdin });
 
 /** Every file under `dir`, read as bytes. */
 function filesUnder(dir: string): string[] {

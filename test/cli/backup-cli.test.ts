@@ -1,27 +1,10 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ROOT } from '../helpers/app.ts';
 import { tempDir } from '../helpers/tmp.ts';
+import { runDelvio } from '../helpers/cli.ts';
 
-function delvio(
-  data: string,
-  args: string[],
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'delvio.mjs'), '--data', data, ...args], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, DLV_USER_DATA_DIR: '' },
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c) => (stdout += c));
-    child.stderr.on('data', (c) => (stderr += c));
-    child.on('exit', (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const delvio = (data: string, args: string[]) => runDelvio(['--data', data, ...args]);
 
 describe('backup, reset and restore on the command line', () => {
   it('brings the same catalog back after a reset, and refuses a damaged backup without changing anything', async () => {

@@ -1,27 +1,17 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MEANING_OFF_NOT_INSTALLED, MODEL_UNAVAILABLE } from '../../src/shared/meaning-search.ts';
 import type { JobSummary } from '../../src/shared/jobs.ts';
 import { ROOT } from '../helpers/app.ts';
-import { endAfterTest, outcome } from '../helpers/children.ts';
 import { tempDir } from '../helpers/tmp.ts';
+import { runDelvio } from '../helpers/cli.ts';
 
 const CORPUS = path.resolve(ROOT, '..', 'shared', 'corpus');
 /** A line of a stack trace, as Node prints one. */
 const STACK_LINE = /^\s+at \S/m;
 
-function delvio(args: string[]) {
-  const child = endAfterTest(
-    spawn(process.execPath, [path.join(ROOT, 'bin', 'delvio.mjs'), ...args], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, DLV_USER_DATA_DIR: '' },
-    }),
-  );
-  return outcome(child);
-}
+const delvio = (args: string[]) => runDelvio(args);
 
 /** A folder with text files, a password-protected PDF and a subfolder the default rules leave out. */
 function documents(): string {

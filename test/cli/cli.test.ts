@@ -1,12 +1,10 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseArgs, UsageError } from '../../src/cli/args.ts';
 import { writeTestModel } from '../../tools/make-test-model.ts';
-import { ROOT } from '../helpers/app.ts';
-import { endAfterTest } from '../helpers/children.ts';
 import { tempDir } from '../helpers/tmp.ts';
+import { runDelvio } from '../helpers/cli.ts';
 
 interface Run {
   code: number | null;
@@ -14,23 +12,7 @@ interface Run {
   stderr: string;
 }
 
-function delvio(args: string[], signalAfterMs?: number): Promise<Run> {
-  return new Promise((resolve) => {
-    const child = endAfterTest(
-      spawn(process.execPath, [path.join(ROOT, 'bin', 'delvio.mjs'), ...args], {
-        cwd: ROOT,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, DLV_USER_DATA_DIR: '' },
-      }),
-    );
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c) => (stdout += c));
-    child.stderr.on('data', (c) => (stderr += c));
-    if (signalAfterMs !== undefined) setTimeout(() => child.kill('SIGINT'), signalAfterMs);
-    child.on('exit', (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const delvio = (args: string[], signalAfterMs?: number): Promise<Run> => runDelvio(args, { signalAfterMs });
 
 function documents(): string {
   const dir = path.join(tempDir(), 'docs');

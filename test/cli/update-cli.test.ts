@@ -1,26 +1,12 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appVersion } from '../../src/main/paths.ts';
-import { ROOT } from '../helpers/app.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { installerBytes, makeCertificates, manifestFor, startHttpsFeed } from '../support/https-feed.ts';
+import { runDelvio } from '../helpers/cli.ts';
 
-function delvio(args: string[], env: NodeJS.ProcessEnv = {}) {
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-    const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'delvio.mjs'), ...args], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, DLV_USER_DATA_DIR: '', ...env },
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c) => (stdout += c));
-    child.stderr.on('data', (c) => (stderr += c));
-    child.on('exit', (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const delvio = (args: string[], env: NodeJS.ProcessEnv = {}) => runDelvio(args, { env });
 
 const newer = (() => {
   const [major, minor] = appVersion().split('.').map(Number);

@@ -1,12 +1,10 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/main/db/open.ts';
 import { writeTestModel } from '../../tools/make-test-model.ts';
-import { ROOT } from '../helpers/app.ts';
-import { endAfterTest } from '../helpers/children.ts';
 import { tempDir } from '../helpers/tmp.ts';
+import { runDelvio } from '../helpers/cli.ts';
 
 const CORPUS = path.resolve(import.meta.dirname, '../../../shared/corpus');
 const SCANS = [
@@ -15,22 +13,7 @@ const SCANS = [
   'images/rotated-text-plus10.png',
 ];
 
-function delvio(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    const child = endAfterTest(
-      spawn(process.execPath, [path.join(ROOT, 'bin', 'delvio.mjs'), ...args], {
-        cwd: ROOT,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, DLV_USER_DATA_DIR: '' },
-      }),
-    );
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c) => (stdout += c));
-    child.stderr.on('data', (c) => (stderr += c));
-    child.on('exit', (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const delvio = (args: string[]) => runDelvio(args);
 
 const words = (text: string) =>
   text

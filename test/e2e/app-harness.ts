@@ -11,6 +11,10 @@ import { docxEntries, wordParagraph, writeZip } from '../extract/office-fixtures
 
 export const CHROMIUM = '/usr/bin/chromium';
 export const hasChromium = fs.existsSync(CHROMIUM);
+// Where Chromium was installed for the tests (CI), its absence is a failure, not a reason to skip.
+if (!hasChromium && process.env.DLV_REQUIRE_CHROMIUM === '1') {
+  throw new Error(`${CHROMIUM} is missing, though this run requires Chromium.`);
+}
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const RESULTS = path.join(root, 'test-results');

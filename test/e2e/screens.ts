@@ -11,9 +11,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
-import { DEFAULT_ENDPOINTS, PROVIDER_IDS, PROVIDERS } from '../../src/shared/ai/index.ts';
-import type { AiStatus } from '../../src/shared/ai/index.ts';
+import { DEFAULT_ENDPOINTS } from '../../src/shared/ai/index.ts';
 import type { ChatMessage, ChatSource, Conversation } from '../../src/shared/chat/index.ts';
+import { aiStatus } from '../renderer/ai-fixtures.ts';
 import { CHROMIUM } from './app-harness.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -28,23 +28,7 @@ type Replies = Record<string, Reply>;
 const ok = (data: unknown): Reply => ({ data });
 const fail = (message: string, code = 'UNAVAILABLE'): Reply => ({ error: { code, message } });
 
-const status = (over: Partial<AiStatus> = {}, keys: Partial<Record<string, string>> = {}): AiStatus => ({
-  encryptionAvailable: true,
-  protection: 'key-file',
-  providers: PROVIDER_IDS.map((id) => ({
-    id,
-    label: PROVIDERS[id].label,
-    keyUrl: PROVIDERS[id].keyUrl,
-    keySet: keys[id] !== undefined,
-    last4: keys[id] ?? null,
-  })),
-  roles: { vision: null, chat: null },
-  blocked: null,
-  vision: { queued: 0, failed: 0, tablePages: 0, tableTokens: 0, ready: false },
-  usage: { month: [], total: [] },
-  endpoints: { ...DEFAULT_ENDPOINTS },
-  ...over,
-});
+const status = aiStatus;
 
 const source = (n: number, fileName: string, label: string, snippet: string): ChatSource => ({
   id: `S${n}`,
