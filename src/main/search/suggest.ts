@@ -3,7 +3,9 @@
  * edit distance over the word index's vocabulary. The vocabulary is read through a table that each
  * connection creates in its temporary schema, so the catalog file itself never changes.
  */
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open.ts';
+import { statementCache } from '../db/statement-cache.ts';
 import { hasNoSpaceScript, keywordTerms, quoteFts } from '../../shared/search/keywords.ts';
 import { searchedText } from '../../shared/search/query-syntax.ts';
 import type { SearchFilters } from '../../shared/search/types.ts';
@@ -24,12 +26,20 @@ const VOCABULARY = 'temp.chunks_fts_words';
 const PLAIN_WORD = /^\p{L}+$/u;
 const created = new WeakSet<Db>();
 
-function vocabulary(db: Db): string {
+const prepared = statementCache(() => ({
+  wordsInRange: `SELECT term, doc FROM ${VOCABULARY} WHERE term >= ? AND term < ?`,
+  knownWord: `SELECT 1 FROM ${VOCABULARY} WHERE term = ?`,
+  wordInScope: `SELECT 1 FROM chunks_fts JOIN chunks c ON c.id = chunks_fts.rowid JOIN files f ON f.id = c.file_id
+    WHERE chunks_fts MATCH @match AND ${IN_SCOPE} LIMIT 1`,
+}));
+
+/** A statement of this module, once the connection has the vocabulary table it may read. */
+function statement(db: Db, name: Parameters<typeof prepared>[1]): Statement {
   if (!created.has(db)) {
     db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS ${VOCABULARY} USING fts5vocab(main, 'chunks_fts', 'row')`);
     created.add(db);
   }
-  return VOCABULARY;
+  return prepared(db, name);
 }
 
 /** The form the word index stores: lower case, without diacritics. */
@@ -81,10 +91,9 @@ function prefixEnd(prefix: string): string {
  * extra or swapped letter anywhere but a wrong first one, without reading the whole vocabulary.
  */
 function closeWords(db: Db, word: string): Candidate[] {
-  const table = vocabulary(db);
   const letters = [...word];
   const limit = letters.length <= SUGGEST.ONE_EDIT_UP_TO_CODE_POINTS ? 1 : 2;
-  const range = db.prepare(`SELECT term, doc FROM ${table} WHERE term >= ? AND term < ?`);
+  const range = statement(db, 'wordsInRange');
   const found = new Map<string, Candidate>();
   for (const start of new Set(letters.slice(0, 2))) {
     for (const row of range.iterate(start, prefixEnd(start)) as IterableIterator<{
@@ -103,20 +112,12 @@ function closeWords(db: Db, word: string): Candidate[] {
 
 /** Whether a word stands in a chunk of a present file within the scope. */
 function foundInScope(db: Db, word: string, scope: SearchFilters | undefined): boolean {
-  return (
-    db
-      .prepare(
-        `SELECT 1 FROM chunks_fts JOIN chunks c ON c.id = chunks_fts.rowid JOIN files f ON f.id = c.file_id
-         WHERE chunks_fts MATCH @match AND ${IN_SCOPE} LIMIT 1`,
-      )
-      .get({ ...scopeParams(scope), match: quoteFts(word) }) !== undefined
-  );
+  return statement(db, 'wordInScope').get({ ...scopeParams(scope), match: quoteFts(word) }) !== undefined;
 }
 
 /** The query's words, as typed, that the word index does not know. */
 function unknownWords(db: Db, query: string): string[] {
-  const table = vocabulary(db);
-  const known = db.prepare(`SELECT 1 FROM ${table} WHERE term = ?`).pluck();
+  const known = statement(db, 'knownWord').pluck();
   const words = keywordTerms(searchedText(query))
     .flatMap((term) => term.split(/\s+/u))
     .filter(
