@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { appPaths } from '../src/main/paths.ts';
+import { appPaths } from '../src/main/core/paths.ts';
 import { DEFAULT_EMBEDDING_MODEL_ID } from '../src/shared/embedding-models.ts';
 import { writeTestModel } from '../tools/make-test-model.ts';
 import { BeirFormatError, readBeirSet } from './eval-beir.ts';

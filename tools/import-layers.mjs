@@ -17,7 +17,7 @@ export const ALLOWED = {
  * that both processes run; the command line calls the store and services, never the request routes.
  */
 export const PARTIAL = {
-  worker: { main: { only: ['db/', 'log.ts', 'storage.ts', 'ai/', 'embedding/'] } },
+  worker: { main: { only: ['db/', 'core/log.ts', 'core/storage.ts', 'ai/', 'embedding/'] } },
   cli: { main: { never: ['ipc/'] } },
 };
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { appRoot } from '../src/main/paths.ts';
+import { appRoot } from '../src/main/core/paths.ts';
 import { LANGUAGE_NAME, tessdataDir } from '../src/worker/ocr/languages.ts';
 import {
   DEFAULT_EMBEDDING_MODEL_ID,

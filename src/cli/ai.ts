@@ -7,10 +7,10 @@ import {
   type ProviderId,
   type UsageRow,
 } from '../shared/ai/index.ts';
-import { createAiService, type AiService } from '../main/ai-service.ts';
-import { log } from '../main/log.ts';
+import { createAiService, type AiService } from '../main/ai/ai-service.ts';
+import { log } from '../main/core/log.ts';
 import { systemKeyProtection } from '../main/platform/browser/key-protection.ts';
-import { KeyStore } from '../main/secrets.ts';
+import { KeyStore } from '../main/ai/secrets.ts';
 import type { StartupCore } from '../main/startup.ts';
 import { UsageError, type ParsedArgs } from './args.ts';
 import type { CliIo, KeyInput } from './io.ts';

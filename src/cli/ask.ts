@@ -7,7 +7,7 @@ import type { TokenUsage } from '../main/chat/model.ts';
 import { listConversations } from '../main/db/chat.ts';
 import { unitsOfFile } from '../main/db/contents.ts';
 import type { Db } from '../main/db/open.ts';
-import { log } from '../main/log.ts';
+import { log } from '../main/core/log.ts';
 import { SearchService } from '../main/search/search-service.ts';
 import { positiveId, single, type ParsedArgs } from './args.ts';
 import type { CliIo } from './io.ts';

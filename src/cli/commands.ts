@@ -1,9 +1,9 @@
-import { catalogHealth } from '../main/catalog-check.ts';
+import { catalogHealth } from '../main/library/catalog-check.ts';
 import { folderSummaries, libraryStats, listFiles } from '../main/db/library.ts';
 import { embeddingOff } from '../main/embedding/model-state.ts';
 import { listJobs, toSummary } from '../main/db/jobs.ts';
 import type { Db } from '../main/db/open.ts';
-import type { AppPaths } from '../main/paths.ts';
+import type { AppPaths } from '../main/core/paths.ts';
 import { SearchService } from '../main/search/search-service.ts';
 import { FILE_KINDS, type FileKind } from '../shared/file-types.ts';
 import type { FolderSummary } from '../shared/library.ts';

@@ -6,7 +6,7 @@ import { faultMessage, type CatalogFault } from '../shared/catalog.ts';
 import type { ProviderId } from '../shared/ai/index.ts';
 import type { WorkerToMain } from '../shared/channels.ts';
 import { AppError } from '../shared/errors.ts';
-import { checkCatalogFile } from '../main/catalog-check.ts';
+import { checkCatalogFile } from '../main/library/catalog-check.ts';
 import { ensureDefaultSpace } from '../main/db/embeddings.ts';
 import { catalogFaultOf, diskHasRoom } from '../main/db/health.ts';
 import { recordUsage } from '../main/db/ai.ts';
@@ -15,9 +15,9 @@ import type { Db } from '../main/db/open.ts';
 import { getSetting } from '../main/db/settings.ts';
 import type { ProviderKeyMap } from '../shared/channels.ts';
 import { embeddingOff } from '../main/embedding/model-state.ts';
-import { initLog, log, VERBOSE_ENV } from '../main/log.ts';
-import { appPaths, appVersion, type AppPaths } from '../main/paths.ts';
-import { rebuildCatalog, type RebuildReport } from '../main/rebuild.ts';
+import { initLog, log, VERBOSE_ENV } from '../main/core/log.ts';
+import { appPaths, appVersion, type AppPaths } from '../main/core/paths.ts';
+import { rebuildCatalog, type RebuildReport } from '../main/library/rebuild.ts';
 import {
   databaseStartupMessage,
   DataFolderLockedError,
@@ -25,7 +25,7 @@ import {
   startCore,
   type StartupCore,
 } from '../main/startup.ts';
-import type { AiService } from '../main/ai-service.ts';
+import type { AiService } from '../main/ai/ai-service.ts';
 import { aiCommand, aiServiceFor, AI_HELP } from './ai.ts';
 import { parseArgs, single, UsageError, type ParsedArgs } from './args.ts';
 import { backupCommand, BACKUP_COMMANDS } from './backup.ts';

@@ -1,7 +1,7 @@
 import { PROVIDERS } from '../shared/ai/index.ts';
 import { getSetting, setSetting } from '../main/db/settings.ts';
 import { enqueueVision, queueTablePages, visionQueue } from '../main/db/vision-queue.ts';
-import { log } from '../main/log.ts';
+import { log } from '../main/core/log.ts';
 import type { Db } from '../main/db/open.ts';
 import type { ProviderKeyMap } from '../shared/channels.ts';
 import { UsageError, type ParsedArgs } from './args.ts';

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { getSetting } from '../main/db/settings.ts';
-import { log } from '../main/log.ts';
+import { log } from '../main/core/log.ts';
 import type { StartupCore } from '../main/startup.ts';
 import { DEFAULT_UPDATE_LOCATION, Updater, UPDATES_DIR } from '../main/updates/updater.ts';
 import type { UpdateState } from '../shared/updates.ts';

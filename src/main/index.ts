@@ -5,13 +5,13 @@ import { DEFAULT_EMBEDDING_MODEL_ID, embeddingModel } from '../shared/embedding-
 import { ensureDefaultSpace } from './db/embeddings.ts';
 import { catalogFaultOf } from './db/health.ts';
 import { getSetting } from './db/settings.ts';
-import { liveInstance, removeInstanceInfo, writeInstanceInfo } from './instance.ts';
+import { liveInstance, removeInstanceInfo, writeInstanceInfo } from './shell/instance.ts';
 import { Router } from './ipc/handler.ts';
-import { log } from './log.ts';
-import { appPaths, appRoot, appVersion } from './paths.ts';
+import { log } from './core/log.ts';
+import { appPaths, appRoot, appVersion } from './core/paths.ts';
 import { createBrowserPlatform } from './platform/browser/index.ts';
 import { findBrowser, launchBrowser } from './platform/browser/launcher.ts';
-import { createTrustRules } from './security.ts';
+import { createTrustRules } from './shell/security.ts';
 import { databaseStartupMessage, DataFolderLockedError, startCore, type StartupCore } from './startup.ts';
 import { assembleServices } from './services.ts';
 

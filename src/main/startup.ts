@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { WorkerConfig } from '../shared/channels.ts';
 import { applyPending, type AppliedChange } from './backup/staging.ts';
-import { CatalogDamagedError, checkAfterUncleanStop, writeCleanQuitMark } from './catalog-check.ts';
+import { CatalogDamagedError, checkAfterUncleanStop, writeCleanQuitMark } from './library/catalog-check.ts';
 import {
   assertFeatures,
   diagnostics,
@@ -17,8 +17,8 @@ import {
 } from './db/migrate.ts';
 import type { Db } from './db/open.ts';
 import { getSetting } from './db/settings.ts';
-import { initLog, log as defaultLog, type Logger } from './log.ts';
-import type { AppPaths } from './paths.ts';
+import { initLog, log as defaultLog, type Logger } from './core/log.ts';
+import type { AppPaths } from './core/paths.ts';
 import { WorkerHost, type WorkerHostOptions } from './worker-host.ts';
 
 // The start-up core that both the app and the command line run before the worker starts.

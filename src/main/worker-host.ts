@@ -13,7 +13,7 @@ import {
 } from '../shared/channels.ts';
 import type { WorkerState } from '../shared/jobs.ts';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../shared/scheduler.ts';
-import { log as defaultLog, type Logger } from './log.ts';
+import { log as defaultLog, type Logger } from './core/log.ts';
 
 export type { WorkerState } from '../shared/jobs.ts';
 

@@ -1,5 +1,5 @@
 import { freeBytes, MIN_FREE_BYTES, type CatalogFault } from '../main/db/health.ts';
-import { formatError, log as defaultLog, type Logger } from '../main/log.ts';
+import { formatError, log as defaultLog, type Logger } from '../main/core/log.ts';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../shared/scheduler.ts';
 
 /** Development and tests only: caps the catalog at this many pages, so writes meet a full "disk". */

@@ -19,7 +19,7 @@ import {
 import { catalogFaultOf } from '../main/db/health.ts';
 import { openDatabase, type Db } from '../main/db/open.ts';
 import { getSetting, ocrEnabled } from '../main/db/settings.ts';
-import { formatError, initLog, log } from '../main/log.ts';
+import { formatError, initLog, log } from '../main/core/log.ts';
 import {
   PACKAGED_ENV,
   parseMainToWorker,

@@ -7,7 +7,7 @@ import {
   resetFullTextRemovals,
 } from '../main/db/fulltext.ts';
 import type { Db } from '../main/db/open.ts';
-import { log as defaultLog, type Logger } from '../main/log.ts';
+import { log as defaultLog, type Logger } from '../main/core/log.ts';
 
 export const MAINTENANCE = {
   /** Merge between jobs once this share of the indexed rows was replaced since the last merge. */

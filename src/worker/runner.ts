@@ -14,7 +14,7 @@ import {
 } from '../main/db/jobs.ts';
 import { catalogFaultOf, type CatalogFault } from '../main/db/health.ts';
 import type { Db } from '../main/db/open.ts';
-import { formatError, log as defaultLog, type Logger } from '../main/log.ts';
+import { formatError, log as defaultLog, type Logger } from '../main/core/log.ts';
 import type { JobSummary } from '../shared/jobs.ts';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../shared/scheduler.ts';
 import {

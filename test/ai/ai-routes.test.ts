@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createAiService } from '../../src/main/ai-service.ts';
+import { createAiService } from '../../src/main/ai/ai-service.ts';
 import { recordUsage, usageSummary, visionQueue } from '../../src/main/db/ai.ts';
 import { enqueueVision } from '../../src/main/db/jobs.ts';
 import type { Db } from '../../src/main/db/open.ts';
@@ -7,7 +7,7 @@ import { getSetting, setSetting } from '../../src/main/db/settings.ts';
 import { aiHandlers } from '../../src/main/ipc/ai-routes.ts';
 import { Router } from '../../src/main/ipc/handler.ts';
 import { masterKeyProtection } from '../../src/main/platform/browser/key-protection.ts';
-import { KeyStore } from '../../src/main/secrets.ts';
+import { KeyStore } from '../../src/main/ai/secrets.ts';
 import type { MainToWorker } from '../../src/shared/channels.ts';
 import type { IpcResult } from '../../src/shared/ipc.ts';
 import { freshCatalog } from '../helpers/db.ts';

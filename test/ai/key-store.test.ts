@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/main/db/open.ts';
 import type { KeyProtection } from '../../src/main/platform/port.ts';
 import { masterKeyProtection } from '../../src/main/platform/browser/key-protection.ts';
-import { KEY_SHAPE_MESSAGE, KeyStore, NO_PROTECTION_MESSAGE } from '../../src/main/secrets.ts';
+import { KEY_SHAPE_MESSAGE, KeyStore, NO_PROTECTION_MESSAGE } from '../../src/main/ai/secrets.ts';
 import { AppError } from '../../src/shared/errors.ts';
 import { forgetSecret, scrubSecrets } from '../../src/shared/scrub.ts';
 import { freshCatalog } from '../helpers/db.ts';

@@ -8,7 +8,7 @@ import { applyPending, stageReset, stageRestore } from '../../src/main/backup/st
 import { insertFolder } from '../../src/main/db/library.ts';
 import { currentSchemaVersion, SCHEMA_VERSION } from '../../src/main/db/migrate.ts';
 import { openDatabase } from '../../src/main/db/open.ts';
-import { appPaths, type AppPaths } from '../../src/main/paths.ts';
+import { appPaths, type AppPaths } from '../../src/main/core/paths.ts';
 import { startCore } from '../../src/main/startup.ts';
 import { recordingLog } from '../helpers/log.ts';
 import { tempDir } from '../helpers/tmp.ts';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appVersion } from '../../src/main/paths.ts';
+import { appVersion } from '../../src/main/core/paths.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { installerBytes, makeCertificates, manifestFor, startHttpsFeed } from '../support/https-feed.ts';
 import { runDelvio } from '../helpers/cli.ts';

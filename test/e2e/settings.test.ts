@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { readInstanceInfo } from '../../src/main/instance.ts';
+import { readInstanceInfo } from '../../src/main/shell/instance.ts';
 import { installerBytes, manifestFor } from '../support/https-feed.ts';
 import { hasChromium, screenshotOnFailure, startApp } from './app-harness.ts';
 import type { RunningApp } from './app-harness.ts';

@@ -1,5 +1,5 @@
 import type { Db } from '../../src/main/db/open.ts';
-import type { Logger } from '../../src/main/log.ts';
+import type { Logger } from '../../src/main/core/log.ts';
 import type { JobContext, WorkerContext } from '../../src/worker/context.ts';
 import { recordingLog } from '../helpers/log.ts';
 

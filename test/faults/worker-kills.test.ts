@@ -3,7 +3,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import { ensureDefaultSpace } from '../../src/main/db/embeddings.ts';
 import { jobCounts } from '../../src/main/db/jobs.ts';
 import { createLibraryService } from '../../src/main/library/library-service.ts';
-import { appPaths } from '../../src/main/paths.ts';
+import { appPaths } from '../../src/main/core/paths.ts';
 import { startCore, type StartupCore } from '../../src/main/startup.ts';
 import { INTERRUPTED_MESSAGE } from '../../src/worker/jobs/index-file.ts';
 import { recordingLog } from '../helpers/log.ts';

@@ -1,4 +1,4 @@
-import type { Logger, LogLevel } from '../../src/main/log.ts';
+import type { Logger, LogLevel } from '../../src/main/core/log.ts';
 
 export type LineFormat = (level: LogLevel, message: string, detail?: unknown) => string;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { enqueueJob, getJob } from '../../src/main/db/jobs.ts';
 import type { Db } from '../../src/main/db/open.ts';
-import type { Logger } from '../../src/main/log.ts';
+import type { Logger } from '../../src/main/core/log.ts';
 import type { JobSummary } from '../../src/shared/jobs.ts';
 import type { JobContext, JobTypes } from '../../src/worker/context.ts';
 import { JobRunner, PermanentJobError, SAFETY_POLL_MS } from '../../src/worker/runner.ts';

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { migrate, MIGRATIONS, SCHEMA_VERSION, SchemaTooNewError } from '../../src/main/db/migrate.ts';
 import { openDatabase } from '../../src/main/db/open.ts';
 import { setSetting } from '../../src/main/db/settings.ts';
-import { appPaths } from '../../src/main/paths.ts';
+import { appPaths } from '../../src/main/core/paths.ts';
 import {
   databaseStartupMessage,
   DataFolderLockedError,

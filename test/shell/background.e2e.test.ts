@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { readInstanceInfo } from '../../src/main/instance.ts';
+import { readInstanceInfo } from '../../src/main/shell/instance.ts';
 import { ROOT } from '../helpers/app.ts';
 import { tempDir } from '../helpers/tmp.ts';
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getFileWithFolder } from '../../src/main/db/library.ts';
 import { migrate, MIGRATIONS } from '../../src/main/db/migrate.ts';
 import { openDatabase } from '../../src/main/db/open.ts';
-import { handleFileRequest, parseFileRequest } from '../../src/main/file-protocol.ts';
+import { handleFileRequest, parseFileRequest } from '../../src/main/shell/file-protocol.ts';
 import { addFile, addFolder } from '../indexing/catalog.ts';
 import { recordingLog } from '../helpers/log.ts';
 

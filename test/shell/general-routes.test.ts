@@ -3,7 +3,7 @@ import type { MainToWorker } from '../../src/shared/channels.ts';
 import { getSetting } from '../../src/main/db/settings.ts';
 import { Router } from '../../src/main/ipc/handler.ts';
 import { generalHandlers } from '../../src/main/ipc/general-routes.ts';
-import { log } from '../../src/main/log.ts';
+import { log } from '../../src/main/core/log.ts';
 import type { Platform } from '../../src/main/platform/port.ts';
 import { freshCatalog } from '../helpers/db.ts';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createHandler, Router } from '../../src/main/ipc/handler.ts';
-import { log } from '../../src/main/log.ts';
+import { log } from '../../src/main/core/log.ts';
 import fs from 'node:fs';
-import { APP_ORIGIN, createTrustRules, META_CSP, openExternalSafely } from '../../src/main/security.ts';
+import { APP_ORIGIN, createTrustRules, META_CSP, openExternalSafely } from '../../src/main/shell/security.ts';
 import { AppError, INTERNAL_MESSAGE } from '../../src/shared/errors.ts';
 import { registerSecret } from '../../src/shared/scrub.ts';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { INSTANCE_FILE, liveInstance, writeInstanceInfo } from '../../src/main/instance.ts';
+import { INSTANCE_FILE, liveInstance, writeInstanceInfo } from '../../src/main/shell/instance.ts';
 import { DataFolderLockedError, lockDataFolder } from '../../src/main/startup.ts';
 import { ROOT } from '../helpers/app.ts';
 import { endAfterTest, outcome } from '../helpers/children.ts';

@@ -4,13 +4,13 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Router } from '../../src/main/ipc/handler.ts';
-import { log } from '../../src/main/log.ts';
+import { log } from '../../src/main/core/log.ts';
 import {
   createPageServer,
   SESSION_COOKIE,
   SOCKET_PATH,
 } from '../../src/main/platform/browser/page-server.ts';
-import { createTrustRules, PROD_CSP } from '../../src/main/security.ts';
+import { createTrustRules, PROD_CSP } from '../../src/main/shell/security.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
 interface Reply {

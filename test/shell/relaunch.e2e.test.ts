@@ -6,7 +6,7 @@ import { exportBackup } from '../../src/main/backup/export.ts';
 import { insertFolder } from '../../src/main/db/library.ts';
 import { migrate, MIGRATIONS } from '../../src/main/db/migrate.ts';
 import { openDatabase } from '../../src/main/db/open.ts';
-import { readInstanceInfo } from '../../src/main/instance.ts';
+import { readInstanceInfo } from '../../src/main/shell/instance.ts';
 import { startApp, type RunningApp } from '../helpers/app.ts';
 import { tempDir } from '../helpers/tmp.ts';
 

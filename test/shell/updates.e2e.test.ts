@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { migrate, MIGRATIONS } from '../../src/main/db/migrate.ts';
 import { openDatabase } from '../../src/main/db/open.ts';
 import { getSetting, setSetting } from '../../src/main/db/settings.ts';
-import { appVersion } from '../../src/main/paths.ts';
+import { appVersion } from '../../src/main/core/paths.ts';
 import type { UpdateState } from '../../src/shared/updates.ts';
 import { startApp, type RunningApp } from '../helpers/app.ts';
 import { tempDir } from '../helpers/tmp.ts';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { formatError, initLog, log, LOG_RETRY_MS, MAX_BYTES } from '../../src/main/log.ts';
+import { formatError, initLog, log, LOG_RETRY_MS, MAX_BYTES } from '../../src/main/core/log.ts';
 import { forgetSecret, registerSecret, scrubSecrets } from '../../src/shared/scrub.ts';
 import { tempDir } from '../helpers/tmp.ts';
 

@@ -14,7 +14,7 @@ import {
   SchemaTooNewError,
 } from '../../src/main/db/migrate.ts';
 import { openDatabase } from '../../src/main/db/open.ts';
-import { appPaths } from '../../src/main/paths.ts';
+import { appPaths } from '../../src/main/core/paths.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
 /** The versions from `from` up to the build's own, in order. */

@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { folderProblem } from '../../src/main/folder-rules.ts';
+import { folderProblem } from '../../src/main/library/folder-rules.ts';
 import {
   isNetworkPath,
   isSameOrInside,
   realFileInFolder,
   resolveInFolder,
   UnsafePathError,
-} from '../../src/main/storage.ts';
+} from '../../src/main/core/storage.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
 describe('lexical path checks', () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Logger } from '../../src/main/log.ts';
+import type { Logger } from '../../src/main/core/log.ts';
 import { FolderWatcher } from '../../src/worker/sync/watcher.ts';
 import { tempDir } from '../helpers/tmp.ts';
 

@@ -14,8 +14,8 @@ tester.run('import-layers', importLayers, {
     { filename: '/p/src/shared/y.ts', code: "// @node: hashes files\nimport fs from 'node:fs';" },
     ...[
       '../main/db/open.ts',
-      '../main/log.ts',
-      '../main/storage.ts',
+      '../main/core/log.ts',
+      '../main/core/storage.ts',
       '../main/ai/providers/index.ts',
       '../main/embedding/embedder.ts',
     ].map((source) => ({ filename: '/p/src/worker/index.ts', code: `import { a } from '${source}';` })),

@@ -10,8 +10,8 @@ import {
 import { AppError } from '../../shared/errors.ts';
 import { SCHEMA_VERSION } from '../db/migrate.ts';
 import type { Db } from '../db/open.ts';
-import type { Logger } from '../log.ts';
-import type { AppPaths } from '../paths.ts';
+import type { Logger } from '../core/log.ts';
+import type { AppPaths } from '../core/paths.ts';
 import type { Dialogs, FileFilter } from '../platform/port.ts';
 import { exportBackup, removeDatabaseFiles } from './export.ts';
 import { BackupError, IMPORT_PREFIX } from './format.ts';

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { checkpointTruncate } from '../db/maintenance.ts';
 import { backupStamp } from '../db/migrate.ts';
 import { openDatabase } from '../db/open.ts';
-import { log as defaultLog, type Logger } from '../log.ts';
-import type { AppPaths } from '../paths.ts';
+import { log as defaultLog, type Logger } from '../core/log.ts';
+import type { AppPaths } from '../core/paths.ts';
 import { removeDatabaseFiles } from './export.ts';
 import { PENDING_RESET, PENDING_RESTORE } from './format.ts';
 

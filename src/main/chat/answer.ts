@@ -2,7 +2,7 @@
 import { CitationFilter, NOT_FOUND_MESSAGE, type ChatEvent, type ChatTurn } from '../../shared/chat/index.ts';
 import type { RetrievedChunk } from '../../shared/search/types.ts';
 import type { Db } from '../db/open.ts';
-import { log as appLog, type Logger } from '../log.ts';
+import { log as appLog, type Logger } from '../core/log.ts';
 import type { ChatModel, TokenUsage } from './model.ts';
 import { buildSources, buildUserPrompt, SYSTEM_PROMPT } from './prompt.ts';
 

@@ -25,7 +25,7 @@ import { randomProducts } from '../db/contents.ts';
 import { randomDocumentName } from '../db/library.ts';
 import type { Db } from '../db/open.ts';
 import { getSetting } from '../db/settings.ts';
-import { log as appLog, type Logger } from '../log.ts';
+import { log as appLog, type Logger } from '../core/log.ts';
 import { answerQuestion, type UsageRole } from './answer.ts';
 import { aiSdkChatModel, type ChatModel, type ChatModelFactory, type TokenUsage } from './model.ts';
 

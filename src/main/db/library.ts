@@ -8,7 +8,7 @@ import {
   type LibraryCounts,
   type ScanReport,
 } from '../../shared/library.ts';
-import { isNetworkPath } from '../storage.ts';
+import { isNetworkPath } from '../core/storage.ts';
 import { pendingCount, targetSpace } from './embeddings.ts';
 import type { Db } from './open.ts';
 import { NOW_SQL } from './sql.ts';

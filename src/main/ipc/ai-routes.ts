@@ -1,4 +1,4 @@
-import type { AiService } from '../ai-service.ts';
+import type { AiService } from '../ai/ai-service.ts';
 import type { HandlerTable } from './handler.ts';
 
 /** The AI requests, answered by the AI service; only provider ids are ever logged. */

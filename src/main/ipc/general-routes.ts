@@ -7,10 +7,10 @@ import { hasFolders } from '../db/library.ts';
 import { currentSchemaVersion, diagnostics } from '../db/migrate.ts';
 import type { Db } from '../db/open.ts';
 import { getSetting, setSetting } from '../db/settings.ts';
-import type { Logger } from '../log.ts';
-import type { AppPaths } from '../paths.ts';
+import type { Logger } from '../core/log.ts';
+import type { AppPaths } from '../core/paths.ts';
 import type { Platform } from '../platform/port.ts';
-import { openExternalSafely } from '../security.ts';
+import { openExternalSafely } from '../shell/security.ts';
 import type { HandlerTable } from './handler.ts';
 
 export interface WorkerControl {

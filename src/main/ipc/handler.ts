@@ -10,7 +10,7 @@ import {
   type RequestChannel,
 } from '../../shared/ipc.ts';
 import { scrubSecrets } from '../../shared/scrub.ts';
-import type { Logger } from '../log.ts';
+import type { Logger } from '../core/log.ts';
 import type { Sender } from '../platform/port.ts';
 
 export type { Sender };

@@ -2,7 +2,7 @@ import { AppError } from '../../shared/errors.ts';
 import { UPDATE_LOCATION_HINT } from '../../shared/updates.ts';
 import type { Db } from '../db/open.ts';
 import { setSetting } from '../db/settings.ts';
-import type { Logger } from '../log.ts';
+import type { Logger } from '../core/log.ts';
 import type { LoginItem } from '../platform/port.ts';
 import { parseLocation } from '../updates/feed.ts';
 import { UpdateRefusedError, type Updater } from '../updates/updater.ts';

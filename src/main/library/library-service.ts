@@ -25,10 +25,10 @@ import {
 } from '../db/library.ts';
 import type { Db } from '../db/open.ts';
 import { embeddingOff } from '../embedding/model-state.ts';
-import { folderProblem } from '../folder-rules.ts';
-import { catalogHealth } from '../catalog-check.ts';
-import type { AppPaths } from '../paths.ts';
-import { flavourOf, realFileInFolder } from '../storage.ts';
+import { folderProblem } from './folder-rules.ts';
+import { catalogHealth } from './catalog-check.ts';
+import type { AppPaths } from '../core/paths.ts';
+import { flavourOf, realFileInFolder } from '../core/storage.ts';
 import { AppError } from '../../shared/errors.ts';
 import { DEFAULT_EXCLUDED_FOLDERS } from '../../shared/file-types.ts';
 import {

@@ -5,7 +5,7 @@
  */
 import type { EmbeddingSpace } from '../db/embeddings.ts';
 import type { Db } from '../db/open.ts';
-import { log as appLog, type Logger } from '../log.ts';
+import { log as appLog, type Logger } from '../core/log.ts';
 import { embeddingModel, type EmbeddingModel } from '../../shared/embedding-models.ts';
 import { meaningText } from '../../shared/search/query-syntax.ts';
 import type {

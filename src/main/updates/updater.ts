@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { JustUpdated, UpdateState } from '../../shared/updates.ts';
-import { log as defaultLog, type Logger } from '../log.ts';
+import { log as defaultLog, type Logger } from '../core/log.ts';
 import {
   compareVersions,
   createFeedReader,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../db/open.ts';
 import { getSetting, setSetting } from '../db/settings.ts';
-import type { Logger } from '../log.ts';
+import type { Logger } from '../core/log.ts';
 import { notesFileName, type Updater } from './updater.ts';
 
 /**

@@ -6,7 +6,7 @@ import {
   targetSpace,
   type EmbeddingSpace,
 } from '../../main/db/embeddings.ts';
-import { log as defaultLog, type Logger } from '../../main/log.ts';
+import { log as defaultLog, type Logger } from '../../main/core/log.ts';
 import { embeddingModel } from '../../shared/embedding-models.ts';
 import { PermanentJobError, type JobDefinition, type JobSkipped, type WorkerContext } from '../context.ts';
 import { embeddingOffReason, modelInstalled } from '../../main/embedding/model-state.ts';

@@ -1,6 +1,6 @@
 import { enqueueEmbed } from '../../main/db/jobs.ts';
 import { getFolder, listEnabledFolderRows, type FolderRow } from '../../main/db/library.ts';
-import { log as defaultLog, type Logger } from '../../main/log.ts';
+import { log as defaultLog, type Logger } from '../../main/core/log.ts';
 import type { ScanReport } from '../../shared/library.ts';
 import { PermanentJobError, type JobDefinition, type WorkerContext } from '../context.ts';
 import { scanFolder, type ScanOptions } from '../sync/plan.ts';

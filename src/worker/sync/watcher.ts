@@ -1,7 +1,7 @@
 import { watch as chokidarWatch, type ChokidarOptions, type FSWatcher } from 'chokidar';
 import { listEnabledFolderRows } from '../../main/db/library.ts';
-import { log as defaultLog, type Logger } from '../../main/log.ts';
-import { isNetworkPath } from '../../main/storage.ts';
+import { log as defaultLog, type Logger } from '../../main/core/log.ts';
+import { isNetworkPath } from '../../main/core/storage.ts';
 import type { FolderWatcherLike, WatchedFolder, WatcherSeam } from '../context.ts';
 
 /** Quiet time after the last change before a folder is reported. */

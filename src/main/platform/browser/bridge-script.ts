@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { transformSync } from 'esbuild';
 import { CHANNEL_PREFIX, EVENT_CHANNELS, REQUEST_CHANNELS, type BridgeConfig } from '../../../shared/ipc.ts';
-import { appRoot } from '../../paths.ts';
+import { appRoot } from '../../core/paths.ts';
 import { SOCKET_PATH } from './page-server.ts';
 
 // Read from the sources in a build too: the bridge is compiled on its own, into one classic script.

@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { readInstanceInfo, type InstanceInfo } from '../../instance.ts';
+import { readInstanceInfo, type InstanceInfo } from '../../shell/instance.ts';
 import type { EventChannel, EventContract } from '../../../shared/ipc.ts';
-import type { Logger } from '../../log.ts';
+import type { Logger } from '../../core/log.ts';
 import type { AppWindow, Dialogs, Dispatch, OsShell, Platform } from '../port.ts';
 import { bridgeScript } from './bridge-script.ts';
 import { scriptedDialogs, systemDialogs } from './dialogs.ts';

@@ -4,8 +4,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CHANNEL_PREFIX, type EventChannel, type EventContract } from '../../../shared/ipc.ts';
-import type { Logger } from '../../log.ts';
-import { PROD_CSP } from '../../security.ts';
+import type { Logger } from '../../core/log.ts';
+import { PROD_CSP } from '../../shell/security.ts';
 import type { Dispatch } from '../port.ts';
 import { contentTypeOf } from './content-types.ts';
 

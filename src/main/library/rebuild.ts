@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readableFolderRows, restoreFolder, type FolderRow } from './db/library.ts';
-import { openAndUpgrade } from './db/migrate.ts';
-import { openDatabase } from './db/open.ts';
-import { readableSettings, setSettingText, type SettingKey } from './db/settings.ts';
-import type { AppPaths } from './paths.ts';
+import { readableFolderRows, restoreFolder, type FolderRow } from '../db/library.ts';
+import { openAndUpgrade } from '../db/migrate.ts';
+import { openDatabase } from '../db/open.ts';
+import { readableSettings, setSettingText, type SettingKey } from '../db/settings.ts';
+import type { AppPaths } from '../core/paths.ts';
 
 export interface RebuildReport {
   /** Where the old catalog was moved; null when there was none. */

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { scrubSecrets } from '../shared/scrub.ts';
+import { scrubSecrets } from '../../shared/scrub.ts';
 
 export const MAX_BYTES = 5_242_880;
 /** After a failed write (a full disk, say), the file is left alone this long; lines are counted, not retried. */

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { fileKindOf } from '../shared/file-types.ts';
+import { fileKindOf } from '../../shared/file-types.ts';
 
 /** A stored path that would lead outside its folder, through a link, or to an unsupported file. */
 export class UnsafePathError extends Error {

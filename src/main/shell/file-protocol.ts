@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { Db } from './db/open.ts';
-import type { Logger } from './log.ts';
-import { realFileInFolder } from './storage.ts';
+import type { Db } from '../db/open.ts';
+import type { Logger } from '../core/log.ts';
+import { realFileInFolder } from '../core/storage.ts';
 
 export const FILE_SCHEME = 'app-file';
 export const MAX_IMAGE_PIXELS = 268_402_689;

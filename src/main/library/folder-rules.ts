@@ -1,5 +1,5 @@
 import fs from 'node:fs/promises';
-import { isSameOrInside } from './storage.ts';
+import { isSameOrInside } from '../core/storage.ts';
 
 /** The folder with links and junctions resolved, or null when it cannot be reached now. */
 async function realPathOf(folder: string): Promise<string | null> {

@@ -19,18 +19,18 @@ import {
   type AiStatus,
   type ProviderId,
   type RoleSetting,
-} from '../shared/ai/index.ts';
-import type { MainToWorker } from '../shared/channels.ts';
-import { AppError } from '../shared/errors.ts';
-import { AiError } from './ai/errors.ts';
-import { listModels as listProviderModels, type ListModelsOptions } from './ai/providers/index.ts';
-import { testRole as testRoleModel, type ModelTestOptions } from './ai/test-model.ts';
-import { recordUsage, usageSummary, visionQueue } from './db/ai.ts';
-import { queueTablePages, retryFailedVision } from './db/contents.ts';
-import { enqueueVision } from './db/jobs.ts';
-import type { Db } from './db/open.ts';
-import { getSetting, setSetting } from './db/settings.ts';
-import type { Logger } from './log.ts';
+} from '../../shared/ai/index.ts';
+import type { MainToWorker } from '../../shared/channels.ts';
+import { AppError } from '../../shared/errors.ts';
+import { AiError } from './errors.ts';
+import { listModels as listProviderModels, type ListModelsOptions } from './providers/index.ts';
+import { testRole as testRoleModel, type ModelTestOptions } from './test-model.ts';
+import { recordUsage, usageSummary, visionQueue } from '../db/ai.ts';
+import { queueTablePages, retryFailedVision } from '../db/contents.ts';
+import { enqueueVision } from '../db/jobs.ts';
+import type { Db } from '../db/open.ts';
+import { getSetting, setSetting } from '../db/settings.ts';
+import type { Logger } from '../core/log.ts';
 import { KEY_SHAPE_MESSAGE, type KeyStore } from './secrets.ts';
 
 export const NO_KEY_MESSAGE = 'Add an API key for this provider first.';

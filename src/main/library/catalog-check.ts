@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { damagedMessage, faultMessage, type CatalogFault } from '../shared/catalog.ts';
-import type { CatalogHealth } from '../shared/library.ts';
-import { catalogFaultOf, diskHasRoom, quickCheck } from './db/health.ts';
-import { openDatabase } from './db/open.ts';
+import { damagedMessage, faultMessage, type CatalogFault } from '../../shared/catalog.ts';
+import type { CatalogHealth } from '../../shared/library.ts';
+import { catalogFaultOf, diskHasRoom, quickCheck } from '../db/health.ts';
+import { openDatabase } from '../db/open.ts';
 
 /** Written when the catalog was closed in order; its absence at the next start means a crash or a kill. */
 export const CLEAN_QUIT_MARK = 'clean-quit';

@@ -24,7 +24,14 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform = 
 
 /** The checkout's (or installed app's) own folder: models live beside the program, not in the data. */
 export function appRoot(): string {
-  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+  // The sources sit two folders deeper than the bundles, so look up for the app's own package file.
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    const up = path.dirname(dir);
+    if (up === dir) return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+    dir = up;
+  }
 }
 
 /** The running version, as the app's package states it. */

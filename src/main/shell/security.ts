@@ -1,4 +1,4 @@
-import type { Logger } from './log.ts';
+import type { Logger } from '../core/log.ts';
 
 /** The policy set on every page response. */
 export const PROD_CSP =
