@@ -11,7 +11,7 @@ import {
 import type { AnswerEvent, ChatStatus, Conversation, ConversationSummary } from './chat/index.ts';
 import type { IpcErrorCode } from './errors.ts';
 import { FILE_KINDS } from './file-types.ts';
-import type { JobSummary, WorkerState } from './jobs.ts';
+import { TEST_JOB_MAX_MS, TEST_JOB_MIN_MS, type JobSummary, type WorkerState } from './jobs.ts';
 import {
   fileIdInputSchema,
   folderIdInputSchema,
@@ -139,7 +139,7 @@ export const invokeContract = {
   'indexing:set-paused': request(z.object({ paused: z.boolean() }), out<boolean>()),
   'jobs:list': request(z.object({ limit: z.number().int().min(1).max(200) }).optional(), out<JobSummary[]>()),
   'jobs:run-test': request(
-    z.object({ durationMs: z.number().int().min(100).max(120_000) }),
+    z.object({ durationMs: z.number().int().min(TEST_JOB_MIN_MS).max(TEST_JOB_MAX_MS) }),
     out<JobSummary>(),
   ),
   'worker:state': request(NO_INPUT, out<WorkerState>()),
