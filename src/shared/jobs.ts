@@ -57,19 +57,20 @@ export function parseJobPayload<K extends JobType>(
 }
 
 /** What the user interface receives for a job, taken one to one from its row. */
-export interface JobSummary {
-  id: number;
-  type: string;
-  status: JobStatus;
-  progress: number;
-  attempts: number;
-  maxAttempts: number;
-  lastError: string | null;
+export const jobSummarySchema = z.object({
+  id: z.number().int(),
+  type: z.string(),
+  status: z.enum(JOB_STATUSES),
+  progress: z.number(),
+  attempts: z.number().int(),
+  maxAttempts: z.number().int(),
+  lastError: z.string().nullable(),
   /** Why a job that ended "done" did nothing (the search model cannot load, say); null otherwise. */
-  skipped: string | null;
-  createdAt: string;
-  updatedAt: string;
-}
+  skipped: z.string().nullable(),
+  createdAt: z.string(),
+  updatedAt: z.string(),
+});
+export type JobSummary = z.infer<typeof jobSummarySchema>;
 
 export const WORKER_STATUSES = ['stopped', 'starting', 'running', 'restarting'] as const;
 export type WorkerStatus = (typeof WORKER_STATUSES)[number];
