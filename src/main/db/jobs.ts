@@ -1,9 +1,10 @@
 import { retryDelayMs } from '../../shared/backoff.ts';
 import { JOB, type JobStatus, type JobSummary, type JobType, type PayloadOf } from '../../shared/jobs.ts';
-import type { Statement } from 'better-sqlite3';
 import { RECOGNITION_PENDING_FILES_SQL } from './contents.ts';
 import type { Db } from './open.ts';
 import { NOW_SQL } from './sql.ts';
+// Prepared once per connection: the queue runs its statements thousands of times.
+import { preparedOnce as stmt } from './statement-cache.ts';
 
 export type { JobStatus, JobSummary } from '../../shared/jobs.ts';
 
@@ -75,23 +76,6 @@ function parsePayload(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-const statements = new WeakMap<Db, Map<string, Statement>>();
-
-/** Statements are prepared once per connection; the queue runs them thousands of times. */
-function stmt(db: Db, sql: string): Statement {
-  let cache = statements.get(db);
-  if (!cache) {
-    cache = new Map();
-    statements.set(db, cache);
-  }
-  let prepared = cache.get(sql);
-  if (!prepared) {
-    prepared = db.prepare(sql);
-    cache.set(sql, prepared);
-  }
-  return prepared;
 }
 
 function placeholders(count: number): string {
