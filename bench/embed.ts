@@ -9,7 +9,8 @@ import { openDatabase, type Db } from '../src/main/db/open.ts';
 import type { Logger } from '../src/main/core/log.ts';
 import { appRoot } from '../src/main/core/paths.ts';
 import { DEFAULT_EMBEDDING_MODEL_ID, embeddingModel } from '../src/shared/embedding-models.ts';
-import type { JobContext, WorkerContext } from '../src/worker/context.ts';
+import type { JOB } from '../src/shared/jobs.ts';
+import type { JobContextOf, WorkerContext } from '../src/worker/context.ts';
 import { embeddingInput, loadEmbedder } from '../src/main/embedding/embedder.ts';
 import { createEmbedJob, EMBED_TUNING } from '../src/worker/jobs/embed.ts';
 import { DEFAULT_MODEL_SHAPE, TEST_WORDS, writeTestModel } from '../tools/make-test-model.ts';
@@ -101,7 +102,7 @@ function workerContext(db: Db, modelsDir: string, onBatch: () => void = () => {}
   };
 }
 
-function jobContext(): JobContext {
+function jobContext(): JobContextOf<typeof JOB.embed> {
   return {
     jobId: 1,
     payload: {},

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { insertFolder } from '../src/main/db/library.ts';
 import { migrate, MIGRATIONS, SCHEMA_VERSION } from '../src/main/db/migrate.ts';
 import { openDatabase, type Db } from '../src/main/db/open.ts';
+import { JOB } from '../src/shared/jobs.ts';
 import { WorkerHost } from '../src/main/worker-host.ts';
 import { ensureBundle, OUT_DIR } from '../scripts/bundle.mjs';
 import { cpuSeconds, highWaterMb, sampleTreeMemory } from './process-tree.ts';
@@ -60,8 +61,8 @@ function busy(db: Db): boolean {
   const row = db
     .prepare(
       `SELECT count(*) FILTER (WHERE status IN ('queued', 'running')) AS open,
-              count(*) FILTER (WHERE type = 'scan' AND status = 'done') AS scans
-         FROM jobs WHERE type IN ('scan', 'index-file')`,
+              count(*) FILTER (WHERE type = '${JOB.scan}' AND status = 'done') AS scans
+         FROM jobs WHERE type IN ('${JOB.scan}', '${JOB.indexFile}')`,
     )
     .get() as { open: number; scans: number };
   return row.open > 0 || row.scans === 0;

@@ -7,12 +7,12 @@ import { migrate, MIGRATIONS, SCHEMA_VERSION } from '../src/main/db/migrate.ts';
 import { openDatabase, type Db } from '../src/main/db/open.ts';
 import { WorkerHost } from '../src/main/worker-host.ts';
 import { fileKindOf, type FileKind } from '../src/shared/file-types.ts';
+import { JOB } from '../src/shared/jobs.ts';
 import { extract } from '../src/worker/extract/index.ts';
 import { isUnreadable } from '../src/worker/extract/types.ts';
 import { chunkPageMarkdown } from '../src/worker/indexing/chunker.ts';
 import { findProducts } from '../src/worker/indexing/products.ts';
 import { writeIndex } from '../src/worker/indexing/write-index.ts';
-import { JOB_FACTORIES } from '../src/worker/jobs/index.ts';
 import { ensureBundle, OUT_DIR } from '../scripts/bundle.mjs';
 import { caseFigure, goal, type BenchCase, type Benchmark } from './runner.ts';
 
@@ -100,7 +100,7 @@ function peakRssMb(pid: number | null): number | undefined {
 
 async function untilIdle(db: Db): Promise<void> {
   const busy = db
-    .prepare("SELECT count(*) FROM jobs WHERE type = 'index-file' AND status IN ('queued', 'running')")
+    .prepare(`SELECT count(*) FROM jobs WHERE type = '${JOB.indexFile}' AND status IN ('queued', 'running')`)
     .pluck();
   while ((busy.get() as number) > 0) await new Promise((r) => setTimeout(r, WAIT_STEP_MS));
 }
@@ -264,8 +264,6 @@ export const indexBenchmark: Benchmark = {
     'Index a copy of the shared corpus through the real worker (no embedding); cost of the full-text triggers.',
   async setup() {
     if (!fs.existsSync(CORPUS)) throw new Error(`The corpus is not at ${CORPUS}.`);
-    if (!('index-file' in JOB_FACTORIES))
-      throw new Error('The worker has no "index-file" job type wired in yet.');
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'delvio-bench-index-'));
     const folder = path.join(dir, 'corpus');
     fs.cpSync(CORPUS, folder, { recursive: true });

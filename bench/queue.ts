@@ -4,23 +4,23 @@ import path from 'node:path';
 import { claimJob, completeJob, enqueueIndex, enqueueJob } from '../src/main/db/jobs.ts';
 import { migrate, MIGRATIONS } from '../src/main/db/migrate.ts';
 import { openDatabase, type Db } from '../src/main/db/open.ts';
+import { JOB } from '../src/shared/jobs.ts';
 import { caseFigure, goal, type BenchCase, type Benchmark } from './runner.ts';
 
 const SIZES = [10_000, 100_000];
 const JOBS_PER_RUN = 1_000;
 const CHECKS_PER_RUN = 200;
-const ALL_TYPES = ['scan', 'index-file', 'embed', 'vision', 'diagnostics.test'];
+const ALL_TYPES = Object.values(JOB);
 /** What the runner asks for while both index-file slots are taken. */
-const OTHER_TYPES = ALL_TYPES.filter((t) => t !== 'index-file');
+const OTHER_TYPES = ALL_TYPES.filter((t) => t !== JOB.indexFile);
 
 /** A catalog file whose queue holds `count` index jobs, as after a first scan of that many files. */
 function queueOf(dir: string, count: number): Db {
   const db = openDatabase(path.join(dir, `queue-${count}.db`));
   migrate(db, MIGRATIONS);
   db.transaction(() => {
-    for (let fileId = 1; fileId <= count; fileId++)
-      enqueueJob(db, { type: 'index-file', payload: { fileId } });
-    enqueueJob(db, { type: 'embed', priority: -5 });
+    for (let fileId = 1; fileId <= count; fileId++) enqueueJob(db, JOB.indexFile, { fileId });
+    enqueueJob(db, JOB.embed, {}, { priority: -5 });
   })();
   return db;
 }
@@ -41,8 +41,7 @@ function cases(db: Db, count: number): BenchCase[] {
         const perJobMs = (performance.now() - start) / JOBS_PER_RUN;
         // Refill, so every run sees the same queue length.
         db.transaction(() => {
-          for (let i = 0; i < JOBS_PER_RUN; i++)
-            enqueueJob(db, { type: 'index-file', payload: { fileId: nextFile++ } });
+          for (let i = 0; i < JOBS_PER_RUN; i++) enqueueJob(db, JOB.indexFile, { fileId: nextFile++ });
         })();
         return { perJobMs };
       },
@@ -53,7 +52,7 @@ function cases(db: Db, count: number): BenchCase[] {
         const start = performance.now();
         for (let i = 0; i < CHECKS_PER_RUN; i++) {
           const job = claimJob(db, OTHER_TYPES);
-          if (job?.type !== 'embed') throw new Error('expected the embed job');
+          if (job?.type !== JOB.embed) throw new Error('expected the embed job');
           db.prepare("UPDATE jobs SET status = 'queued', attempts = 0 WHERE id = ?").run(job.id);
         }
         return { perClaimMs: (performance.now() - start) / CHECKS_PER_RUN };

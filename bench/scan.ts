@@ -8,6 +8,7 @@ import { migrate, MIGRATIONS } from '../src/main/db/migrate.ts';
 import { openDatabase } from '../src/main/db/open.ts';
 import { getFolder } from '../src/main/db/library.ts';
 import { scanFolder } from '../src/worker/sync/plan.ts';
+import { JOB } from '../src/shared/jobs.ts';
 import type { ScanReport } from '../src/shared/library.ts';
 import { caseFigure, goal, type Benchmark } from './runner.ts';
 
@@ -204,7 +205,7 @@ export const scanBenchmark: Benchmark = {
           run: async () => {
             round++;
             db.prepare(
-              `INSERT INTO jobs (type, payload) SELECT 'index-file', json_object('fileId', id) FROM files`,
+              `INSERT INTO jobs (type, payload) SELECT '${JOB.indexFile}', json_object('fileId', id) FROM files`,
             ).run();
             for (let i = 0; i < CHANGES; i++) fs.appendFileSync(fileAt(tree, pick(i)), `edit ${round}\n`);
             const { report, ms, peakMB } = await timedScan();

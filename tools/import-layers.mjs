@@ -21,6 +21,23 @@ export const PARTIAL = {
   cli: { main: { never: ['ipc/'] } },
 };
 
+/** The main process's assembly and start-up: the top of its layer, which no folder below imports. */
+export const MAIN_ASSEMBLY = ['index.ts', 'services.ts', 'startup.ts', 'worker-host.ts'];
+
+/**
+ * Inside the main process, folders that may not reach some others: features are given the platform's
+ * functions instead of importing the port, and never call back into the request routes.
+ */
+export const INNER = {
+  main: {
+    'chat/': ['ipc/', 'platform/'],
+    'ai/': ['ipc/', 'platform/'],
+    'updates/': ['ipc/', 'platform/'],
+    'library/': ['ipc/', 'platform/'],
+    'search/': ['platform/'],
+  },
+};
+
 const NODE_MARKER = /^\/\/\s*@node\b/;
 
 export function layerOf(file) {
@@ -38,9 +55,18 @@ function placeOf(file) {
   return null;
 }
 
+/** Whether a file at `inner` inside a layer may import `target` inside the same layer. */
+function mayReachInside(layer, inner, target) {
+  if (layer === 'main' && inner.includes('/') && MAIN_ASSEMBLY.includes(target)) return false;
+  const rules = INNER[layer] ?? {};
+  const folder = Object.keys(rules).find((prefix) => inner.startsWith(prefix));
+  return !folder || !rules[folder].some((prefix) => target.startsWith(prefix));
+}
+
 function mayReach(from, to) {
-  if (!ALLOWED[from].includes(to.layer)) return false;
-  const rule = PARTIAL[from]?.[to.layer];
+  if (from.layer === to.layer) return mayReachInside(from.layer, from.inner, to.inner);
+  if (!ALLOWED[from.layer].includes(to.layer)) return false;
+  const rule = PARTIAL[from.layer]?.[to.layer];
   if (!rule) return true;
   const hit = (prefixes) => prefixes.some((p) => to.inner === p || to.inner.startsWith(p));
   return rule.only ? hit(rule.only) : !hit(rule.never);
@@ -56,14 +82,14 @@ export const importLayers = {
     type: 'problem',
     schema: [],
     messages: {
-      layer: "Layer '{{from}}' may not import from '{{to}}'.",
+      layer: "'{{from}}' may not import from '{{to}}'.",
       nodeInShared:
         "A shared module may not import '{{source}}' unless its first line says '// @node: why it needs Node'.",
     },
   },
   create(context) {
     const file = context.filename;
-    const from = layerOf(file);
+    const from = placeOf(file);
     if (!from) return {};
     const firstLine = context.sourceCode.lines[0] ?? '';
     const check = (node, source) => {
@@ -71,10 +97,14 @@ export const importLayers = {
       if (source.startsWith('.')) {
         const to = placeOf(path.resolve(path.dirname(file), source));
         if (to && !mayReach(from, to))
-          context.report({ node, messageId: 'layer', data: { from, to: `${to.layer}/${to.inner}` } });
+          context.report({
+            node,
+            messageId: 'layer',
+            data: { from: `${from.layer}/${from.inner}`, to: `${to.layer}/${to.inner}` },
+          });
         return;
       }
-      if (from === 'shared' && isNodeBuiltin(source) && !NODE_MARKER.test(firstLine)) {
+      if (from.layer === 'shared' && isNodeBuiltin(source) && !NODE_MARKER.test(firstLine)) {
         context.report({ node, messageId: 'nodeInShared', data: { source } });
       }
     };

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { listFolderRows } from '../main/db/library.ts';
 import {
   createLibraryService,
-  FOLDER_NOT_OPENED,
+  FolderNotOpenedError,
   type LibraryService,
 } from '../main/library/library-service.ts';
 import { AppError } from '../shared/errors.ts';
@@ -58,7 +58,7 @@ async function addFolders(core: StartupCore, folders: readonly string[], io: Cli
       .addFolder()
       .catch((error: unknown) => {
         // The app's picker shows the folder it means; here the message has to name it.
-        if (error instanceof AppError && error.message === FOLDER_NOT_OPENED) throw notOpened(folder);
+        if (error instanceof FolderNotOpenedError) throw notOpened(folder);
         throw error;
       });
     if (summary) io.err(`Added folder ${summary.id}: ${summary.path}`);

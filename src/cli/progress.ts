@@ -5,6 +5,7 @@ import type { Db } from '../main/db/open.ts';
 import { visionQueue } from '../main/db/vision-queue.ts';
 import { count } from './words.ts';
 import { ocrEnabled } from '../main/db/settings.ts';
+import { JOB } from '../shared/jobs.ts';
 
 export interface IndexProgress {
   files: number;
@@ -18,8 +19,8 @@ export interface IndexProgress {
   recognising: number;
 }
 
-const WORK_TYPES = ['scan', 'index-file', 'embed', 'ocr'];
-const WITH_VISION = [...WORK_TYPES, 'vision'];
+const WORK_TYPES = [JOB.scan, JOB.indexFile, JOB.embed, JOB.ocr];
+const WITH_VISION = [...WORK_TYPES, JOB.vision];
 
 /** The work left; with `vision`, AI reading's jobs and pages count too. */
 export function readProgress(db: Db, options: { vision?: boolean } = {}): IndexProgress {

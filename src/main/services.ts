@@ -52,11 +52,12 @@ export interface Services {
   stop(): Promise<void>;
 }
 
-/** The main process's long-lived services, created once in a fixed order after the database is open. */
+/** How long after the start the search model and threads are warmed up. */
 export const SEARCH_WARM_UP_MS = 3_000;
 /** How long quitting waits for stopped answers to be saved. */
 export const ANSWER_STOP_WAIT_MS = 2_000;
 
+/** The main process's long-lived services, created once in a fixed order after the database is open. */
 export function assembleServices(deps: ServiceDeps): Services {
   const { core, platform, log, router } = deps;
   const { db, host, paths } = core;

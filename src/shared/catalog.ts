@@ -1,5 +1,6 @@
 /** Conditions of the catalog itself (not of any file) that hold indexing back. */
-export type CatalogFault = 'disk-full' | 'damaged';
+export const CATALOG_FAULTS = ['disk-full', 'damaged'] as const;
+export type CatalogFault = (typeof CATALOG_FAULTS)[number];
 
 export const DISK_FULL_MESSAGE = 'The disk of the data folder is full.';
 export const CATALOG_DAMAGED_MESSAGE = 'The catalog is damaged.';

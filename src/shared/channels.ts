@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import type { CatalogFault } from './catalog.ts';
-import type { JobSummary } from './jobs.ts';
+import { CATALOG_FAULTS } from './catalog.ts';
+import { jobSummarySchema } from './jobs.ts';
 
 /** The worker's configuration, passed as JSON text in DLV_WORKER_CONFIG. */
 export const workerConfigSchema = z.object({
@@ -19,61 +19,37 @@ export const PROVIDER_IDS = ['google', 'openai', 'anthropic'] as const;
 export type ProviderId = (typeof PROVIDER_IDS)[number];
 export type ProviderKeyMap = Partial<Record<ProviderId, string>>;
 
-/** Messages from the main process to the worker. */
-export type MainToWorker =
-  | { type: 'wake' }
-  | { type: 'pause-changed'; paused: boolean }
-  | { type: 'ai-keys'; keys: ProviderKeyMap }
-  | { type: 'folders-changed' }
-  | { type: 'shutdown' };
-
-/** Messages from the worker to the main process. */
-export type WorkerToMain =
-  | { type: 'ready'; pid: number }
-  | { type: 'job-changed'; job: JobSummary }
-  | { type: 'library-changed' }
-  | { type: 'fatal'; message: string }
-  /** Indexing is held by a condition of the catalog, or goes on again (null). */
-  | { type: 'held'; fault: CatalogFault | null };
-
 const keyMapSchema = z.partialRecord(z.enum(PROVIDER_IDS), z.string());
 
-const mainToWorkerSchema = z.discriminatedUnion('type', [
+/** Messages from the main process to the worker. */
+export const mainToWorkerSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('wake') }),
   z.object({ type: z.literal('pause-changed'), paused: z.boolean() }),
   z.object({ type: z.literal('ai-keys'), keys: keyMapSchema }),
   z.object({ type: z.literal('folders-changed') }),
   z.object({ type: z.literal('shutdown') }),
 ]);
+export type MainToWorker = z.infer<typeof mainToWorkerSchema>;
 
-const jobSummarySchema = z.object({
-  id: z.number().int(),
-  type: z.string(),
-  status: z.enum(['queued', 'running', 'done', 'failed', 'cancelled']),
-  progress: z.number(),
-  attempts: z.number().int(),
-  maxAttempts: z.number().int(),
-  lastError: z.string().nullable(),
-  createdAt: z.string(),
-  updatedAt: z.string(),
-});
-
-const workerToMainSchema = z.discriminatedUnion('type', [
+/** Messages from the worker to the main process. */
+export const workerToMainSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('ready'), pid: z.number().int() }),
   z.object({ type: z.literal('job-changed'), job: jobSummarySchema }),
   z.object({ type: z.literal('library-changed') }),
   z.object({ type: z.literal('fatal'), message: z.string() }),
-  z.object({ type: z.literal('held'), fault: z.enum(['disk-full', 'damaged']).nullable() }),
+  /** Indexing is held by a condition of the catalog, or goes on again (null). */
+  z.object({ type: z.literal('held'), fault: z.enum(CATALOG_FAULTS).nullable() }),
 ]);
+export type WorkerToMain = z.infer<typeof workerToMainSchema>;
 
 /** The record, or null when `value` is not a message the worker understands. */
 export function parseMainToWorker(value: unknown): MainToWorker | null {
   const parsed = mainToWorkerSchema.safeParse(value);
-  return parsed.success ? (parsed.data as MainToWorker) : null;
+  return parsed.success ? parsed.data : null;
 }
 
 /** The record, or null when `value` is not a message the main process understands. */
 export function parseWorkerToMain(value: unknown): WorkerToMain | null {
   const parsed = workerToMainSchema.safeParse(value);
-  return parsed.success ? (parsed.data as WorkerToMain) : null;
+  return parsed.success ? parsed.data : null;
 }

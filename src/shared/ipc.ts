@@ -11,7 +11,7 @@ import {
 import type { AnswerEvent, ChatStatus, Conversation, ConversationSummary } from './chat/index.ts';
 import type { IpcErrorCode } from './errors.ts';
 import { FILE_KINDS } from './file-types.ts';
-import type { JobSummary, WorkerState } from './jobs.ts';
+import { TEST_JOB_MAX_MS, TEST_JOB_MIN_MS, type JobSummary, type WorkerState } from './jobs.ts';
 import {
   fileIdInputSchema,
   folderIdInputSchema,
@@ -139,7 +139,7 @@ export const invokeContract = {
   'indexing:set-paused': request(z.object({ paused: z.boolean() }), out<boolean>()),
   'jobs:list': request(z.object({ limit: z.number().int().min(1).max(200) }).optional(), out<JobSummary[]>()),
   'jobs:run-test': request(
-    z.object({ durationMs: z.number().int().min(100).max(120_000) }),
+    z.object({ durationMs: z.number().int().min(TEST_JOB_MIN_MS).max(TEST_JOB_MAX_MS) }),
     out<JobSummary>(),
   ),
   'worker:state': request(NO_INPUT, out<WorkerState>()),
@@ -197,32 +197,29 @@ export type InvokeContract = typeof invokeContract;
 export type RequestChannel = keyof InvokeContract;
 export type InputOf<C extends RequestChannel> = z.infer<InvokeContract[C]['input']>;
 export type OutputOf<C extends RequestChannel> = InvokeContract[C]['output'];
+/** What follows a request's channel: its input, which may be left out only where the schema allows none. */
+export type InputArgs<C extends RequestChannel> =
+  undefined extends InputOf<C> ? [input?: InputOf<C>] : [input: InputOf<C>];
 
 /** Events pushed from the main process to every page: channel → payload type. */
-export interface EventContract {
-  'jobs:changed': JobSummary;
-  'worker:state-changed': WorkerState;
-  'indexing:paused-changed': boolean;
-  'library:changed': null;
-  'chat:answer': AnswerEvent;
-  'updates:state-changed': UpdateState;
-}
+export const eventContract = {
+  'jobs:changed': out<JobSummary>(),
+  'worker:state-changed': out<WorkerState>(),
+  'indexing:paused-changed': out<boolean>(),
+  'library:changed': out<null>(),
+  'chat:answer': out<AnswerEvent>(),
+  'updates:state-changed': out<UpdateState>(),
+} as const;
 
+export type EventContract = typeof eventContract;
 export type EventChannel = keyof EventContract;
 
 export const REQUEST_CHANNELS = Object.keys(invokeContract) as RequestChannel[];
-export const EVENT_CHANNELS: readonly EventChannel[] = [
-  'jobs:changed',
-  'worker:state-changed',
-  'indexing:paused-changed',
-  'library:changed',
-  'chat:answer',
-  'updates:state-changed',
-];
+export const EVENT_CHANNELS = Object.keys(eventContract) as EventChannel[];
 
 /** What the bridge exposes to the page as `window.api`. */
 export interface BridgeApi {
-  invoke<C extends RequestChannel>(channel: C, input?: InputOf<C>): Promise<IpcResult<OutputOf<C>>>;
+  invoke<C extends RequestChannel>(channel: C, ...input: InputArgs<C>): Promise<IpcResult<OutputOf<C>>>;
   on<E extends EventChannel>(channel: E, listener: (payload: EventContract[E]) => void): () => void;
 }
 

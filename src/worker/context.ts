@@ -1,4 +1,5 @@
 import type { Db } from '../main/db/open.ts';
+import type { JobType, ParsedPayloadOf } from '../shared/jobs.ts';
 
 /** What a job's run receives from the runner. */
 export interface JobContext<P = unknown> {
@@ -26,7 +27,17 @@ export interface JobDefinition<P = unknown, R extends JobSkipped | void = void> 
   abandoned?(payload: P): void;
 }
 
-export type JobTypes = Record<string, JobDefinition<never, JobSkipped | void>>;
+/** What a job of this type runs with. */
+export type JobContextOf<K extends JobType> = JobContext<ParsedPayloadOf<K>>;
+
+/** A job type's definition, run with its payload as parsed at the claim. */
+export type JobDefinitionOf<K extends JobType, R extends JobSkipped | void = void> = JobDefinition<
+  ParsedPayloadOf<K>,
+  R
+>;
+
+/** The definitions a runner is given; it claims only the types it has. */
+export type JobTypes = { [K in JobType]?: JobDefinitionOf<K, JobSkipped | void> };
 
 /** A failure that retrying cannot fix (a rejected key, an unsupported file). */
 export class PermanentJobError extends Error {

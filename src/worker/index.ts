@@ -25,20 +25,19 @@ import {
   parseMainToWorker,
   WORKER_CONFIG_ENV,
   workerConfigSchema,
-  type MainToWorker,
-  type ProviderKeyMap,
   type WorkerConfig,
   type WorkerToMain,
 } from '../shared/channels.ts';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../shared/scheduler.ts';
-import { forgetSecret, registerSecret } from '../shared/scrub.ts';
 import { CatalogGuard, TEST_MAX_PAGES_ENV } from './catalog-guard.ts';
 import type { FolderWatcherLike, WatcherSeam, WorkerContext } from './context.ts';
 import { setConverterThreads } from './extract/thread.ts';
 import { indexConcurrency } from './indexing/concurrency.ts';
 import { createJobTypes } from './jobs/index.ts';
 import { createCatalogMaintenance } from './maintenance.ts';
+import { createKeyHolder, createMessageHandler } from './messages.ts';
 import { JobRunner } from './runner.ts';
+import { createShutdown } from './shutdown.ts';
 import { folderWatcherSeam } from './sync/watcher.ts';
 
 export const PERIODIC_SCAN_MS = 600_000;
@@ -139,6 +138,165 @@ function fatalText(error: unknown): string {
   return text.split('\n', 1)[0] ?? '';
 }
 
+/** Builds the worker's parts on an open catalog and starts them; messages and signals are wired here. */
+function start(conn: Db, config: WorkerConfig, scheduler: Scheduler): void {
+  // Each file in flight reads in a converter thread of its own; a change applies at the next start.
+  const concurrency = indexConcurrency(getSetting(conn, 'indexing.concurrency'));
+  setConverterThreads(concurrency);
+
+  const keys = createKeyHolder();
+  const libraryChanged = throttle(
+    () => void send({ type: 'library-changed' }),
+    LIBRARY_EVENT_THROTTLE_MS,
+    scheduler,
+  );
+  // The context's closures reach the runner only once it exists (jobs run after start).
+  const ctx: WorkerContext = {
+    db: conn,
+    modelsDir: config.modelsDir,
+    libraryChanged,
+    wake: () => runner.wake(),
+    isPaused: () => runner.isPaused,
+    aiKeys: keys.current,
+    indexConcurrency: concurrency,
+  };
+  // A full disk or a damaged catalog holds the work back; lifting the hold starts it again.
+  const guard = new CatalogGuard({
+    dataDir: path.dirname(config.dbPath),
+    log,
+    scheduler,
+    onChange: (fault) => {
+      void send({ type: 'held', fault });
+      libraryChanged();
+      if (fault !== null) return;
+      guarded(() => {
+        requestScan(null);
+        enqueueEmbed(conn);
+      });
+      runner.wake();
+    },
+  });
+  const queueRecognition = (): number => (ocrEnabled(conn) ? enqueueOcr(conn) : 0);
+  /** Runs a write that the catalog's own condition may refuse; such a refusal holds, not fails. */
+  const guarded = (write: () => void): void => {
+    try {
+      write();
+    } catch (error) {
+      const fault = catalogFaultOf(error);
+      if (!fault) throw error;
+      guard.trip(fault, error);
+    }
+  };
+  const maintenance = createCatalogMaintenance({ db: conn, log });
+  const runner = new JobRunner({
+    db: conn,
+    maintenance,
+    jobTypes: createJobTypes(ctx),
+    notify: (job) => void send({ type: 'job-changed', job }),
+    paused: config.paused,
+    log,
+    scheduler,
+    isHeld: () => guard.fault !== null,
+    onFault: (fault, error) => guard.trip(fault, error),
+  });
+
+  const requestScan = (folderId: number | null) => {
+    if (guard.fault !== null) return;
+    let queued = false;
+    guarded(() => {
+      queued = enqueueScan(conn, folderId, SCAN_PRIORITY_WORKER);
+    });
+    if (!queued) return;
+    libraryChanged();
+    runner.wake();
+  };
+  const watcher: FolderWatcherLike | null = WATCHER?.create((folderId) => requestScan(folderId)) ?? null;
+  const syncWatchers = () => {
+    if (WATCHER && watcher) watcher.sync(WATCHER.enabledFolders(conn));
+  };
+
+  let periodic: TimerHandle | null = null;
+  const shutdown = createShutdown({
+    stopTimers: () => {
+      if (periodic !== null) scheduler.clearTimeout(periodic);
+      guard.stop();
+    },
+    watcher,
+    runner,
+    maintenance,
+    pendingSends: () => [...pendingSends],
+    db: conn,
+    log,
+    exit: (code) => process.exit(code),
+  });
+
+  const handle = createMessageHandler(
+    {
+      wake: () => runner.wake(),
+      setPaused: (paused) => runner.setPaused(paused),
+      heldWork: [
+        () => void enqueueEmbed(conn),
+        () => void enqueueVision(conn),
+        () => void queueRecognition(),
+      ],
+      queueVision: () => void enqueueVision(conn),
+      syncWatchers,
+      shutdown: () => void shutdown(),
+      guarded,
+      log,
+    },
+    keys,
+  );
+  process.on('message', (raw) => {
+    const message = parseMainToWorker(raw);
+    if (!message) {
+      log.warn('Ignored an unknown message from the main process');
+      return;
+    }
+    try {
+      handle(message);
+    } catch (error) {
+      log.error(`Handling the ${message.type} message failed`, error);
+    }
+  });
+  // Without its parent the worker has no one to report to; stop as if asked.
+  process.on('disconnect', () => void shutdown());
+  // Ctrl+C in a terminal reaches the whole process group; the main process decides when the worker stops.
+  process.on('SIGINT', () => undefined);
+
+  // Every start looks at the free space again, before it writes anything.
+  guard.checkSpace();
+  if (guard.fault === null) guarded(() => void pruneJobs(conn));
+  runner.start();
+  syncWatchers();
+  requestScan(null);
+  if (guard.fault === null) guarded(() => void enqueueEmbed(conn));
+  // Pages left waiting by a stop, a pause or the setting being off until now.
+  if (guard.fault === null) guarded(() => void queueRecognition());
+  runner.wake();
+
+  const every = () => {
+    periodic = scheduler.setTimeout(() => {
+      try {
+        syncWatchers();
+        requestScan(null);
+        if (guard.fault === null) guarded(() => void pruneJobs(conn));
+      } catch (error) {
+        log.warn('Periodic scan request failed', error);
+      }
+      every();
+    }, PERIODIC_SCAN_MS);
+  };
+  every();
+
+  log.info(`Worker started (pid ${process.pid})`);
+  log.info(`Indexing up to ${concurrency} files at once`);
+  void send({ type: 'ready', pid: process.pid }).then(() => {
+    // A hold found during the start was sent before the main process knew the worker; say it again.
+    if (guard.fault !== null) void send({ type: 'held', fault: guard.fault });
+  });
+}
+
 async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
   process.title = WORKER_TITLE;
   let db: Db | undefined;
@@ -148,190 +306,10 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
     lowerPriority();
 
     db = openDatabase(config.dbPath);
-    const conn = db;
-    assertFeatures(conn, diagnosticsReader());
-    assertSchemaVersion(conn, config.schemaVersion);
-    applyTestPageLimit(conn);
-
-    // Each file in flight reads in a converter thread of its own; a change applies at the next start.
-    const concurrency = indexConcurrency(getSetting(conn, 'indexing.concurrency'));
-    setConverterThreads(concurrency);
-
-    let keys: ProviderKeyMap = {};
-    const libraryChanged = throttle(
-      () => void send({ type: 'library-changed' }),
-      LIBRARY_EVENT_THROTTLE_MS,
-      scheduler,
-    );
-    // The context's closures reach the runner only once it exists (jobs run after start).
-    const ctx: WorkerContext = {
-      db: conn,
-      modelsDir: config.modelsDir,
-      libraryChanged,
-      wake: () => runner.wake(),
-      isPaused: () => runner.isPaused,
-      aiKeys: () => ({ ...keys }),
-      indexConcurrency: concurrency,
-    };
-    // A full disk or a damaged catalog holds the work back; lifting the hold starts it again.
-    const guard = new CatalogGuard({
-      dataDir: path.dirname(config.dbPath),
-      log,
-      scheduler,
-      onChange: (fault) => {
-        void send({ type: 'held', fault });
-        libraryChanged();
-        if (fault !== null) return;
-        guarded(() => {
-          requestScan(null);
-          enqueueEmbed(conn);
-        });
-        runner.wake();
-      },
-    });
-    const queueRecognition = (): number => (ocrEnabled(conn) ? enqueueOcr(conn) : 0);
-    /** Runs a write that the catalog's own condition may refuse; such a refusal holds, not fails. */
-    const guarded = (write: () => void): void => {
-      try {
-        write();
-      } catch (error) {
-        const fault = catalogFaultOf(error);
-        if (!fault) throw error;
-        guard.trip(fault, error);
-      }
-    };
-    const maintenance = createCatalogMaintenance({ db: conn, log });
-    const runner = new JobRunner({
-      db: conn,
-      maintenance,
-      jobTypes: createJobTypes(ctx),
-      notify: (job) => void send({ type: 'job-changed', job }),
-      paused: config.paused,
-      log,
-      scheduler,
-      isHeld: () => guard.fault !== null,
-      onFault: (fault, error) => guard.trip(fault, error),
-    });
-
-    const requestScan = (folderId: number | null) => {
-      if (guard.fault !== null) return;
-      let queued = false;
-      guarded(() => {
-        queued = enqueueScan(conn, folderId, SCAN_PRIORITY_WORKER);
-      });
-      if (!queued) return;
-      libraryChanged();
-      runner.wake();
-    };
-    const watcher: FolderWatcherLike | null = WATCHER?.create((folderId) => requestScan(folderId)) ?? null;
-    const syncWatchers = () => {
-      if (WATCHER && watcher) watcher.sync(WATCHER.enabledFolders(conn));
-    };
-
-    let periodic: TimerHandle | null = null;
-    let shuttingDown = false;
-    const shutdown = async () => {
-      if (shuttingDown) return;
-      shuttingDown = true;
-      if (periodic !== null) scheduler.clearTimeout(periodic);
-      guard.stop();
-      try {
-        await watcher?.close();
-        await runner.stop();
-        await maintenance.stop();
-      } catch (error) {
-        log.warn('Worker stop failed', error);
-      }
-      await Promise.allSettled([...pendingSends]);
-      try {
-        conn.close();
-      } catch (error) {
-        log.warn('Could not close the database', error);
-      }
-      process.exit(0);
-    };
-
-    const handle = (message: MainToWorker) => {
-      switch (message.type) {
-        case 'wake':
-          runner.wake();
-          break;
-        case 'pause-changed':
-          if (!message.paused) {
-            guarded(() => enqueueEmbed(conn));
-            guarded(() => enqueueVision(conn));
-            guarded(() => void queueRecognition());
-          }
-          runner.setPaused(message.paused);
-          break;
-        case 'ai-keys': {
-          const next: ProviderKeyMap = { ...message.keys };
-          for (const key of Object.values(next)) if (key) registerSecret(key);
-          // A replaced or cleared key is forgotten here too, as in the main process.
-          const kept = new Set(Object.values(next));
-          for (const old of Object.values(keys)) if (old && !kept.has(old)) forgetSecret(old);
-          keys = next;
-          const providers = Object.keys(keys).filter((id) => keys[id as keyof ProviderKeyMap]);
-          log.info(`API keys received for ${providers.length ? providers.join(', ') : 'no provider'}`);
-          enqueueVision(conn);
-          runner.wake();
-          break;
-        }
-        case 'folders-changed':
-          syncWatchers();
-          break;
-        case 'shutdown':
-          void shutdown();
-          break;
-      }
-    };
-    process.on('message', (raw) => {
-      const message = parseMainToWorker(raw);
-      if (!message) {
-        log.warn('Ignored an unknown message from the main process');
-        return;
-      }
-      try {
-        handle(message);
-      } catch (error) {
-        log.error(`Handling the ${message.type} message failed`, error);
-      }
-    });
-    // Without its parent the worker has no one to report to; stop as if asked.
-    process.on('disconnect', () => void shutdown());
-    // Ctrl+C in a terminal reaches the whole process group; the main process decides when the worker stops.
-    process.on('SIGINT', () => undefined);
-
-    // Every start looks at the free space again, before it writes anything.
-    guard.checkSpace();
-    if (guard.fault === null) guarded(() => void pruneJobs(conn));
-    runner.start();
-    syncWatchers();
-    requestScan(null);
-    if (guard.fault === null) guarded(() => void enqueueEmbed(conn));
-    // Pages left waiting by a stop, a pause or the setting being off until now.
-    if (guard.fault === null) guarded(() => void queueRecognition());
-    runner.wake();
-
-    const every = () => {
-      periodic = scheduler.setTimeout(() => {
-        try {
-          syncWatchers();
-          requestScan(null);
-          if (guard.fault === null) guarded(() => void pruneJobs(conn));
-        } catch (error) {
-          log.warn('Periodic scan request failed', error);
-        }
-        every();
-      }, PERIODIC_SCAN_MS);
-    };
-    every();
-
-    log.info(`Worker started (pid ${process.pid})`);
-    log.info(`Indexing up to ${concurrency} files at once`);
-    await send({ type: 'ready', pid: process.pid });
-    // A hold found during the start was sent before the main process knew the worker; say it again.
-    if (guard.fault !== null) void send({ type: 'held', fault: guard.fault });
+    assertFeatures(db, diagnosticsReader());
+    assertSchemaVersion(db, config.schemaVersion);
+    applyTestPageLimit(db);
+    start(db, config, scheduler);
   } catch (error) {
     log.error('Worker failed to start', error);
     await send({ type: 'fatal', message: fatalText(error) });

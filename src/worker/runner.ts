@@ -14,8 +14,8 @@ import {
 } from '../main/db/jobs.ts';
 import { catalogFaultOf, type CatalogFault } from '../main/db/health.ts';
 import type { Db } from '../main/db/open.ts';
-import { formatError, log as defaultLog, type Logger } from '../main/core/log.ts';
-import type { JobSummary } from '../shared/jobs.ts';
+import { log as defaultLog, messageOf, type Logger } from '../main/core/log.ts';
+import { isJobType, parseJobPayload, type JobSummary, type JobType } from '../shared/jobs.ts';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../shared/scheduler.ts';
 import {
   PermanentJobError,
@@ -53,10 +53,6 @@ function isPermanent(error: unknown): boolean {
   return error instanceof PermanentJobError || (error instanceof Error && error.name === 'PermanentJobError');
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : formatError(error);
-}
-
 /** Claims due jobs within each type's concurrency, runs them and records how they end. */
 /** A permanent failure is an expected condition (a protected PDF): its sentence says it all. */
 function withoutStack(error: Error): Error {
@@ -69,7 +65,7 @@ function withoutStack(error: Error): Error {
 export class JobRunner {
   private readonly db: Db;
   private readonly jobTypes: JobTypes;
-  private readonly typeNames: string[];
+  private readonly typeNames: JobType[];
   private readonly notify: (job: JobSummary) => void;
   private readonly log: Logger;
   private readonly scheduler: Scheduler;
@@ -77,7 +73,7 @@ export class JobRunner {
   private readonly onFault: (fault: CatalogFault, error: unknown) => void;
   private recovered = false;
   private readonly maintenance: RunnerMaintenance | undefined;
-  private readonly running = new Map<string, number>();
+  private readonly running = new Map<JobType, number>();
   private readonly tasks = new Set<Promise<void>>();
   private readonly abort = new AbortController();
   private timer: TimerHandle | null = null;
@@ -90,7 +86,7 @@ export class JobRunner {
   constructor(options: JobRunnerOptions) {
     this.db = options.db;
     this.jobTypes = options.jobTypes;
-    this.typeNames = Object.keys(options.jobTypes);
+    this.typeNames = Object.keys(options.jobTypes).filter(isJobType);
     this.notify = options.notify;
     this.paused = options.paused ?? false;
     this.log = options.log ?? defaultLog;
@@ -145,9 +141,13 @@ export class JobRunner {
     }
   }
 
-  private settleAbandoned(type: string, payload: unknown): void {
+  private settleAbandoned(type: string, stored: unknown): void {
+    if (!isJobType(type)) return;
+    const definition = this.definitionOf(type);
+    const parsed = parseJobPayload(type, stored);
+    if (!definition?.abandoned || !parsed.ok) return;
     try {
-      this.jobTypes[type]?.abandoned?.(payload as never);
+      definition.abandoned(parsed.payload);
     } catch (error) {
       // The catalog's own failure must undo the whole recovery; anything else only costs this job.
       if (catalogFaultOf(error)) throw error;
@@ -249,8 +249,13 @@ export class JobRunner {
     }
   }
 
+  /** The table pairs each type with its own payload; read through here it takes the parsed payload. */
+  private definitionOf(type: JobType): JobDefinition<unknown, JobSkipped | void> | undefined {
+    return this.jobTypes[type] as JobDefinition<unknown, JobSkipped | void> | undefined;
+  }
+
   private launch(job: ClaimedJob): void {
-    const definition = this.jobTypes[job.type] as JobDefinition<unknown, JobSkipped> | undefined;
+    const definition = this.definitionOf(job.type);
     this.running.set(job.type, (this.running.get(job.type) ?? 0) + 1);
     this.worked = true;
     this.report(getJob(this.db, job.id));
@@ -265,13 +270,15 @@ export class JobRunner {
 
   private async execute(
     job: ClaimedJob,
-    definition: JobDefinition<unknown, JobSkipped> | undefined,
+    definition: JobDefinition<unknown, JobSkipped | void> | undefined,
   ): Promise<void> {
     const signal = this.abort.signal;
     let lastProgress: number | undefined;
+    // The one check of a stored payload: a damaged one fails its job for good, before it starts.
+    const parsed = parseJobPayload(job.type, job.payload);
     const context: JobContext = {
       jobId: job.id,
-      payload: job.payload,
+      payload: parsed.ok ? parsed.payload : undefined,
       attempt: job.attempts,
       maxAttempts: job.maxAttempts,
       signal,
@@ -286,6 +293,7 @@ export class JobRunner {
     let outcome: void | JobSkipped = undefined;
     try {
       if (!definition) throw new PermanentJobError(`No job type "${job.type}" in this worker`);
+      if (!parsed.ok) throw new PermanentJobError(parsed.error);
       // The handler begins on a later turn and says so first: a worker that dies before this
       // point did no work on the job, so recovery gives the attempt back.
       await new Promise<void>((resolve) => setImmediate(resolve));

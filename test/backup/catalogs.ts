@@ -38,7 +38,7 @@ export function fillWithEverything(db: Db): void {
   file.run(zeta, 'gone.txt', 'gone.txt', '2026-01-01T00:00:00.000Z');
   db.prepare("INSERT INTO conversations (title) VALUES ('Pumps')").run();
   db.prepare("INSERT INTO secrets (provider, ciphertext, last4) VALUES ('openai', x'0102', 'abcd')").run();
-  enqueueJob(db, { type: 'scan', payload: { folderId: zeta } });
+  enqueueJob(db, 'scan', { folderId: zeta });
   setSetting(db, 'appearance.theme', 'dark');
   setSetting(db, 'ai.roles', { vision: null, chat: { provider: 'openai', model: 'gpt-x' } });
   setSetting(db, 'updates.location', '\\\\server\\apps\\delvio');

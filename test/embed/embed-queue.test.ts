@@ -7,7 +7,7 @@ import { enqueueEmbed, listJobs, toSummary } from '../../src/main/db/jobs.ts';
 import { MEANING_OFF_NOT_INSTALLED } from '../../src/shared/meaning-search.ts';
 import type { Db } from '../../src/main/db/open.ts';
 import { JobRunner } from '../../src/worker/runner.ts';
-import { createEmbedJob, EMBED_JOB_TYPE, MODEL_UNAVAILABLE } from '../../src/worker/jobs/embed.ts';
+import { createEmbedJob, MODEL_UNAVAILABLE } from '../../src/worker/jobs/embed.ts';
 import { writeTestModel } from '../../tools/make-test-model.ts';
 import { endAfterTest } from '../helpers/children.ts';
 import { freshCatalog } from '../helpers/db.ts';
@@ -24,7 +24,7 @@ async function drain(db: Db, modelsDir: string): Promise<void> {
   const h = harness(db, modelsDir);
   const runner = new JobRunner({
     db,
-    jobTypes: { [EMBED_JOB_TYPE]: createEmbedJob(h.ctx, { log: h.log, threads: 1 }) },
+    jobTypes: { embed: createEmbedJob(h.ctx, { log: h.log, threads: 1 }) },
     notify: () => {},
     log: h.log,
   });

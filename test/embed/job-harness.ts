@@ -1,11 +1,12 @@
 import type { Db } from '../../src/main/db/open.ts';
 import type { Logger } from '../../src/main/core/log.ts';
-import type { JobContext, WorkerContext } from '../../src/worker/context.ts';
+import type { JOB } from '../../src/shared/jobs.ts';
+import type { JobContextOf, WorkerContext } from '../../src/worker/context.ts';
 import { recordingLog } from '../helpers/log.ts';
 
 export interface Harness {
   ctx: WorkerContext;
-  job: JobContext;
+  job: JobContextOf<typeof JOB.embed>;
   abort: AbortController;
   progress: number[];
   changes: { count: number };
@@ -29,7 +30,7 @@ export function harness(db: Db, modelsDir: string): Harness {
     isPaused: () => paused.value,
     aiKeys: () => ({}),
   };
-  const job: JobContext = {
+  const job: JobContextOf<typeof JOB.embed> = {
     jobId: 1,
     payload: {},
     attempt: 1,

@@ -136,7 +136,7 @@ const japanese =
     });
     page.node.set(PDFName.of('Resources'), ctx.obj({ Font: { F1: ctx.register(font) } }));
     const codes = [...line].map((c) => c.codePointAt(0)!.toString(16).padStart(4, '0')).join('');
-    raw(`BT /F1 12 Tf 40 500 Td <${codes}> Tj ET`)(page, doc);
+    return raw(`BT /F1 12 Tf 40 500 Td <${codes}> Tj ET`)(page, doc);
   };
 
 async function extractDoc(pages: PageDraw[]) {

@@ -12,7 +12,7 @@ import { waitFor } from '../jobs/manual-scheduler.ts';
 import { differences, faultSeed, FINAL_STATUSES, outcomes, seededRandom } from './helpers.ts';
 
 const KILLS = 32;
-const WORK = ['scan', 'index-file', 'embed'];
+const WORK = ['scan', 'index-file', 'embed'] as const;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let core: StartupCore | undefined;

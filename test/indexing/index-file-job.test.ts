@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../../src/main/db/open.ts';
 import type { FileKind } from '../../src/shared/file-types.ts';
-import { PermanentJobError, type JobContext, type WorkerContext } from '../../src/worker/context.ts';
+import { PermanentJobError, type JobContextOf, type WorkerContext } from '../../src/worker/context.ts';
 import { extract } from '../../src/worker/extract/index.ts';
 import {
   UnreadableFileError,
@@ -16,7 +16,6 @@ import {
   NOT_OPENED_MESSAGE,
   RETRY_MESSAGE,
   type IndexFileOptions,
-  type IndexFilePayload,
 } from '../../src/worker/jobs/index-file.ts';
 import {
   docxEntries,
@@ -64,7 +63,7 @@ function setup(
   };
   const job = createIndexFileJob(ctx, { log, ...(extractor ? { extract: extractor } : {}) });
   const run = (attempt = 1, options: { signal?: AbortSignal; progress?: number[] } = {}) => {
-    const jobCtx: JobContext<IndexFilePayload> = {
+    const jobCtx: JobContextOf<'index-file'> = {
       jobId: 1,
       payload: { fileId },
       attempt,

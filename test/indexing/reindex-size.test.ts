@@ -5,7 +5,7 @@ import { enqueueIndex, INDEX_PRIORITY_USER } from '../../src/main/db/jobs.ts';
 import { setFileStatus } from '../../src/main/db/library.ts';
 import type { Db } from '../../src/main/db/open.ts';
 import type { WorkerContext } from '../../src/worker/context.ts';
-import { createIndexFileJob, INDEX_FILE_JOB_TYPE } from '../../src/worker/jobs/index-file.ts';
+import { createIndexFileJob } from '../../src/worker/jobs/index-file.ts';
 import { createCatalogMaintenance } from '../../src/worker/maintenance.ts';
 import { JobRunner } from '../../src/worker/runner.ts';
 import { freshCatalog } from '../helpers/db.ts';
@@ -48,7 +48,7 @@ describe('re-indexing a folder', () => {
     const maintenance = createCatalogMaintenance({ db, log, pause: () => Promise.resolve() });
     const runner = new JobRunner({
       db,
-      jobTypes: { [INDEX_FILE_JOB_TYPE]: createIndexFileJob(ctx, { log }) },
+      jobTypes: { 'index-file': createIndexFileJob(ctx, { log }) },
       notify: () => {},
       log,
       maintenance,

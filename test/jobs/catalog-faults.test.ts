@@ -71,8 +71,8 @@ describe('faults of the catalog itself', () => {
       isHeld: () => held !== null,
       onFault: (f) => (held = f),
     });
-    const first = enqueueJob(db, { type: 'embed' }).id;
-    enqueueJob(db, { type: 'embed' });
+    const first = enqueueJob(db, 'embed', {}).id;
+    enqueueJob(db, 'embed', {});
     runner.start();
     await settle();
     expect(held).toBe(fault);

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { parseMainToWorker, parseWorkerToMain } from '../../src/shared/channels.ts';
+import {
+  mainToWorkerSchema,
+  parseMainToWorker,
+  parseWorkerToMain,
+  workerToMainSchema,
+  type MainToWorker,
+  type WorkerToMain,
+} from '../../src/shared/channels.ts';
+import type { JobSummary } from '../../src/shared/jobs.ts';
 
 describe('message records between the processes', () => {
   it.each([
@@ -24,6 +32,7 @@ describe('message records between the processes', () => {
     attempts: 1,
     maxAttempts: 2,
     lastError: null,
+    skipped: null,
     createdAt: 'a',
     updatedAt: 'b',
   };
@@ -37,5 +46,40 @@ describe('message records between the processes', () => {
     [null, false],
   ])('to the main process: %j understood %s', (value, ok) => {
     expect(parseWorkerToMain(value) !== null).toBe(ok);
+  });
+
+  const summary: JobSummary = { ...job, status: 'done', skipped: 'The search model could not be loaded.' };
+  const toWorker: MainToWorker[] = [
+    { type: 'wake' },
+    { type: 'pause-changed', paused: true },
+    { type: 'ai-keys', keys: { openai: 'o-key' } },
+    { type: 'folders-changed' },
+    { type: 'shutdown' },
+  ];
+  const toMain: WorkerToMain[] = [
+    { type: 'ready', pid: 42 },
+    { type: 'job-changed', job: summary },
+    { type: 'library-changed' },
+    { type: 'fatal', message: 'The catalog is newer than this app.' },
+    { type: 'held', fault: 'disk-full' },
+    { type: 'held', fault: null },
+  ];
+
+  // A field the schema does not name is stripped on the way, so only a whole-object compare sees it go.
+  it.each([...toWorker.map((m) => ['to the worker', m] as const)])('%s: %j arrives whole', (_, message) => {
+    expect(parseMainToWorker(structuredClone(message))).toEqual(message);
+  });
+  it.each([...toMain.map((m) => ['to the main process', m] as const)])(
+    '%s: %j arrives whole',
+    (_, message) => {
+      expect(parseWorkerToMain(structuredClone(message))).toEqual(message);
+    },
+  );
+
+  it('have a sample of every kind above', () => {
+    const kinds = (schema: typeof mainToWorkerSchema | typeof workerToMainSchema) =>
+      schema.options.map((option) => option.shape.type.value).sort();
+    expect([...new Set(toWorker.map((m) => m.type))].sort()).toEqual(kinds(mainToWorkerSchema));
+    expect([...new Set(toMain.map((m) => m.type))].sort()).toEqual(kinds(workerToMainSchema));
   });
 });

@@ -35,7 +35,10 @@ function startClaimer(file: string) {
 it('processes and connections claiming from one queue at once never claim the same job', async () => {
   const { db, file } = freshCatalog();
   db.transaction(() => {
-    for (let i = 0; i < JOBS; i++) enqueueJob(db, { type: i % 2 ? 'scan' : 'index-file', priority: i % 7 });
+    for (let i = 0; i < JOBS; i++) {
+      if (i % 2) enqueueJob(db, 'scan', { folderId: null }, { priority: i % 7 });
+      else enqueueJob(db, 'index-file', { fileId: 1 }, { priority: i % 7 });
+    }
   })();
   const claimers = [startClaimer(file), startClaimer(file), startClaimer(file)];
   await Promise.all(claimers.map((c) => c.ready));

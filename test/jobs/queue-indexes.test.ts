@@ -68,7 +68,8 @@ describe('queue indexes', () => {
     expect(enqueueIndex(db, file)).toBe(false);
     expect(enqueueIndex(db, file + 1)).toBe(true);
     expect(claimJob(db, ['scan', 'vision'], 1)?.type).toBe('scan');
-    expect(claimJob(db, ['vision'], 1)?.payload).toEqual({});
+    // Not JSON at all: claimed with no payload, which the runner then fails as damaged.
+    expect(claimJob(db, ['vision'], 1)?.payload).toBeUndefined();
     expect(cancelFolderJobs(db, folder)).toBe(1);
   });
 

@@ -44,9 +44,9 @@ function ageJob(db: Db, id: number, hours: number): void {
 describe('claiming', () => {
   it('takes the highest priority first, then the oldest, and sets the row running', () => {
     const { db } = freshCatalog();
-    const low = enqueueJob(db, { type: 'scan', priority: 10 });
-    const a = enqueueJob(db, { type: 'scan', priority: 20, payload: { folderId: 1 } });
-    const b = enqueueJob(db, { type: 'scan', priority: 20 });
+    const low = enqueueJob(db, 'scan', { folderId: null }, { priority: 10 });
+    const a = enqueueJob(db, 'scan', { folderId: 1 }, { priority: 20 });
+    const b = enqueueJob(db, 'scan', { folderId: null }, { priority: 20 });
     db.prepare('UPDATE jobs SET progress = 40 WHERE id = ?').run(a.id);
 
     const first = claimJob(db, ['scan'], NOW);
@@ -59,8 +59,8 @@ describe('claiming', () => {
 
   it('claims only the listed types, and nothing for an empty list', () => {
     const { db } = freshCatalog();
-    enqueueJob(db, { type: 'scan', priority: 20 });
-    const embed = enqueueJob(db, { type: 'embed', priority: -5 });
+    enqueueJob(db, 'scan', { folderId: null }, { priority: 20 });
+    const embed = enqueueJob(db, 'embed', {}, { priority: -5 });
     expect(claimJob(db, [], NOW)).toBeUndefined();
     expect(claimJob(db, ['embed'], NOW)?.id).toBe(embed.id);
     expect(claimJob(db, ['embed'], NOW)).toBeUndefined();
@@ -68,8 +68,8 @@ describe('claiming', () => {
 
   it('leaves a job due later alone, and nextDueAt names its time', () => {
     const { db } = freshCatalog();
-    enqueueJob(db, { type: 'embed', runAfter: NOW + 2_000 });
-    enqueueJob(db, { type: 'scan', runAfter: NOW + 500 });
+    enqueueJob(db, 'embed', {}, { runAfter: NOW + 2_000 });
+    enqueueJob(db, 'scan', { folderId: null }, { runAfter: NOW + 500 });
     expect(claimJob(db, ['embed'], NOW)).toBeUndefined();
     expect(nextDueAt(db, ['embed'])).toBe(NOW + 2_000);
     expect(nextDueAt(db, ['embed', 'scan'])).toBe(NOW + 500);
@@ -78,11 +78,28 @@ describe('claiming', () => {
     expect(claimJob(db, ['embed'], NOW + 2_000)).toBeDefined();
   });
 
-  it('reads an unparsable payload as empty', () => {
+  it('claims a payload that is not JSON as no payload at all, which no payload shape accepts', () => {
     const { db } = freshCatalog();
-    const job = enqueueJob(db, { type: 'scan' });
+    const job = enqueueJob(db, 'embed', {});
     db.prepare("UPDATE jobs SET payload = '{oops' WHERE id = ?").run(job.id);
-    expect(claimJob(db, ['scan'], NOW)?.payload).toEqual({});
+    expect(claimJob(db, ['embed'], NOW)?.payload).toBeUndefined();
+  });
+});
+
+describe('job types', () => {
+  it('queue only a declared type, with the payload its type declares', () => {
+    const { db } = freshCatalog();
+    // @ts-expect-error an index job needs its file id
+    enqueueJob(db, 'index-file', {});
+    // @ts-expect-error a scan names a folder by number
+    enqueueJob(db, 'scan', { folderId: 'all' });
+    // @ts-expect-error no such job type
+    enqueueJob(db, 'index-files', { fileId: 1 });
+    expect(listJobs(db).map((j) => [j.type, j.payload])).toEqual([
+      ['index-files', '{"fileId":1}'],
+      ['scan', '{"folderId":"all"}'],
+      ['index-file', '{}'],
+    ]);
   });
 });
 
@@ -110,7 +127,7 @@ describe('back-off', () => {
 describe('job outcomes', () => {
   it('a job failing every time runs three times and then is failed', () => {
     const { db } = freshCatalog();
-    const job = enqueueJob(db, { type: 'index-file', payload: { fileId: 1 } });
+    const job = enqueueJob(db, 'index-file', { fileId: 1 });
     const delays: number[] = [];
     let now = NOW;
     for (let run = 1; run <= 3; run++) {
@@ -128,7 +145,7 @@ describe('job outcomes', () => {
 
   it('a permanent failure ends the job at once, keeping run_after', () => {
     const { db } = freshCatalog();
-    const job = enqueueJob(db, { type: 'vision', runAfter: 7 });
+    const job = enqueueJob(db, 'vision', { fileId: 1 }, { runAfter: 7 });
     claimJob(db, ['vision'], NOW);
     const row = failJob(db, job.id, 'Key rejected', { permanent: true, now: NOW });
     expect(row).toMatchObject({ status: 'failed', last_error: 'Key rejected', run_after: 7, attempts: 1 });
@@ -136,7 +153,7 @@ describe('job outcomes', () => {
 
   it('changes nothing on a job that is not running', () => {
     const { db } = freshCatalog();
-    const job = enqueueJob(db, { type: 'scan' });
+    const job = enqueueJob(db, 'scan', { folderId: null });
     claimJob(db, ['scan'], NOW);
     db.prepare("UPDATE jobs SET status = 'cancelled' WHERE id = ?").run(job.id);
     const before = getJob(db, job.id);
@@ -156,14 +173,14 @@ describe('job outcomes', () => {
     [Number.NaN, 0],
   ])('progress %s is stored as %s', (value, stored) => {
     const { db } = freshCatalog();
-    const job = enqueueJob(db, { type: 'scan' });
+    const job = enqueueJob(db, 'scan', { folderId: null });
     claimJob(db, ['scan'], NOW);
     expect(setJobProgress(db, job.id, value)?.progress).toBe(stored);
   });
 
   it('completing sets progress 100 and clears the last error', () => {
     const { db } = freshCatalog();
-    const job = enqueueJob(db, { type: 'scan' });
+    const job = enqueueJob(db, 'scan', { folderId: null });
     claimJob(db, ['scan'], NOW);
     failJob(db, job.id, 'first try', { now: NOW, random: () => 0.5 });
     claimJob(db, ['scan'], NOW + 10_000);
@@ -172,7 +189,7 @@ describe('job outcomes', () => {
 
   it('a release at shutdown does not count the attempt', () => {
     const { db } = freshCatalog();
-    const job = enqueueJob(db, { type: 'scan', runAfter: NOW });
+    const job = enqueueJob(db, 'scan', { folderId: null }, { runAfter: NOW });
     claimJob(db, ['scan'], NOW);
     expect(releaseJob(db, job.id)).toMatchObject({ status: 'queued', attempts: 0, run_after: 0 });
     expect(claimJob(db, ['scan'], NOW)?.attempts).toBe(1);
@@ -180,9 +197,9 @@ describe('job outcomes', () => {
 
   it('recovery fails jobs out of attempts and re-queues the rest, keeping their count', () => {
     const { db } = freshCatalog();
-    const last = enqueueJob(db, { type: 'index-file' });
-    const first = enqueueJob(db, { type: 'index-file', runAfter: NOW + 60_000 });
-    const done = enqueueJob(db, { type: 'scan' });
+    const last = enqueueJob(db, 'index-file', { fileId: 1 });
+    const first = enqueueJob(db, 'index-file', { fileId: 1 }, { runAfter: NOW + 60_000 });
+    const done = enqueueJob(db, 'scan', { folderId: null });
     setRunning(db, last.id, 3);
     setRunning(db, first.id, 1);
     db.prepare("UPDATE jobs SET status = 'done' WHERE id = ?").run(done.id);
@@ -190,7 +207,7 @@ describe('job outcomes', () => {
     expect(recoverInterruptedJobs(db)).toEqual({
       requeued: 1,
       failed: 1,
-      abandoned: [{ id: last.id, type: 'index-file', payload: {} }],
+      abandoned: [{ id: last.id, type: 'index-file', payload: { fileId: 1 } }],
     });
     expect(getJob(db, last.id)).toMatchObject({ status: 'failed', last_error: INTERRUPTED_TOO_OFTEN });
     expect(getJob(db, first.id)).toMatchObject({ status: 'queued', attempts: 1, run_after: 0 });
@@ -200,7 +217,7 @@ describe('job outcomes', () => {
 
   it('a job claimed but not yet begun keeps its attempt, even on its last one', () => {
     const { db } = freshCatalog();
-    const job = enqueueJob(db, { type: 'index-file', payload: { fileId: 7 } });
+    const job = enqueueJob(db, 'index-file', { fileId: 7 });
     setRunning(db, job.id, 3, false);
     expect(recoverInterruptedJobs(db)).toMatchObject({ requeued: 1, failed: 0, abandoned: [] });
     expect(getJob(db, job.id)).toMatchObject({ status: 'queued', attempts: 2 });
@@ -217,7 +234,7 @@ describe('job outcomes', () => {
 describe('listing and pruning', () => {
   it('lists the newest first and maps rows to summaries one to one', () => {
     const { db } = freshCatalog();
-    for (let i = 0; i < 4; i++) enqueueJob(db, { type: 'scan' });
+    for (let i = 0; i < 4; i++) enqueueJob(db, 'scan', { folderId: null });
     const rows = listJobs(db, 3);
     expect(rows.map((r) => r.id)).toEqual([4, 3, 2]);
     const row = rows[0]!;
@@ -239,7 +256,7 @@ describe('listing and pruning', () => {
   it('deletes finished rows older than two days and never a queued or running one', () => {
     const { db } = freshCatalog();
     const ids = ['done', 'done', 'failed', 'cancelled', 'queued', 'running'].map((status) => {
-      const job = enqueueJob(db, { type: 'scan' });
+      const job = enqueueJob(db, 'scan', { folderId: null });
       db.prepare('UPDATE jobs SET status = ? WHERE id = ?').run(status, job.id);
       return job.id;
     });
@@ -334,22 +351,18 @@ describe('queueing without duplicates', () => {
     const { db } = freshCatalog();
     const mine = folderWithFiles(db, '/a', 2);
     const other = folderWithFiles(db, '/b', 1);
-    const running = enqueueJob(db, {
-      type: 'index-file',
-      payload: { fileId: mine.fileIds[0] },
-      priority: 99,
-    });
+    const running = enqueueJob(db, 'index-file', { fileId: mine.fileIds[0] }, { priority: 99 });
     claimJob(db, ['index-file'], NOW);
     const cancelled = [
-      enqueueJob(db, { type: 'index-file', payload: { fileId: mine.fileIds[0] } }),
-      enqueueJob(db, { type: 'vision', payload: { fileId: mine.fileIds[1] } }),
-      enqueueJob(db, { type: 'scan', payload: { folderId: mine.folderId } }),
+      enqueueJob(db, 'index-file', { fileId: mine.fileIds[0] }),
+      enqueueJob(db, 'vision', { fileId: mine.fileIds[1] }),
+      enqueueJob(db, 'scan', { folderId: mine.folderId }),
     ];
     const kept = [
-      enqueueJob(db, { type: 'index-file', payload: { fileId: other.fileIds[0] } }),
-      enqueueJob(db, { type: 'scan', payload: { folderId: other.folderId } }),
-      enqueueJob(db, { type: 'scan', payload: { folderId: null } }),
-      enqueueJob(db, { type: 'embed' }),
+      enqueueJob(db, 'index-file', { fileId: other.fileIds[0] }),
+      enqueueJob(db, 'scan', { folderId: other.folderId }),
+      enqueueJob(db, 'scan', { folderId: null }),
+      enqueueJob(db, 'embed', {}),
     ];
     expect(cancelFolderJobs(db, mine.folderId)).toBe(3);
     for (const job of cancelled) expect(getJob(db, job.id)?.status).toBe('cancelled');

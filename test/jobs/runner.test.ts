@@ -61,13 +61,13 @@ describe('JobRunner', () => {
     const index = controlledType(2);
     const scan = controlledType(1);
     const { db, runner } = setup({ 'index-file': index.definition, scan: scan.definition });
-    const ids = Array.from({ length: 5 }, () => enqueueJob(db, { type: 'index-file' }).id);
+    const ids = Array.from({ length: 5 }, () => enqueueJob(db, 'index-file', { fileId: 1 }).id);
     runner.start();
     await settle();
     expect(index.runs.map((r) => r.ctx.jobId)).toEqual(ids.slice(0, 2));
     expect(runner.activeCount).toBe(2);
 
-    const scanId = enqueueJob(db, { type: 'scan', priority: 20 }).id;
+    const scanId = enqueueJob(db, 'scan', { folderId: null }, { priority: 20 }).id;
     runner.wake();
     await settle();
     expect(scan.runs.map((r) => r.ctx.jobId)).toEqual([scanId]);
@@ -82,8 +82,8 @@ describe('JobRunner', () => {
   it('records failures: back-off for an ordinary error, at once for a permanent one', async () => {
     const type = controlledType(2);
     const { db, scheduler, runner, lines, reports } = setup({ embed: type.definition });
-    const ordinary = enqueueJob(db, { type: 'embed' }).id;
-    const permanent = enqueueJob(db, { type: 'embed' }).id;
+    const ordinary = enqueueJob(db, 'embed', {}).id;
+    const permanent = enqueueJob(db, 'embed', {}).id;
     runner.start();
     await settle();
     type.runs[0]!.finish(new Error('disk busy'));
@@ -113,7 +113,7 @@ describe('JobRunner', () => {
         run: () => Promise.reject({ reason: 'odd' }) as Promise<void>,
       },
     });
-    const id = enqueueJob(db, { type: 'embed', maxAttempts: 1 }).id;
+    const id = enqueueJob(db, 'embed', {}, { maxAttempts: 1 }).id;
     runner.start();
     await settle();
     expect(getJob(db, id)).toMatchObject({ status: 'failed', last_error: '{"reason":"odd"}' });
@@ -122,7 +122,7 @@ describe('JobRunner', () => {
   it('drops a progress value equal to the last one reported', async () => {
     const type = controlledType(1);
     const { db, runner, reports } = setup({ scan: type.definition });
-    const id = enqueueJob(db, { type: 'scan' }).id;
+    const id = enqueueJob(db, 'scan', { folderId: null }).id;
     runner.start();
     await settle();
     const ctx = type.runs[0]!.ctx;
@@ -141,7 +141,7 @@ describe('JobRunner', () => {
 
   it('stop fires the signal, waits for the job and releases it with its attempt not counted', async () => {
     const { db, runner, reports } = setup({ 'diagnostics.test': testJob(new ManualScheduler()) });
-    const id = enqueueJob(db, { type: 'diagnostics.test', payload: { durationMs: 2_000 } }).id;
+    const id = enqueueJob(db, 'diagnostics.test', { durationMs: 2_000 }).id;
     runner.start();
     await settle();
     expect(statusOf(db, id)).toBe('running');
@@ -156,7 +156,7 @@ describe('JobRunner', () => {
     const { db, scheduler, runner } = setup({ scan: type.definition }, { paused: true });
     runner.start();
     await settle();
-    enqueueJob(db, { type: 'scan' });
+    enqueueJob(db, 'scan', { folderId: null });
     runner.wake();
     await settle();
     expect(type.runs).toHaveLength(0);
@@ -170,7 +170,7 @@ describe('JobRunner', () => {
   it('starts a job due 2 s ahead after 2 s without a wake call', async () => {
     const type = controlledType(1);
     const { db, scheduler, runner } = setup({ scan: type.definition });
-    enqueueJob(db, { type: 'scan', runAfter: scheduler.now() + 2_000 });
+    enqueueJob(db, 'scan', { folderId: null }, { runAfter: scheduler.now() + 2_000 });
     runner.start();
     await settle();
     expect(scheduler.pendingDelays()).toEqual([2_000]);
@@ -185,7 +185,7 @@ describe('JobRunner', () => {
   it('recovers interrupted jobs before its first claim and says so', async () => {
     const type = controlledType(1);
     const { db, runner, lines } = setup({ scan: type.definition });
-    const id = enqueueJob(db, { type: 'scan' }).id;
+    const id = enqueueJob(db, 'scan', { folderId: null }).id;
     db.prepare(
       "UPDATE jobs SET status = 'running', attempts = 1, started_at = '2026-01-01T00:00:00.000Z' WHERE id = ?",
     ).run(id);
@@ -209,9 +209,66 @@ describe('JobRunner', () => {
     await settle();
     expect(lines.some((l) => l.message === 'Could not claim jobs')).toBe(true);
     db.exec('ALTER TABLE jobs_away RENAME TO jobs');
-    enqueueJob(db, { type: 'scan' });
+    enqueueJob(db, 'scan', { folderId: null });
     scheduler.advance(SAFETY_POLL_MS);
     await settle();
     expect(type.runs).toHaveLength(1);
+  });
+
+  it.each([
+    ['scan', '{"folderId":"all"}'],
+    ['index-file', '{}'],
+    ['index-file', '{"fileId":1.5}'],
+    ['vision', '{"fileId":-3}'],
+    ['ocr', 'null'],
+    ['embed', '{oops'],
+    ['diagnostics.test', '{"durationMs":5}'],
+  ] as const)(
+    'fails a %s job whose stored payload %s is damaged, at once and without running it',
+    async (type, text) => {
+      const definition = controlledType(1);
+      const { db, runner, reports } = setup({ [type]: definition.definition });
+      const id = enqueueJob(db, 'embed', {}).id;
+      db.prepare('UPDATE jobs SET type = ?, payload = ? WHERE id = ?').run(type, text, id);
+      runner.start();
+      await settle();
+      expect(definition.runs).toHaveLength(0);
+      expect(getJob(db, id)).toMatchObject({
+        status: 'failed',
+        attempts: 1,
+        last_error: `The saved details of this ${type} job are damaged, so it cannot run.`,
+      });
+      expect(reports.at(-1)).toMatchObject({ id, status: 'failed' });
+    },
+  );
+
+  it('hands a job its payload as parsed, with the defaults of its shape filled in', async () => {
+    const type = controlledType(1);
+    const { db, runner } = setup({ scan: type.definition });
+    const id = enqueueJob(db, 'scan', { folderId: 4 }).id;
+    db.prepare('UPDATE jobs SET payload = \'{"extra":1}\' WHERE id = ?').run(id);
+    runner.start();
+    await settle();
+    expect(type.runs[0]!.ctx.payload).toEqual({ folderId: null });
+  });
+
+  it('settles an abandoned job with its parsed payload, and leaves one with a damaged payload alone', async () => {
+    const settled: unknown[] = [];
+    const definition = {
+      concurrency: 1,
+      run: async () => undefined,
+      abandoned: (p: unknown) => settled.push(p),
+    };
+    const { db, runner } = setup({ 'index-file': definition });
+    const good = enqueueJob(db, 'index-file', { fileId: 7 }, { maxAttempts: 1 }).id;
+    const bad = enqueueJob(db, 'index-file', { fileId: 8 }, { maxAttempts: 1 }).id;
+    db.prepare("UPDATE jobs SET payload = '{}' WHERE id = ?").run(bad);
+    db.prepare(
+      "UPDATE jobs SET status = 'running', attempts = 1, started_at = '2026-01-01T00:00:00.000Z' WHERE id IN (?, ?)",
+    ).run(good, bad);
+    runner.start();
+    await settle();
+    expect(settled).toEqual([{ fileId: 7 }]);
+    expect([statusOf(db, good), statusOf(db, bad)]).toEqual(['failed', 'failed']);
   });
 });

@@ -98,7 +98,7 @@ describe('worker process', () => {
   it('a 2,000 ms test job reports 5 % steps through the host', async () => {
     const setup = started(hostOverCatalog());
     await waitFor(() => setup.host.current.status === 'running', 15_000, 'ready');
-    const id = enqueueJob(setup.db, { type: 'diagnostics.test', payload: { durationMs: 2_000 } }).id;
+    const id = enqueueJob(setup.db, 'diagnostics.test', { durationMs: 2_000 }).id;
     setup.host.post({ type: 'wake' });
     await waitFor(() => setup.jobReports(id).some((j) => j.status === 'done'), 15_000, 'done');
 
@@ -129,7 +129,7 @@ describe('worker process', () => {
   it('a shutdown mid-job leaves the job queued with its attempt not counted', async () => {
     const setup = started(hostOverCatalog());
     await waitFor(() => setup.host.current.status === 'running', 15_000, 'ready');
-    const id = enqueueJob(setup.db, { type: 'diagnostics.test', payload: { durationMs: 2_000 } }).id;
+    const id = enqueueJob(setup.db, 'diagnostics.test', { durationMs: 2_000 }).id;
     setup.host.post({ type: 'wake' });
     await waitFor(() => setup.jobReports(id).some((j) => j.progress >= 20), 15_000, 'progress');
     await setup.host.stop();
@@ -144,7 +144,7 @@ describe('worker process', () => {
     const setup = started(hostOverCatalog({ scheduler }));
     await waitFor(() => setup.host.current.status === 'running', 15_000, 'ready');
     const firstPid = setup.host.current.pid!;
-    const id = enqueueJob(setup.db, { type: 'diagnostics.test', payload: { durationMs: 1_000 } }).id;
+    const id = enqueueJob(setup.db, 'diagnostics.test', { durationMs: 1_000 }).id;
     setup.host.post({ type: 'wake' });
     await waitFor(() => setup.jobReports(id).some((j) => j.progress >= 10), 15_000, 'progress');
 
@@ -168,7 +168,7 @@ describe('worker process', () => {
   it('a worker started paused claims nothing until told to resume, which also queues embedding', async () => {
     const setup = started(hostOverCatalog({ config: { paused: true } }));
     await waitFor(() => setup.host.current.status === 'running', 15_000, 'ready');
-    const id = enqueueJob(setup.db, { type: 'diagnostics.test', payload: { durationMs: 100 } }).id;
+    const id = enqueueJob(setup.db, 'diagnostics.test', { durationMs: 100 }).id;
     setup.db.prepare("DELETE FROM jobs WHERE type = 'embed'").run();
     setup.host.post({ type: 'wake' });
     await new Promise((r) => setTimeout(r, 300));

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AskPage } from '../../src/renderer/src/pages/ask/ask-page.tsx';
 import { cardPosition, highlightTerms } from '../../src/renderer/src/pages/ask/citations.ts';
 import type { ViewerTarget } from '../../src/renderer/src/lib/viewer-target.ts';
-import type { PageId } from '../../src/renderer/src/components/frame/nav.ts';
+import type { PageId } from '../../src/renderer/src/lib/pages.ts';
 import type { ChatMessage, ChatSource, Conversation, ChatEvent } from '../../src/shared/chat/index.ts';
 import type { AppInfo } from '../../src/shared/ipc.ts';
 import { AppError, appInfo, baseHandlers, installFakeBridge } from './fake-bridge.ts';

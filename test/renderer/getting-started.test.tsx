@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { hasPage } from '../../src/renderer/src/components/frame/nav.ts';
+import { hasPage } from '../../src/renderer/src/lib/pages.ts';
 import { SearchPage } from '../../src/renderer/src/pages/search/search-page.tsx';
 import type { AppInfo, GuideState } from '../../src/shared/ipc.ts';
 import type { LibraryStats } from '../../src/shared/library.ts';

@@ -42,7 +42,7 @@ describe.skipIf(!CHROMIUM)('the app in Chromium', () => {
       ok: true,
       data: { name: 'Delvio', database: { fts5: true, schemaVersion: SCHEMA_VERSION } },
     });
-    expect(await page.evaluate(() => window.api.invoke('nope' as never))).toEqual({
+    expect(await page.evaluate(() => window.api.invoke('nope' as never, undefined as never))).toEqual({
       ok: false,
       error: { code: 'FORBIDDEN', message: 'Unknown channel nope' },
     });

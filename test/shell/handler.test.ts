@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createHandler, Router } from '../../src/main/ipc/handler.ts';
+import { createHandler, Router, SLOW_REQUEST_MS } from '../../src/main/ipc/handler.ts';
 import { log } from '../../src/main/core/log.ts';
 import fs from 'node:fs';
 import { APP_ORIGIN, createTrustRules, META_CSP, openExternalSafely } from '../../src/main/shell/security.ts';
@@ -87,6 +87,27 @@ describe('request handling', () => {
       ok: false,
       error: { code: 'UNAVAILABLE', message: 'The disk of the data folder is full.' },
     });
+  });
+
+  it.each([
+    [SLOW_REQUEST_MS, false, []],
+    [SLOW_REQUEST_MS + 1, false, [`Slow request library:stats: ${SLOW_REQUEST_MS + 1} ms`]],
+    [2_345.4, true, ['Slow request library:stats: 2345 ms']],
+  ] as const)('after %d ms (failing: %s) logs %j', async (took, fails, expected) => {
+    const lines: string[] = [];
+    const at = (message: string) => void lines.push(message);
+    let clock = 1_000;
+    const h = createHandler(
+      'library:stats',
+      () => {
+        clock += took;
+        if (fails) throw new Error('boom');
+        return {} as never;
+      },
+      { ...deps, log: { ...log, warn: at, error: () => undefined }, now: () => clock },
+    );
+    await h(page, undefined);
+    expect(lines).toEqual(expected);
   });
 
   it('refuses a second handler for one channel', () => {

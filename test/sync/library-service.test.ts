@@ -208,9 +208,9 @@ describe('library requests', () => {
 
     await scanFolder(s.db, getFolder(s.db, id)!);
     const [a, b] = s.db.prepare('SELECT id FROM files ORDER BY rel_path').pluck().all() as number[];
-    const running = enqueueJob(s.db, { type: 'index-file', payload: { fileId: b } });
+    const running = enqueueJob(s.db, 'index-file', { fileId: b });
     s.db.prepare("UPDATE jobs SET status = 'running' WHERE id = ?").run(running.id);
-    enqueueJob(s.db, { type: 'vision', payload: { fileId: a } });
+    enqueueJob(s.db, 'vision', { fileId: a });
     s.events.length = 0;
     expect(s.h.removeFolder({ id })).toBeNull();
     const statuses = s.db.prepare('SELECT type, status FROM jobs ORDER BY id').all();

@@ -80,7 +80,7 @@ describe('library queries', () => {
 
     // An all-folders scan, queued or running, counts for every folder.
     db.prepare("UPDATE jobs SET status = 'done'").run();
-    const all = enqueueJob(db, { type: 'scan', payload: { folderId: null } });
+    const all = enqueueJob(db, 'scan', { folderId: null });
     db.prepare("UPDATE jobs SET status = 'running' WHERE id = ?").run(all.id);
     expect(folderSummaries(db).map((f) => f.scanning)).toEqual([true, true]);
   });

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PermanentJobError, type JobContext, type WorkerContext } from '../../src/worker/context.ts';
-import { createScanJob, type ScanPayload } from '../../src/worker/jobs/scan.ts';
+import type { ParsedPayloadOf } from '../../src/shared/jobs.ts';
+import type { JobContextOf, WorkerContext } from '../../src/worker/context.ts';
+import { createScanJob } from '../../src/worker/jobs/scan.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { addFolderRow, libraryWithFolder, queuedJobs, rows, writeTree } from './helpers.ts';
 import { recordingLog } from '../helpers/log.ts';
@@ -20,15 +21,15 @@ function harness(db: WorkerContext['db']) {
   };
   const job = createScanJob(ctx, { log });
   const progress: number[] = [];
-  const run = (payload: ScanPayload | unknown, signal = new AbortController().signal) =>
+  const run = (payload: ParsedPayloadOf<'scan'>, signal = new AbortController().signal) =>
     job.run({
       jobId: 1,
-      payload: payload as ScanPayload,
+      payload,
       attempt: 1,
       maxAttempts: 2,
       signal,
       setProgress: (p) => progress.push(p),
-    } satisfies JobContext<ScanPayload>);
+    } satisfies JobContextOf<'scan'>);
   return { job, run, calls, lines, progress };
 }
 
@@ -73,7 +74,7 @@ describe('the scan job', () => {
     expect(queuedJobs(lib.db, 'embed')).toEqual([{}]);
   });
 
-  it('does nothing for a removed folder, stops when asked, and refuses a payload it cannot read', async () => {
+  it('does nothing for a removed folder and stops when asked', async () => {
     const lib = libraryWithFolder();
     writeTree(lib.root, { 'a.pdf': 'a' });
     const h = harness(lib.db);
@@ -83,6 +84,5 @@ describe('the scan job', () => {
     await h.run({ folderId: null }, stopped.signal);
     expect(rows(lib.db, lib.id)).toEqual([]);
     expect(h.calls).toEqual([]);
-    await expect(h.run({ folderId: 'x' })).rejects.toBeInstanceOf(PermanentJobError);
   });
 });

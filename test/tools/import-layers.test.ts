@@ -20,6 +20,19 @@ tester.run('import-layers', importLayers, {
       '../main/embedding/embedder.ts',
     ].map((source) => ({ filename: '/p/src/worker/index.ts', code: `import { a } from '${source}';` })),
     { filename: '/p/src/cli/index.ts', code: "import { a } from '../main/library/library-service.ts';" },
+    // Inside the main process: the routes call features, features use the store and the core,
+    // the assembly reaches everything, and the command line may start the app's core.
+    { filename: '/p/src/main/ipc/ai-routes.ts', code: "import { a } from '../ai/ai-service.ts';" },
+    { filename: '/p/src/main/ipc/handler.ts', code: "import { Sender } from '../platform/port.ts';" },
+    {
+      filename: '/p/src/main/chat/chat-service.ts',
+      code: "import { a } from '../search/search-service.ts';",
+    },
+    { filename: '/p/src/main/ai/secrets.ts', code: "import { K } from '../core/key-protection.ts';" },
+    { filename: '/p/src/main/search/search.ts', code: "import { a } from '../db/open.ts';" },
+    { filename: '/p/src/main/services.ts', code: "import { a } from './platform/port.ts';" },
+    { filename: '/p/src/main/index.ts', code: "import { a } from './startup.ts';" },
+    { filename: '/p/src/cli/library.ts', code: "import { S } from '../main/startup.ts';" },
   ],
   invalid: [
     {
@@ -61,6 +74,35 @@ tester.run('import-layers', importLayers, {
       filename: '/p/src/shared/y.ts',
       code: "import fs from 'node:fs';",
       errors: [{ messageId: 'nodeInShared' }],
+    },
+    // Features never import the request routes or the platform; search never the platform.
+    ...(
+      [
+        ['chat/chat-service.ts', '../ipc/handler.ts'],
+        ['chat/chat-service.ts', '../platform/port.ts'],
+        ['ai/secrets.ts', '../platform/port.ts'],
+        ['ai/ai-service.ts', '../ipc/ai-routes.ts'],
+        ['updates/updater.ts', '../platform/browser/index.ts'],
+        ['updates/feed.ts', '../ipc/update-routes.ts'],
+        ['library/library-service.ts', '../platform/port.ts'],
+        ['library/rebuild.ts', '../ipc/library-routes.ts'],
+        ['search/search-service.ts', '../platform/port.ts'],
+      ] as const
+    ).map(([file, source]) => ({
+      filename: `/p/src/main/${file}`,
+      code: `import { a } from '${source}';`,
+      errors: [{ messageId: 'layer' as const }],
+    })),
+    // No folder of the main process imports its assembly or start-up.
+    ...['../index.ts', '../services.ts', '../startup.ts', '../worker-host.ts'].map((source) => ({
+      filename: '/p/src/main/ipc/general-routes.ts',
+      code: `import { a } from '${source}';`,
+      errors: [{ messageId: 'layer' as const }],
+    })),
+    {
+      filename: '/p/src/main/platform/browser/index.ts',
+      code: "import { a } from '../../startup.ts';",
+      errors: [{ messageId: 'layer' }],
     },
   ],
 });

@@ -11,7 +11,7 @@ import { AppError } from '../../shared/errors.ts';
 import { forgetSecret, registerSecret } from '../../shared/scrub.ts';
 import { deleteSecret, getSecret, listSecretHints, putSecret } from '../db/secrets.ts';
 import type { Db } from '../db/open.ts';
-import type { KeyProtection } from '../platform/port.ts';
+import type { KeyProtection } from '../core/key-protection.ts';
 
 export const KEY_SHAPE_MESSAGE = 'That does not look like an API key. Paste the whole key without spaces.';
 export const NO_PROTECTION_MESSAGE =

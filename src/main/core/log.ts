@@ -76,6 +76,11 @@ export function formatError(value: unknown): string {
   }
 }
 
+/** An error's own message, or the formatted value when something else was thrown. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : formatError(error);
+}
+
 function rotate(file: string): void {
   fs.rmSync(`${file}.2`, { force: true });
   if (fs.existsSync(`${file}.1`)) fs.renameSync(`${file}.1`, `${file}.2`);

@@ -2,6 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import type { FileKind } from '../../shared/file-types.ts';
 import { noteFullTextRemovals } from './fulltext.ts';
 import type { Db } from './open.ts';
+import { preparedOnce } from './statement-cache.ts';
 
 /** A file's indexed contents: its units, their chunks and the products found in them. */
 
@@ -35,21 +36,11 @@ export const ROWS_PER_STATEMENT = 200;
 const CHUNK_COLUMNS = '(id, unit_id, file_id, chunk_index, section_heading, chunk_text, is_table)';
 const PRODUCT_COLUMNS = '(id, file_id, unit_id, part_number, part_number_normalized, name, specs)';
 
-const multiRowStatements = new WeakMap<Db, Map<string, Statement>>();
-
 /** `INSERT INTO table columns VALUES (…), (…), …` for `rows` rows, prepared once per connection. */
 function multiRowInsert(db: Db, table: 'chunks' | 'products', columns: string, rows: number): Statement {
-  let cache = multiRowStatements.get(db);
-  if (!cache) multiRowStatements.set(db, (cache = new Map()));
-  const key = `${table}:${rows}`;
-  let statement = cache.get(key);
-  if (!statement) {
-    const width = columns.split(',').length;
-    const row = `(${Array.from({ length: width }, () => '?').join(', ')})`;
-    statement = db.prepare(`INSERT INTO ${table} ${columns} VALUES ${Array(rows).fill(row).join(', ')}`);
-    cache.set(key, statement);
-  }
-  return statement;
+  const width = columns.split(',').length;
+  const row = `(${Array.from({ length: width }, () => '?').join(', ')})`;
+  return preparedOnce(db, `INSERT INTO ${table} ${columns} VALUES ${Array(rows).fill(row).join(', ')}`);
 }
 
 /**

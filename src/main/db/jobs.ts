@@ -1,9 +1,10 @@
 import { retryDelayMs } from '../../shared/backoff.ts';
-import type { JobStatus, JobSummary } from '../../shared/jobs.ts';
-import type { Statement } from 'better-sqlite3';
+import { JOB, type JobStatus, type JobSummary, type JobType, type PayloadOf } from '../../shared/jobs.ts';
 import { RECOGNITION_PENDING_FILES_SQL } from './contents.ts';
 import type { Db } from './open.ts';
 import { NOW_SQL } from './sql.ts';
+// Prepared once per connection: the queue runs its statements thousands of times.
+import { preparedOnce as stmt } from './statement-cache.ts';
 
 export type { JobStatus, JobSummary } from '../../shared/jobs.ts';
 
@@ -25,9 +26,8 @@ export interface JobRow {
   updated_at: string;
 }
 
-export interface NewJob {
-  type: string;
-  payload?: unknown;
+/** How a job is queued, besides its type and payload. */
+export interface QueueOptions {
   priority?: number;
   maxAttempts?: number;
   /** Earliest start in epoch milliseconds; 0 means due at once. */
@@ -37,7 +37,7 @@ export interface NewJob {
 /** What a claim hands to the runner; `attempts` includes the attempt just started. */
 export interface ClaimedJob {
   id: number;
-  type: string;
+  type: JobType;
   payload: unknown;
   attempts: number;
   maxAttempts: number;
@@ -69,47 +69,35 @@ export const INTERRUPTED_TOO_OFTEN = 'Interrupted too many times';
 export const PRUNE_AFTER_DAYS = 2;
 export const LIST_JOBS_LIMIT = 50;
 
-/** Job payloads are written by us; an unreadable one is treated as empty rather than fatal. */
+/** A payload that is not JSON at all reads as undefined, which no payload schema accepts. */
 function parsePayload(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    return {};
+    return undefined;
   }
-}
-
-const statements = new WeakMap<Db, Map<string, Statement>>();
-
-/** Statements are prepared once per connection; the queue runs them thousands of times. */
-function stmt(db: Db, sql: string): Statement {
-  let cache = statements.get(db);
-  if (!cache) {
-    cache = new Map();
-    statements.set(db, cache);
-  }
-  let prepared = cache.get(sql);
-  if (!prepared) {
-    prepared = db.prepare(sql);
-    cache.set(sql, prepared);
-  }
-  return prepared;
 }
 
 function placeholders(count: number): string {
   return Array.from({ length: count }, () => '?').join(', ');
 }
 
-export function enqueueJob(db: Db, job: NewJob): JobRow {
+export function enqueueJob<K extends JobType>(
+  db: Db,
+  type: K,
+  payload: PayloadOf<K>,
+  options: QueueOptions = {},
+): JobRow {
   return stmt(
     db,
     `INSERT INTO jobs (type, payload, priority, max_attempts, run_after)
        VALUES (?, ?, ?, ?, ?) RETURNING *`,
   ).get(
-    job.type,
-    JSON.stringify(job.payload ?? {}),
-    job.priority ?? 0,
-    job.maxAttempts ?? 3,
-    job.runAfter ?? 0,
+    type,
+    JSON.stringify(payload),
+    options.priority ?? 0,
+    options.maxAttempts ?? 3,
+    options.runAfter ?? 0,
   ) as JobRow;
 }
 
@@ -143,14 +131,19 @@ export function claimSql(typeCount: number): string {
     RETURNING id, type, payload, attempts, max_attempts`;
 }
 
-export function claimJob(db: Db, types: readonly string[], now: number = Date.now()): ClaimedJob | undefined {
+export function claimJob(
+  db: Db,
+  types: readonly JobType[],
+  now: number = Date.now(),
+): ClaimedJob | undefined {
   if (types.length === 0) return undefined;
   const row = stmt(db, claimSql(types.length)).get(now, ...types) as
     Pick<JobRow, 'id' | 'type' | 'payload' | 'attempts' | 'max_attempts'> | undefined;
   if (!row) return undefined;
   return {
     id: row.id,
-    type: row.type,
+    // The claim matches only the types it was given.
+    type: row.type as JobType,
     payload: parsePayload(row.payload),
     attempts: row.attempts,
     maxAttempts: row.max_attempts,
@@ -166,7 +159,7 @@ export function listJobs(db: Db, limit: number = LIST_JOBS_LIMIT): JobRow[] {
 }
 
 /** The newest job of a type, whatever its status. */
-export function latestJobOfType(db: Db, type: string): JobRow | undefined {
+export function latestJobOfType(db: Db, type: JobType): JobRow | undefined {
   return stmt(db, 'SELECT * FROM jobs WHERE type = ? ORDER BY id DESC LIMIT 1').get(type) as
     JobRow | undefined;
 }
@@ -273,7 +266,7 @@ export function recoverInterruptedJobs(db: Db): Recovery {
   return db.inTransaction ? recover() : recover.immediate();
 }
 
-export function nextDueAt(db: Db, types: readonly string[]): number | undefined {
+export function nextDueAt(db: Db, types: readonly JobType[]): number | undefined {
   if (types.length === 0) return undefined;
   const row = stmt(
     db,
@@ -307,10 +300,10 @@ export const EMBED_PRIORITY = -5;
  */
 export const PAYLOAD_FILE_ID_SQL = "CASE WHEN json_valid(payload) THEN json_extract(payload, '$.fileId') END";
 
-function queueUnless(db: Db, exists: () => boolean, job: NewJob): boolean {
+function queueUnless(db: Db, exists: () => boolean, enqueue: () => void): boolean {
   const run = db.transaction(() => {
     if (exists()) return false;
-    enqueueJob(db, job);
+    enqueue();
     return true;
   });
   // Inside a caller's transaction better-sqlite3 nests as a savepoint; the mode does not apply.
@@ -325,31 +318,29 @@ export function enqueueScan(
 ): boolean {
   const blocking = stmt(
     db,
-    `SELECT 1 FROM jobs WHERE type = 'scan' AND status = 'queued'
+    `SELECT 1 FROM jobs WHERE type = '${JOB.scan}' AND status = 'queued'
        AND (json_extract(payload, '$.folderId') IS NULL OR json_extract(payload, '$.folderId') = ?)
      LIMIT 1`,
   );
-  return queueUnless(db, () => blocking.get(folderId) !== undefined, {
-    type: 'scan',
-    payload: { folderId },
-    priority,
-    maxAttempts: 2,
-  });
+  return queueUnless(
+    db,
+    () => blocking.get(folderId) !== undefined,
+    () => enqueueJob(db, JOB.scan, { folderId }, { priority, maxAttempts: 2 }),
+  );
 }
 
 /** Queues indexing of one file unless a queued (not running) job for it exists. */
 export function enqueueIndex(db: Db, fileId: number, priority: number = INDEX_PRIORITY_SCAN): boolean {
   const blocking = stmt(
     db,
-    `SELECT 1 FROM jobs WHERE type = 'index-file' AND status = 'queued'
+    `SELECT 1 FROM jobs WHERE type = '${JOB.indexFile}' AND status = 'queued'
        AND ${PAYLOAD_FILE_ID_SQL} = ? LIMIT 1`,
   );
-  return queueUnless(db, () => blocking.get(fileId) !== undefined, {
-    type: 'index-file',
-    payload: { fileId },
-    priority,
-    maxAttempts: 3,
-  });
+  return queueUnless(
+    db,
+    () => blocking.get(fileId) !== undefined,
+    () => enqueueJob(db, JOB.indexFile, { fileId }, { priority, maxAttempts: 3 }),
+  );
 }
 
 /**
@@ -367,7 +358,7 @@ export function enqueueIndexMany(
         db,
 
         `SELECT json_extract(payload, '$.fileId') FROM jobs
-           WHERE type = 'index-file' AND status = 'queued'`,
+           WHERE type = '${JOB.indexFile}' AND status = 'queued'`,
       )
         .pluck()
         .all() as unknown[],
@@ -376,7 +367,7 @@ export function enqueueIndexMany(
     for (const fileId of fileIds) {
       if (queued.has(fileId)) continue;
       queued.add(fileId);
-      enqueueJob(db, { type: 'index-file', payload: { fileId }, priority, maxAttempts: 3 });
+      enqueueJob(db, JOB.indexFile, { fileId }, { priority, maxAttempts: 3 });
       added++;
     }
     return added;
@@ -386,13 +377,12 @@ export function enqueueIndexMany(
 
 /** Queues one embed job unless one is already queued; it embeds every chunk without a vector. */
 export function enqueueEmbed(db: Db): boolean {
-  const blocking = stmt(db, `SELECT 1 FROM jobs WHERE type = 'embed' AND status = 'queued' LIMIT 1`);
-  return queueUnless(db, () => blocking.get() !== undefined, {
-    type: 'embed',
-    payload: {},
-    priority: EMBED_PRIORITY,
-    maxAttempts: 3,
-  });
+  const blocking = stmt(db, `SELECT 1 FROM jobs WHERE type = '${JOB.embed}' AND status = 'queued' LIMIT 1`);
+  return queueUnless(
+    db,
+    () => blocking.get() !== undefined,
+    () => enqueueJob(db, JOB.embed, {}, { priority: EMBED_PRIORITY, maxAttempts: 3 }),
+  );
 }
 
 /** Withdraws the queued jobs of a folder being removed; running jobs are left alone. */
@@ -401,15 +391,15 @@ export function cancelFolderJobs(db: Db, folderId: number): number {
     db,
     `UPDATE jobs SET status = 'cancelled', updated_at = ${NOW_SQL}
        WHERE status = 'queued' AND (
-         (type = 'scan' AND json_extract(payload, '$.folderId') = ?)
-         OR (type IN ('index-file', 'vision', 'ocr') AND ${PAYLOAD_FILE_ID_SQL} IN
+         (type = '${JOB.scan}' AND json_extract(payload, '$.folderId') = ?)
+         OR (type IN ('${JOB.indexFile}', '${JOB.vision}', '${JOB.ocr}') AND ${PAYLOAD_FILE_ID_SQL} IN
                (SELECT id FROM files WHERE folder_id = ?))
        )`,
   ).run(folderId, folderId).changes;
 }
 
 /** Queued and running jobs of these types. */
-export function jobCounts(db: Db, types: readonly string[]): { queued: number; running: number } {
+export function jobCounts(db: Db, types: readonly JobType[]): { queued: number; running: number } {
   return db
     .prepare(
       `SELECT COUNT(*) FILTER (WHERE status = 'queued') AS queued,
@@ -433,7 +423,7 @@ export const VISION_PRIORITY = -2;
 export function enqueueVision(db: Db): number {
   return enqueuePerFile(
     db,
-    'vision',
+    JOB.vision,
     `SELECT DISTINCT u.file_id FROM units u JOIN files f ON f.id = u.file_id
        WHERE u.vision_status = 'queued' AND f.missing_at IS NULL`,
     VISION_PRIORITY,
@@ -441,7 +431,12 @@ export function enqueueVision(db: Db): number {
 }
 
 /** One job of `type` for each file that `pending` lists as `file_id`, unless one is queued for it. */
-function enqueuePerFile(db: Db, type: 'vision' | 'ocr', pending: string, priority: number): number {
+function enqueuePerFile(
+  db: Db,
+  type: typeof JOB.vision | typeof JOB.ocr,
+  pending: string,
+  priority: number,
+): number {
   const run = db.transaction(() => {
     const fileIds = stmt(
       db,
@@ -452,7 +447,7 @@ function enqueuePerFile(db: Db, type: 'vision' | 'ocr', pending: string, priorit
     )
       .pluck()
       .all({ type }) as number[];
-    for (const fileId of fileIds) enqueueJob(db, { type, payload: { fileId }, priority, maxAttempts: 3 });
+    for (const fileId of fileIds) enqueueJob(db, type, { fileId }, { priority, maxAttempts: 3 });
     return fileIds.length;
   });
   return db.inTransaction ? run() : run.immediate();
@@ -465,5 +460,5 @@ export const OCR_PRIORITY = -1;
  * queued for that file (a running one may have taken its units before new ones arrived).
  */
 export function enqueueOcr(db: Db): number {
-  return enqueuePerFile(db, 'ocr', RECOGNITION_PENDING_FILES_SQL, OCR_PRIORITY);
+  return enqueuePerFile(db, JOB.ocr, RECOGNITION_PENDING_FILES_SQL, OCR_PRIORITY);
 }

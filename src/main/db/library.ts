@@ -1,4 +1,5 @@
 import type { FileKind } from '../../shared/file-types.ts';
+import { JOB } from '../../shared/jobs.ts';
 import {
   IN_PROGRESS_STATUSES,
   LIST_FILES_LIMIT,
@@ -127,7 +128,7 @@ const SUMMARY_SQL = `
     COUNT(fi.id) FILTER (WHERE fi.missing_at IS NOT NULL) AS missing,
     EXISTS (
       SELECT 1 FROM jobs j
-      WHERE j.type = 'scan' AND j.status IN ('queued', 'running')
+      WHERE j.type = '${JOB.scan}' AND j.status IN ('queued', 'running')
         AND (json_extract(j.payload, '$.folderId') IS NULL OR json_extract(j.payload, '$.folderId') = fo.id)
     ) AS scanning
   FROM folders fo
@@ -557,7 +558,7 @@ export function stalledFileIds(db: Db, folderId: number): number[] {
          AND f.status IN (SELECT value FROM json_each(?))
          AND NOT EXISTS (
            SELECT 1 FROM jobs j
-           WHERE j.type = 'index-file' AND j.status IN ('queued', 'running')
+           WHERE j.type = '${JOB.indexFile}' AND j.status IN ('queued', 'running')
              AND json_extract(j.payload, '$.fileId') = f.id)
        ORDER BY f.id`,
     )

@@ -12,5 +12,3 @@ export {
 export { enqueueVision } from './jobs.ts';
 export type { VisionQueueSummary } from '../../shared/vision.ts';
 export { DEFAULT_TOKENS_PER_PAGE } from '../../shared/vision.ts';
-
-export const VISION_JOB = { type: 'vision', priority: -2, maxAttempts: 3 } as const;

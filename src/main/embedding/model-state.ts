@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { modelFiles } from '../../shared/embedding-models.ts';
+import { JOB } from '../../shared/jobs.ts';
 import {
   MEANING_OFF_NOT_INSTALLED,
   MEANING_OFF_NOT_LOADED,
@@ -36,7 +37,7 @@ export function embeddingOff(db: Db, modelsDir: string): string | null {
   const space = targetSpace(db);
   if (!space) return null;
   if (!modelInstalled(modelsDir, space.modelId)) return MEANING_OFF_NOT_INSTALLED;
-  const job = latestJobOfType(db, 'embed');
+  const job = latestJobOfType(db, JOB.embed);
   if (!job || job.last_error === null) return null;
   const failedToLoad = job.status === 'failed' && job.last_error === MODEL_UNAVAILABLE;
   const skipped = job.status === 'done';

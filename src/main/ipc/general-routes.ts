@@ -1,8 +1,8 @@
 import type { MainToWorker } from '../../shared/channels.ts';
 import type { AppInfo } from '../../shared/ipc.ts';
-import type { JobSummary, WorkerState } from '../../shared/jobs.ts';
+import { JOB, type JobSummary, type WorkerState } from '../../shared/jobs.ts';
 import { guideState } from '../db/guide.ts';
-import { enqueueJob, listJobs, toSummary } from '../db/jobs.ts';
+import { enqueueJob, LIST_JOBS_LIMIT, listJobs, toSummary } from '../db/jobs.ts';
 import { hasFolders } from '../db/library.ts';
 import { currentSchemaVersion, diagnostics } from '../db/migrate.ts';
 import type { Db } from '../db/open.ts';
@@ -94,11 +94,9 @@ export function generalHandlers(deps: RoutesDeps) {
       platform.broadcast('indexing:paused-changed', paused);
       return paused;
     },
-    'jobs:list': (input) => listJobs(db, input?.limit ?? 50).map(toSummary),
+    'jobs:list': (input) => listJobs(db, input?.limit ?? LIST_JOBS_LIMIT).map(toSummary),
     'jobs:run-test': ({ durationMs }) => {
-      const job = toSummary(
-        enqueueJob(db, { type: 'diagnostics.test', payload: { durationMs }, maxAttempts: 3 }),
-      );
+      const job = toSummary(enqueueJob(db, JOB.test, { durationMs }, { maxAttempts: 3 }));
       broadcastJob(job);
       worker.post({ type: 'wake' });
       return job;

@@ -19,11 +19,16 @@ export type Handler<C extends RequestChannel> = (input: InputOf<C>) => OutputOf<
 
 export type WrappedHandler = (sender: Sender, raw: unknown) => Promise<IpcResult<unknown>>;
 
+/** A request whose handler takes longer than this is logged with its channel and time. */
+export const SLOW_REQUEST_MS = 500;
+
 export interface HandlerDeps {
   log: Logger;
   isTrustedSender: (sender: Sender) => boolean;
   /** A failure that is the catalog's own condition (a full disk, damage) as the user should read it. */
   catalogFault?: (failure: unknown) => IpcError | null;
+  /** Milliseconds, for timing requests; a monotonic clock unless a test passes its own. */
+  now?: () => number;
 }
 
 export function toIpcError(failure: unknown): IpcError {
@@ -42,6 +47,7 @@ export function createHandler<C extends RequestChannel>(
   deps: HandlerDeps,
 ): WrappedHandler {
   const rule = invokeContract[channel].input as z.ZodType;
+  const now = deps.now ?? (() => performance.now());
   return async (sender, raw) => {
     if (!deps.isTrustedSender(sender)) {
       deps.log.warn(`IPC ${channel}: refused call from untrusted frame ${sender.url ?? '(none)'}`);
@@ -52,12 +58,16 @@ export function createHandler<C extends RequestChannel>(
       deps.log.warn(`IPC ${channel}: rejected invalid input`, problems(parsed.error));
       return { ok: false, error: { code: 'INVALID_INPUT', message: `Invalid request for ${channel}.` } };
     }
+    const started = now();
     try {
       const data = await handler(parsed.data as InputOf<C>);
       return { ok: true, data: data ?? null };
     } catch (failure) {
       deps.log.error(`IPC ${channel} failed`, failure);
       return { ok: false, error: deps.catalogFault?.(failure) ?? toIpcError(failure) };
+    } finally {
+      const took = now() - started;
+      if (took > SLOW_REQUEST_MS) deps.log.warn(`Slow request ${channel}: ${Math.round(took)} ms`);
     }
   };
 }

@@ -52,6 +52,13 @@ export const ADD_FOLDER_TITLE = 'Choose a folder to index';
 export const FOLDER_NOT_FOUND = 'Folder not found.';
 export const FILE_NOT_FOUND = 'File not found.';
 export const FOLDER_NOT_OPENED = 'That folder could not be opened.';
+
+/** The picked path is not a folder that can be opened; the command line names the path instead. */
+export class FolderNotOpenedError extends AppError {
+  constructor() {
+    super('INVALID_INPUT', FOLDER_NOT_OPENED);
+  }
+}
 export const FILE_UNAVAILABLE =
   'The file could not be found. It may have been moved, or its folder is offline.';
 export const FILE_IS_MISSING = 'This file is missing from its folder.';
@@ -120,7 +127,7 @@ async function pickedFolder(picked: string): Promise<string> {
   } catch {
     // Reported below, like a path that is not a folder.
   }
-  throw new AppError('INVALID_INPUT', FOLDER_NOT_OPENED);
+  throw new FolderNotOpenedError();
 }
 
 /** The path's last component, or its root (such as a drive) when it has none. */

@@ -1,16 +1,8 @@
 import type { KeyProtectionMethod } from '../../shared/ai/index.ts';
 import type { EventChannel, EventContract, IpcResult, ThemeSource } from '../../shared/ipc.ts';
+import type { KeyProtection } from '../core/key-protection.ts';
 
-export type { KeyProtectionMethod };
-
-/** The OS's per-user protection of secrets at rest. */
-export interface KeyProtection {
-  isAvailable(): Promise<boolean>;
-  /** Which protection holds now; null when none can (nothing can be saved then). */
-  method(): Promise<KeyProtectionMethod | null>;
-  encrypt(text: string): Promise<Buffer>;
-  decrypt(bytes: Buffer): Promise<string>;
-}
+export type { KeyProtection, KeyProtectionMethod };
 
 /** Starting the app with the user's session. */
 export interface LoginItem {

@@ -16,7 +16,6 @@ import {
   nameList,
   partNumberChunks,
   retrieve,
-  scopeParams,
   screenResults,
   SEARCH_SCREEN_LIMIT,
   trigramQueryOf,
@@ -26,6 +25,7 @@ import {
   type RetrieveOptions,
   type SearchResults,
 } from './search.ts';
+import { scopeParams } from './scope.ts';
 import { planQuery } from './excluded-files.ts';
 import type { SearchThreads } from './search-threads.ts';
 import type { VectorHit, VectorIndex } from './vector-index.ts';

@@ -9,7 +9,7 @@ import type { FileKind } from '../../shared/file-types.ts';
 import type { FileStatus } from '../../shared/library.ts';
 import { keywordTerms, quoteFts } from '../../shared/search/keywords.ts';
 import type { SearchFilters } from '../../shared/search/types.ts';
-import { IN_SCOPE, scopeParams } from './search.ts';
+import { IN_SCOPE, scopeParams } from './scope.ts';
 
 /** Name matches counted for one query; beyond it the count of files is a lower bound. */
 export const MAX_NAME_FILES = 1000;
@@ -20,7 +20,6 @@ const FILE_CHUNK_WINDOW = 20;
 
 const LETTER_OR_NUMBER = /[\p{L}\p{N}]/u;
 
-// Built on first use: this module and the retrieval import each other.
 const sqlOf = () => ({
   // Matching ids in the order of the index, unranked: ranking every match of a common word, or
   // joining each to its chunk, costs more than the whole search may take.

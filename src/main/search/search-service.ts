@@ -59,6 +59,13 @@ const defaultLoader: LoadQueryEmbedder = async (modelsDir, model, options) => {
   return loadEmbedder(modelsDir, model, options);
 };
 
+/** What a retrieval is given besides its own options: the active space, its vectors and the query's. */
+interface MeaningInput {
+  space: EmbeddingSpace | undefined;
+  vectors: VectorIndex;
+  queryVector: Float32Array | undefined;
+}
+
 interface HeldEmbedder {
   key: string;
   /** Finishes with the embedder, or with null when loading failed (not retried for this key). */
@@ -97,19 +104,13 @@ export class SearchService {
     const started = this.now();
     const text = cutQuery(query);
     if (text === '') return { query: text, results: [], totalFiles: 0, totalFilesAtLeast: false, tookMs: 0 };
-    const response = await this.inTurn(async (): Promise<SearchResults> => {
-      const space = this.vectors.sync();
-      const queryVector = space ? await this.queryVector(space, meaningText(text)) : undefined;
-      const options = { space, vectors: this.vectors, queryVector, scope, page };
-      const threads = this.searchThreads();
-      return threads
-        ? await this.onThreads(
-            threads,
-            () => searchConcurrently(this.db, threads, text, options),
-            () => search(this.db, text, options),
-          )
-        : search(this.db, text, options);
-    });
+    const response: SearchResults = await this.retrieval(
+      text,
+      meaningText(text),
+      { scope, page },
+      searchConcurrently,
+      search,
+    );
     // Nothing anywhere: the closest catalog words may be what was meant. Listed only when there are some.
     const suggestions =
       response.totalFiles === 0 && (page?.offset ?? 0) === 0 ? suggestQueries(this.db, text, scope) : [];
@@ -123,25 +124,38 @@ export class SearchService {
   async retrieve(query: string, scope?: SearchFilters, mode: SearchMode = 'ask'): Promise<RetrievedChunk[]> {
     const text = cutQuery(query);
     if (text === '') return [];
+    return this.retrieval(
+      text,
+      text,
+      { scope, mode, limit: DEFAULT_RETRIEVE_LIMIT },
+      retrieveConcurrently,
+      retrieve,
+    );
+  }
+
+  /**
+   * One retrieval in its turn: the vector index brought in step, `meaning` embedded when there are
+   * vectors, and `text` searched on the threads or, without them, on this one.
+   */
+  private retrieval<O extends object, T>(
+    text: string,
+    meaning: string,
+    options: O,
+    onThreads: (db: Db, threads: SearchThreads, text: string, options: O & MeaningInput) => Promise<T>,
+    alone: (db: Db, text: string, options: O & MeaningInput) => T,
+  ): Promise<T> {
     return this.inTurn(async () => {
       const space = this.vectors.sync();
-      const queryVector = space ? await this.queryVector(space, text) : undefined;
-      const options = {
-        space,
-        vectors: this.vectors,
-        queryVector,
-        scope,
-        mode,
-        limit: DEFAULT_RETRIEVE_LIMIT,
-      };
+      const queryVector = space ? await this.queryVector(space, meaning) : undefined;
+      const all = { ...options, space, vectors: this.vectors, queryVector };
       const threads = this.searchThreads();
       return threads
         ? await this.onThreads(
             threads,
-            () => retrieveConcurrently(this.db, threads, text, options),
-            () => retrieve(this.db, text, options),
+            () => onThreads(this.db, threads, text, all),
+            () => alone(this.db, text, all),
           )
-        : retrieve(this.db, text, options);
+        : alone(this.db, text, all);
     });
   }
 

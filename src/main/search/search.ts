@@ -38,6 +38,7 @@ import {
   type FoundFile,
 } from './files-found.ts';
 import { planQuery } from './excluded-files.ts';
+import { IN_SCOPE, scopeParams, type ScopeParams } from './scope.ts';
 import { buildResults, MAX_FILES, MAX_HITS_PER_FILE, type HitSource, type PageChunk } from './results.ts';
 import type { VectorHit, VectorIndex } from './vector-index.ts';
 
@@ -82,22 +83,6 @@ export type SearchOptions = Omit<RetrieveOptions, 'mode' | 'limit'> & {
   /** The page of files; the first thirty by default. */
   page?: SearchPage;
 };
-
-interface ScopeParams {
-  folders: string | null;
-  kinds: string | null;
-}
-
-/** The search scope, with `f` the file row: present, and inside the folder and kind filters. */
-export const IN_SCOPE = `f.missing_at IS NULL
-  AND (@folders IS NULL OR f.folder_id IN (SELECT value FROM json_each(@folders)))
-  AND (@kinds IS NULL OR f.kind IN (SELECT value FROM json_each(@kinds)))`;
-
-export function scopeParams(scope: SearchFilters | undefined): ScopeParams {
-  const list = (values: readonly unknown[] | undefined): string | null =>
-    values && values.length > 0 ? JSON.stringify(values) : null;
-  return { folders: list(scope?.folderIds), kinds: list(scope?.kinds) };
-}
 
 const STATEMENT_SQL = {
   exactCode: `SELECT DISTINCT p.unit_id AS unitId FROM products p JOIN files f ON f.id = p.file_id

@@ -9,7 +9,7 @@ import { statementCache } from '../db/statement-cache.ts';
 import { hasNoSpaceScript, keywordTerms, quoteFts } from '../../shared/search/keywords.ts';
 import { searchedText } from '../../shared/search/query-syntax.ts';
 import type { SearchFilters } from '../../shared/search/types.ts';
-import { IN_SCOPE, scopeParams } from './search.ts';
+import { IN_SCOPE, scopeParams } from './scope.ts';
 
 export const SUGGEST = {
   /** Alternative queries offered at most. */

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { hasPage } from './components/frame/nav.ts';
+import { hasPage } from './lib/pages.ts';
 import { Sidebar } from './components/frame/sidebar.tsx';
 import { ViewerPanel } from './components/viewer/viewer-panel.tsx';
 import { useAddress } from './hooks/use-address.ts';

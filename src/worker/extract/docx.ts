@@ -4,8 +4,6 @@ import { sectionUnits } from './sections.ts';
 import type { ExtractInput, ExtractResult } from './types.ts';
 import { UnreadableFileError } from './types.ts';
 
-export const DOCX_ERRORS_WARNING = 'Some parts of the document could not be read.';
-
 /** Word documents: converted to HTML, then Markdown, in a converter thread; cut into sections. */
 export function extractDocx(input: ExtractInput): Promise<ExtractResult> {
   return scanInThread(new URL(import.meta.url), 'convertDocx', input);

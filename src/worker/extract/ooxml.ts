@@ -84,25 +84,6 @@ export async function openPackage(
   };
 }
 
-/**
- * Unpacks the accepted entries of a package held in memory without keeping them, so a package
- * that another reader will open is known to stay within the unpacked-size limit.
- */
-export async function checkPackageSize(buffer: Buffer, want: EntryFilter): Promise<void> {
-  const size = zipLength(buffer.subarray(Math.max(0, buffer.length - EOCD_SEARCH_BYTES)), buffer.length);
-  const zip = await promised<ZipFile>((done) =>
-    yauzl.fromBuffer(buffer.subarray(0, size), ZIP_OPTIONS, done),
-  ).catch(rethrowUnreadable);
-  const budget: Budget = { declared: 0, actual: 0 };
-  try {
-    await eachAccepted(zip, budget, want, (entry) => readEntry(zip, entry, budget, false)).catch(
-      rethrowUnreadable,
-    );
-  } finally {
-    zip.close();
-  }
-}
-
 interface Budget {
   declared: number;
   actual: number;

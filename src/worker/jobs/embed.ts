@@ -8,7 +8,8 @@ import {
 } from '../../main/db/embeddings.ts';
 import { log as defaultLog, type Logger } from '../../main/core/log.ts';
 import { embeddingModel } from '../../shared/embedding-models.ts';
-import { PermanentJobError, type JobDefinition, type JobSkipped, type WorkerContext } from '../context.ts';
+import type { JOB } from '../../shared/jobs.ts';
+import { PermanentJobError, type JobDefinitionOf, type JobSkipped, type WorkerContext } from '../context.ts';
 import { embeddingOffReason, modelInstalled } from '../../main/embedding/model-state.ts';
 import { MODEL_UNAVAILABLE } from '../../shared/meaning-search.ts';
 import {
@@ -17,8 +18,6 @@ import {
   rememberedLoadFailure,
   type Embedder,
 } from '../../main/embedding/embedder.ts';
-
-export const EMBED_JOB_TYPE = 'embed';
 
 export const EMBED_TUNING = {
   /** Chunks read, embedded and stored together; a crash or pause loses at most this many. */
@@ -48,7 +47,7 @@ const yieldToOtherWork = () => new Promise<void>((resolve) => setImmediate(resol
 export function createEmbedJob(
   ctx: WorkerContext,
   options: EmbedJobOptions = {},
-): JobDefinition<unknown, JobSkipped> {
+): JobDefinitionOf<typeof JOB.embed, JobSkipped> {
   const log = options.log ?? defaultLog;
   const load = options.load ?? loadEmbedder;
   let loaded: { key: string; embedder: Embedder } | null = null;

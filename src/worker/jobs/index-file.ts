@@ -9,12 +9,17 @@ import { enqueueVision } from '../../main/db/jobs.ts';
 import { formatError, log as defaultLog, type Logger } from '../../main/core/log.ts';
 import { realFileInFolder, UnsafePathError } from '../../main/core/storage.ts';
 import { MAX_FILE_BYTES } from '../../shared/file-types.ts';
-import { PermanentJobError, type JobContext, type JobDefinition, type WorkerContext } from '../context.ts';
+import type { JOB } from '../../shared/jobs.ts';
+import {
+  PermanentJobError,
+  type JobContextOf,
+  type JobDefinitionOf,
+  type WorkerContext,
+} from '../context.ts';
 import { extract as defaultExtract } from '../extract/index.ts';
 import { UnreadableFileError, type ExtractInput, type ExtractResult } from '../extract/types.ts';
 import { writeIndex } from '../indexing/write-index.ts';
 
-export const INDEX_FILE_JOB_TYPE = 'index-file';
 /** Files indexed at once when the worker's context does not say. */
 export const INDEX_FILE_CONCURRENCY = 2;
 
@@ -39,22 +44,10 @@ export const INTERRUPTED_MESSAGE = 'Indexing was interrupted too many times.';
 /** File progress: 2 at the start, 5 to 95 while extracting, written in steps of at least 5. */
 export const PROGRESS = { start: 2, extractFrom: 5, extractSpan: 90, step: 5 } as const;
 
-export interface IndexFilePayload {
-  fileId: number;
-}
-
 export interface IndexFileOptions {
   /** The extractor dispatch; the real one unless a test supplies its own. */
   extract?: (input: ExtractInput) => Promise<ExtractResult>;
   log?: Logger;
-}
-
-function fileIdOf(payload: unknown): number {
-  const fileId = (payload as Partial<IndexFilePayload> | null)?.fileId;
-  if (typeof fileId !== 'number' || !Number.isSafeInteger(fileId) || fileId <= 0) {
-    throw new PermanentJobError('The index job needs a file id.');
-  }
-  return fileId;
 }
 
 // Errors can arrive rebuilt from an extraction thread, so the name counts as much as the class.
@@ -79,12 +72,12 @@ async function sha256(file: string, signal: AbortSignal): Promise<string> {
 export function createIndexFileJob(
   ctx: WorkerContext,
   options: IndexFileOptions = {},
-): JobDefinition<IndexFilePayload> {
+): JobDefinitionOf<typeof JOB.indexFile> {
   const extract = options.extract ?? defaultExtract;
   const log = options.log ?? defaultLog;
   const { db } = ctx;
 
-  async function index(job: JobContext<IndexFilePayload>, fileId: number): Promise<void> {
+  async function index(job: JobContextOf<typeof JOB.indexFile>, fileId: number): Promise<void> {
     const file = getFileWithFolder(db, fileId);
     if (!file || file.missing_at !== null) return;
     setFileStatus(db, fileId, { status: 'EXTRACTING', progress: PROGRESS.start });
@@ -130,7 +123,12 @@ export function createIndexFileJob(
     }
   }
 
-  function fail(job: JobContext<IndexFilePayload>, relPath: string, fileId: number, error: unknown): void {
+  function fail(
+    job: JobContextOf<typeof JOB.indexFile>,
+    relPath: string,
+    fileId: number,
+    error: unknown,
+  ): void {
     // A full disk or a damaged catalog is not the file's doing: the runner holds and the file waits.
     if (catalogFaultOf(error)) throw error;
     const code = codeOf(error);
@@ -160,11 +158,9 @@ export function createIndexFileJob(
 
   return {
     concurrency: ctx.indexConcurrency ?? INDEX_FILE_CONCURRENCY,
-    run: (job) => index(job, fileIdOf(job.payload)),
+    run: (job) => index(job, job.payload.fileId),
     // The worker died during every attempt: say so on the file, so it is not left "EXTRACTING".
-    abandoned(payload) {
-      const fileId = (payload as Partial<IndexFilePayload> | null)?.fileId;
-      if (typeof fileId !== 'number') return;
+    abandoned({ fileId }) {
       setFileStatus(db, fileId, { status: 'FAILED', progress: 0, error: INTERRUPTED_MESSAGE });
       ctx.libraryChanged();
     },

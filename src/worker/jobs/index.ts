@@ -1,30 +1,29 @@
-import type { JobDefinition, JobSkipped, JobTypes, WorkerContext } from '../context.ts';
-import { createEmbedJob, EMBED_JOB_TYPE } from './embed.ts';
-import { createIndexFileJob, INDEX_FILE_JOB_TYPE } from './index-file.ts';
-import { createOcrJob, OCR_JOB_TYPE } from './ocr.ts';
-import { createScanJob, SCAN_JOB_TYPE } from './scan.ts';
-import { testJob, TEST_JOB_TYPE } from './test-job.ts';
-import { createVisionJob, VISION_JOB_TYPE } from './vision.ts';
+import { JOB, type JobType } from '../../shared/jobs.ts';
+import type { JobDefinitionOf, JobSkipped, JobTypes, WorkerContext } from '../context.ts';
+import { createEmbedJob } from './embed.ts';
+import { createIndexFileJob } from './index-file.ts';
+import { createOcrJob } from './ocr.ts';
+import { createScanJob } from './scan.ts';
+import { testJob } from './test-job.ts';
+import { createVisionJob } from './vision.ts';
 
-/** Builds one job type's definition from the worker's shared context. */
-export type JobFactory = (ctx: WorkerContext) => JobDefinition<never, JobSkipped | void>;
-
-/** The worker's job types, each built from the worker's shared context. */
-export const JOB_FACTORIES: Readonly<Record<string, JobFactory>> = {
-  [TEST_JOB_TYPE]: () => testJob(),
-  [SCAN_JOB_TYPE]: (ctx) => createScanJob(ctx),
-  [INDEX_FILE_JOB_TYPE]: (ctx) => createIndexFileJob(ctx),
-  [EMBED_JOB_TYPE]: (ctx) => createEmbedJob(ctx),
-  [VISION_JOB_TYPE]: (ctx) => createVisionJob(ctx),
-  [OCR_JOB_TYPE]: (ctx) => createOcrJob(ctx),
+/** The worker's job types, each built from the worker's shared context; a type left out fails to compile. */
+export const JOB_FACTORIES: {
+  readonly [K in JobType]: (ctx: WorkerContext) => JobDefinitionOf<K, JobSkipped | void>;
+} = {
+  [JOB.test]: () => testJob(),
+  [JOB.scan]: (ctx) => createScanJob(ctx),
+  [JOB.indexFile]: (ctx) => createIndexFileJob(ctx),
+  [JOB.embed]: (ctx) => createEmbedJob(ctx),
+  [JOB.vision]: (ctx) => createVisionJob(ctx),
+  [JOB.ocr]: (ctx) => createOcrJob(ctx),
 };
 
-/**
- * The table the runner is given. `extra` adds or replaces definitions (job types built elsewhere,
- * or a test's own), so a caller can supply a type before it is wired into JOB_FACTORIES.
- */
+/** The table the runner is given. `extra` replaces definitions (a test's own). */
 export function createJobTypes(ctx: WorkerContext, extra: JobTypes = {}): JobTypes {
-  const table: JobTypes = {};
-  for (const [type, factory] of Object.entries(JOB_FACTORIES)) table[type] = factory(ctx);
+  // Each entry keeps its own type's pairing; the object built from them has the table's shape.
+  const table = Object.fromEntries(
+    Object.entries(JOB_FACTORIES).map(([type, factory]) => [type, factory(ctx)]),
+  ) as JobTypes;
   return { ...table, ...extra };
 }

@@ -1,56 +1,33 @@
 import fs from 'node:fs';
-import {
-  recognitionPendingUnits,
-  storeRecognisedText,
-  type RecognitionUnit,
-} from '../../main/db/contents.ts';
+import { recognitionPendingUnits, storeRecognisedText } from '../../main/db/contents.ts';
 import { catalogFaultOf } from '../../main/db/health.ts';
 import { enqueueEmbed } from '../../main/db/jobs.ts';
 import { getFileWithFolder } from '../../main/db/library.ts';
 import { getSetting, ocrEnabled } from '../../main/db/settings.ts';
-import { log as defaultLog, type Logger } from '../../main/core/log.ts';
+import { log as defaultLog, messageOf, type Logger } from '../../main/core/log.ts';
 import { realFileInFolder } from '../../main/core/storage.ts';
-import { PermanentJobError, type JobContext, type JobDefinition, type WorkerContext } from '../context.ts';
+import type { JOB } from '../../shared/jobs.ts';
+import {
+  PermanentJobError,
+  type JobContextOf,
+  type JobDefinitionOf,
+  type WorkerContext,
+} from '../context.ts';
 import { chunkPageMarkdown } from '../indexing/chunker.ts';
 import { refreshFileStatus } from '../indexing/file-status.ts';
 import { findProducts } from '../indexing/products.ts';
 import { chooseLanguages, tessdataDir } from '../ocr/languages.ts';
 import { createRecogniser, RecognitionError, type Recogniser } from '../ocr/recogniser.ts';
 import type { PageText } from '../ocr/recognise-page.ts';
+import { unitPage } from './unit-page.ts';
 
-export const OCR_JOB_TYPE = 'ocr';
 /** Most recognition threads, whatever the setting says. */
 export const MAX_OCR_CONCURRENCY = 8;
-
-export interface OcrPayload {
-  fileId: number;
-}
 
 export interface OcrJobOptions {
   /** The recognition threads; made on first use unless a test supplies its own. */
   recogniser?: Recogniser;
   log?: Logger;
-}
-
-function fileIdOf(payload: unknown): number {
-  const fileId = (payload as Partial<OcrPayload> | null)?.fileId;
-  if (typeof fileId !== 'number' || !Number.isSafeInteger(fileId) || fileId <= 0) {
-    throw new PermanentJobError('The text recognition job needs a file id.');
-  }
-  return fileId;
-}
-
-function pageOf(unit: RecognitionUnit): number {
-  try {
-    const page = (JSON.parse(unit.locator) as { page?: unknown }).page;
-    return typeof page === 'number' && Number.isSafeInteger(page) && page > 0 ? page : 1;
-  } catch {
-    return 1;
-  }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The sentence stored on a unit that recognition could not read. */
@@ -69,7 +46,10 @@ export function ocrConcurrency(value: unknown): number {
  * The "ocr" job: recognises the text of one file's scanned, image and garbled pages, page by page,
  * each stored in its own transaction so search finds a page as soon as it is read.
  */
-export function createOcrJob(ctx: WorkerContext, options: OcrJobOptions = {}): JobDefinition<OcrPayload> {
+export function createOcrJob(
+  ctx: WorkerContext,
+  options: OcrJobOptions = {},
+): JobDefinitionOf<typeof JOB.ocr> {
   const { db } = ctx;
   const log = options.log ?? defaultLog;
   const concurrency = ocrConcurrency(getSetting(db, 'indexing.ocrConcurrency'));
@@ -98,7 +78,7 @@ export function createOcrJob(ctx: WorkerContext, options: OcrJobOptions = {}): J
     return write.immediate();
   }
 
-  async function run(job: JobContext<OcrPayload>, fileId: number): Promise<void> {
+  async function run(job: JobContextOf<typeof JOB.ocr>, fileId: number): Promise<void> {
     if (!ocrEnabled(db)) return;
     const file = getFileWithFolder(db, fileId);
     if (!file || file.missing_at !== null) return;
@@ -148,7 +128,7 @@ export function createOcrJob(ctx: WorkerContext, options: OcrJobOptions = {}): J
           {
             source: file.kind === 'pdf' ? 'pdf' : 'image',
             path: realPath,
-            page: pageOf(unit),
+            page: unitPage(unit),
             languages,
             dataDir,
           },
@@ -176,6 +156,6 @@ export function createOcrJob(ctx: WorkerContext, options: OcrJobOptions = {}): J
 
   return {
     concurrency,
-    run: (job) => run(job, fileIdOf(job.payload)),
+    run: (job) => run(job, job.payload.fileId),
   };
 }

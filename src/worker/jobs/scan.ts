@@ -2,25 +2,17 @@ import { enqueueEmbed } from '../../main/db/jobs.ts';
 import { getFolder, listEnabledFolderRows, type FolderRow } from '../../main/db/library.ts';
 import { log as defaultLog, type Logger } from '../../main/core/log.ts';
 import type { ScanReport } from '../../shared/library.ts';
-import { PermanentJobError, type JobDefinition, type WorkerContext } from '../context.ts';
+import type { JOB } from '../../shared/jobs.ts';
+import type { JobDefinitionOf, WorkerContext } from '../context.ts';
 import { scanFolder, type ScanOptions } from '../sync/plan.ts';
-
-export const SCAN_JOB_TYPE = 'scan';
-
-/** A folder id, or null (or absent) for every enabled folder. */
-export interface ScanPayload {
-  folderId?: number | null;
-}
 
 export interface ScanJobDeps {
   log?: Logger;
   scanOptions?: ScanOptions;
 }
 
-function foldersToScan(ctx: WorkerContext, payload: unknown): FolderRow[] {
-  const folderId = (payload as ScanPayload | null | undefined)?.folderId ?? null;
+function foldersToScan(ctx: WorkerContext, folderId: number | null): FolderRow[] {
   if (folderId === null) return listEnabledFolderRows(ctx.db);
-  if (!Number.isInteger(folderId)) throw new PermanentJobError('Invalid scan payload');
   // A single folder is scanned even when disabled; a removed one is simply gone.
   const folder = getFolder(ctx.db, folderId);
   return folder ? [folder] : [];
@@ -32,12 +24,12 @@ function hasChanges(report: ScanReport): boolean {
 }
 
 /** The "scan" job type: scans one folder or all enabled folders, one at a time. */
-export function createScanJob(ctx: WorkerContext, deps: ScanJobDeps = {}): JobDefinition<ScanPayload> {
+export function createScanJob(ctx: WorkerContext, deps: ScanJobDeps = {}): JobDefinitionOf<typeof JOB.scan> {
   const log = deps.log ?? defaultLog;
   return {
     concurrency: 1,
     async run({ payload, signal, setProgress }) {
-      const folders = foldersToScan(ctx, payload);
+      const folders = foldersToScan(ctx, payload.folderId);
       for (const [i, folder] of folders.entries()) {
         if (signal.aborted) return;
         const report = await scanFolder(ctx.db, folder, signal, deps.scanOptions);

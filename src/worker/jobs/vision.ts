@@ -7,16 +7,22 @@ import { getFileWithFolder } from '../../main/db/library.ts';
 import { getSetting, setSetting } from '../../main/db/settings.ts';
 import { recordUsage } from '../../main/db/ai.ts';
 import { failVisionUnit, queuedUnits, type QueuedUnit } from '../../main/db/vision-queue.ts';
-import { formatError, log as defaultLog, type Logger } from '../../main/core/log.ts';
+import { log as defaultLog, messageOf, type Logger } from '../../main/core/log.ts';
 import { realFileInFolder } from '../../main/core/storage.ts';
 import { endpointFor, type ProviderId } from '../../shared/ai/index.ts';
 import { titleFromPath } from '../../shared/file-types.ts';
-import { PermanentJobError, type JobContext, type JobDefinition, type WorkerContext } from '../context.ts';
+import type { JOB } from '../../shared/jobs.ts';
+import {
+  PermanentJobError,
+  type JobContextOf,
+  type JobDefinitionOf,
+  type WorkerContext,
+} from '../context.ts';
 import { refreshFileStatus } from '../indexing/file-status.ts';
+import { unitPage } from './unit-page.ts';
 import { applyVisionResult } from '../vision/apply.ts';
 import { imageSource, pdfSource, type PageSource } from '../vision/page-input.ts';
 
-export const VISION_JOB_TYPE = 'vision';
 export const VISION_CONCURRENCY = 1;
 /** Provider calls in flight within one file. */
 export const READINGS_IN_FLIGHT = 3;
@@ -42,10 +48,6 @@ export interface VisionJobOptions {
   log?: Logger;
 }
 
-export interface VisionPayload {
-  fileId: number;
-}
-
 /** The model, key and address AI reading would use now; null without a model, with a block, or without a key. */
 export function visionSetup(ctx: Pick<WorkerContext, 'db' | 'aiKeys'>): VisionSetup | null {
   const role = getSetting(ctx.db, 'ai.roles')?.vision;
@@ -67,34 +69,13 @@ export const defaultVisionModel: VisionModelFactory = (setup) => ({
   generate: aiSdkGenerate(languageModel(setup.provider, setup.model, setup.apiKey, setup.endpoint), setup),
 });
 
-function fileIdOf(payload: unknown): number {
-  const fileId = (payload as Partial<VisionPayload> | null)?.fileId;
-  if (typeof fileId !== 'number' || !Number.isSafeInteger(fileId) || fileId <= 0) {
-    throw new PermanentJobError('The vision job needs a file id.');
-  }
-  return fileId;
-}
-
-function pageOf(unit: QueuedUnit): number {
-  try {
-    const page = (JSON.parse(unit.locator) as { page?: unknown }).page;
-    return typeof page === 'number' && Number.isInteger(page) && page > 0 ? page : 1;
-  } catch {
-    return 1;
-  }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : formatError(error);
-}
-
 type Stop = { reason: 'blocked' } | { reason: 'retry'; error: AiError } | { reason: 'paused' };
 
 /** The "vision" job: reads the queued units of one file with the chosen AI model. */
 export function createVisionJob(
   ctx: WorkerContext,
   options: VisionJobOptions = {},
-): JobDefinition<VisionPayload> {
+): JobDefinitionOf<typeof JOB.vision> {
   const log = options.log ?? defaultLog;
   const makeModel = options.model ?? defaultVisionModel;
   const { db } = ctx;
@@ -133,7 +114,7 @@ export function createVisionJob(
     }
   }
 
-  async function readFile(job: JobContext<VisionPayload>, fileId: number): Promise<void> {
+  async function readFile(job: JobContextOf<typeof JOB.vision>, fileId: number): Promise<void> {
     const setup = visionSetup(ctx);
     if (!setup) return;
     const file = getFileWithFolder(db, fileId);
@@ -171,7 +152,7 @@ export function createVisionJob(
         return;
       }
       try {
-        const input = await pages.page(pageOf(unit));
+        const input = await pages.page(unitPage(unit));
         const reading = await readPage(
           model,
           input,
@@ -226,6 +207,6 @@ export function createVisionJob(
 
   return {
     concurrency: VISION_CONCURRENCY,
-    run: (job) => readFile(job, fileIdOf(job.payload)),
+    run: (job) => readFile(job, job.payload.fileId),
   };
 }

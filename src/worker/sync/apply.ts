@@ -2,6 +2,7 @@ import { enqueueIndex, enqueueJob, INDEX_PRIORITY_SCAN } from '../../main/db/job
 import { knownFilePages, purgeMissingFiles, syncWriter, type KnownFile } from '../../main/db/library.ts';
 import type { Db } from '../../main/db/open.ts';
 import { extensionOf, fileKindOf } from '../../shared/file-types.ts';
+import { JOB } from '../../shared/jobs.ts';
 import type { SyncAction } from './planner.ts';
 import type { FoundFile } from './walk.ts';
 
@@ -69,7 +70,7 @@ export function applyPlan(db: Db, actions: readonly SyncAction[]): number {
             contentHash: file.hash,
           });
           // A row inserted just now has no queued index job to look for.
-          enqueueJob(db, { type: 'index-file', payload: { fileId: id }, priority: INDEX_PRIORITY_SCAN });
+          enqueueJob(db, JOB.indexFile, { fileId: id }, { priority: INDEX_PRIORITY_SCAN });
           queued++;
           break;
         }

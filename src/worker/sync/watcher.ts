@@ -54,7 +54,7 @@ export class FolderWatcher implements FolderWatcherLike {
     const wanted = new Map<number, string>();
     for (const folder of folders) if (!isNetworkPath(folder.path)) wanted.set(folder.id, folder.path);
     for (const [id, watch] of this.watches) {
-      if (wanted.get(id) !== watch.path) this.stop(id);
+      if (wanted.get(id) !== watch.path) void this.stop(id);
     }
     for (const [id, path] of wanted) {
       if (!this.watches.has(id)) this.start(id, path);

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { PageId } from '../components/frame/nav.ts';
+import type { PageId } from '../lib/pages.ts';
 import { formatAddress, parseAddress } from '../lib/address.ts';
 import type { Address } from '../lib/address.ts';
 import type { ViewerTarget } from '../lib/viewer-target.ts';

@@ -1,5 +1,4 @@
-import { hasPage, START_PAGE } from '../components/frame/nav.ts';
-import type { PageId } from '../components/frame/nav.ts';
+import { hasPage, START_PAGE, type PageId } from './pages.ts';
 import type { ViewerTarget } from './viewer-target.ts';
 
 /** What the window's hash holds: the page, its search text and the open viewer. */
@@ -26,7 +25,7 @@ export function parseAddress(hash: string): Address {
   const cut = body.indexOf('?');
   const name = decodeURIComponent(cut < 0 ? body : body.slice(0, cut));
   const params = new URLSearchParams(cut < 0 ? '' : body.slice(cut + 1));
-  const page = hasPage(name as PageId) ? (name as PageId) : START_PAGE;
+  const page = hasPage(name) ? name : START_PAGE;
   const fileId = id(params.get('file'));
   let viewer: ViewerTarget | null = null;
   if (fileId !== undefined) {

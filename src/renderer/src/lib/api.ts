@@ -4,7 +4,7 @@ import type {
   BridgeApi,
   EventChannel,
   EventContract,
-  InputOf,
+  InputArgs,
   OutputOf,
   RequestChannel,
 } from '../../../shared/ipc.ts';
@@ -26,11 +26,12 @@ export class ApiError extends Error {
   }
 }
 
-export { ApiError as CallError };
-
 /** The only place that touches window.api. */
-export async function call<C extends RequestChannel>(channel: C, input?: InputOf<C>): Promise<OutputOf<C>> {
-  const result = await window.api.invoke(channel, input);
+export async function call<C extends RequestChannel>(
+  channel: C,
+  ...input: InputArgs<C>
+): Promise<OutputOf<C>> {
+  const result = await window.api.invoke(channel, ...input);
   if (!result.ok) throw new ApiError(result.error.code, result.error.message);
   return result.data;
 }

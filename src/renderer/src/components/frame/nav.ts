@@ -1,7 +1,7 @@
 import { CircleHelp, FolderOpen, MessageSquareText, Search, Settings } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
 
-export type PageId = 'search' | 'ask' | 'library' | 'settings' | 'help';
+import { PAGES, type PageId } from '../../lib/pages.ts';
 
 export interface NavEntry {
   id: PageId;
@@ -9,15 +9,13 @@ export interface NavEntry {
   icon: LucideIcon;
 }
 
-/** The pages in sidebar order; a page joins this list when it exists, so no entry leads nowhere. */
-export const NAV: readonly NavEntry[] = [
-  { id: 'search', label: 'Search', icon: Search },
-  { id: 'ask', label: 'Ask', icon: MessageSquareText },
-  { id: 'library', label: 'Library', icon: FolderOpen },
-  { id: 'settings', label: 'Settings', icon: Settings },
-  { id: 'help', label: 'Help', icon: CircleHelp },
-];
+const ENTRIES: Record<PageId, Omit<NavEntry, 'id'>> = {
+  search: { label: 'Search', icon: Search },
+  ask: { label: 'Ask', icon: MessageSquareText },
+  library: { label: 'Library', icon: FolderOpen },
+  settings: { label: 'Settings', icon: Settings },
+  help: { label: 'Help', icon: CircleHelp },
+};
 
-export const START_PAGE: PageId = 'search';
-
-export const hasPage = (id: PageId) => NAV.some((entry) => entry.id === id);
+/** The sidebar: every page, in the order the page list gives. */
+export const NAV: readonly NavEntry[] = PAGES.map((id) => ({ id, ...ENTRIES[id] }));

@@ -4,7 +4,7 @@ import { cn } from '../../lib/utils.ts';
 import { FOCUS_RING } from '../ui/button.tsx';
 import { UpdateNotice } from '../update-notice/update-notice.tsx';
 import { NAV } from './nav.ts';
-import type { PageId } from './nav.ts';
+import type { PageId } from '../../lib/pages.ts';
 import { ThemeButton } from './theme-button.tsx';
 
 export interface SidebarProps {

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import type { AppInfo } from '../../../../shared/ipc.ts';
 import { EmptyState } from '../../components/empty-state/empty-state.tsx';
 import { FilterBar } from '../../components/filter-bar/filter-bar.tsx';
-import type { PageId } from '../../components/frame/nav.ts';
+import type { PageId } from '../../lib/pages.ts';
 import { Alert } from '../../components/ui/alert.tsx';
 import { Button } from '../../components/ui/button.tsx';
 import type { OpenViewer } from '../../lib/viewer-target.ts';

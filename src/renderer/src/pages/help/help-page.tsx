@@ -1,6 +1,6 @@
 import { FolderOpen, ListChecks } from 'lucide-react';
 import type { AppInfo } from '../../../../shared/ipc.ts';
-import type { PageId } from '../../components/frame/nav.ts';
+import type { PageId } from '../../lib/pages.ts';
 import { Button } from '../../components/ui/button.tsx';
 import { useGuide } from '../../hooks/use-guide.ts';
 import { call } from '../../lib/api.ts';

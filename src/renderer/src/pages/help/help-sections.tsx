@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { PageId } from '../../components/frame/nav.ts';
+import type { PageId } from '../../lib/pages.ts';
 import { Button, FOCUS_RING } from '../../components/ui/button.tsx';
 import { cn } from '../../lib/utils.ts';
 

@@ -2,7 +2,7 @@ import { FolderPlus } from 'lucide-react';
 import type { AppInfo } from '../../../../shared/ipc.ts';
 import { AiReadingBanner } from '../../components/ai-reading-banner/ai-reading-banner.tsx';
 import { EmptyState } from '../../components/empty-state/empty-state.tsx';
-import type { PageId } from '../../components/frame/nav.ts';
+import type { PageId } from '../../lib/pages.ts';
 import { Alert } from '../../components/ui/alert.tsx';
 import { useFiles, useFolders, useLibraryStats } from '../../hooks/use-live.ts';
 import { call, messageOf } from '../../lib/api.ts';

@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import type { AppInfo } from '../../../../shared/ipc.ts';
 import { EmptyState } from '../../components/empty-state/empty-state.tsx';
-import type { PageId } from '../../components/frame/nav.ts';
+import type { PageId } from '../../lib/pages.ts';
 import { GettingStarted } from '../../components/getting-started/getting-started.tsx';
 import { Button } from '../../components/ui/button.tsx';
 import { useGuide } from '../../hooks/use-guide.ts';
