@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { WorkerConfig } from '../shared/channels.ts';
 import { applyPending, type AppliedChange } from './backup/staging.ts';
 import { CatalogDamagedError, checkAfterUncleanStop, writeCleanQuitMark } from './library/catalog-check.ts';
@@ -15,7 +14,7 @@ import {
   type DiagnosticsReader,
   type Migration,
 } from './db/migrate.ts';
-import type { Db } from './db/open.ts';
+import { openLockConnection, type Db } from './db/open.ts';
 import { getSetting } from './db/settings.ts';
 import { initLog, log as defaultLog, type Logger } from './core/log.ts';
 import type { AppPaths } from './core/paths.ts';
@@ -39,7 +38,7 @@ export interface DataFolderLock {
 
 // The OS lock lives as long as its connection: held here, a lock whose object its caller dropped
 // is never let go by a garbage collection.
-const heldLocks = new Set<Database.Database>();
+const heldLocks = new Set<Db>();
 
 /**
  * One lock per data folder. An open exclusive SQLite transaction on the lock file is an OS file
@@ -49,7 +48,7 @@ const heldLocks = new Set<Database.Database>();
 export function lockDataFolder(dataDir: string): DataFolderLock {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, LOCK_FILE_NAME);
-  const conn = new Database(file, { timeout: 0 });
+  const conn = openLockConnection(file);
   try {
     conn.exec('BEGIN EXCLUSIVE');
   } catch (error) {

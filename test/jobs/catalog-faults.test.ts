@@ -1,5 +1,5 @@
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { openDatabase } from '../../src/main/db/open.ts';
 import { describe, expect, it } from 'vitest';
 import { catalogFaultOf, MIN_FREE_BYTES, type CatalogFault } from '../../src/main/db/health.ts';
 import { enqueueIndex, enqueueJob, getJob } from '../../src/main/db/jobs.ts';
@@ -19,7 +19,7 @@ const settle = async () => {
 
 /** The error SQLite itself raises when a database may not grow: a full disk as SQLite reports it. */
 function realDiskFullError(): Error {
-  const db = new Database(path.join(tempDir(), 'small.db'));
+  const db = openDatabase(path.join(tempDir(), 'small.db'));
   try {
     db.exec('CREATE TABLE t (x BLOB)');
     db.pragma('max_page_count = 4');

@@ -1,7 +1,6 @@
-import type { Statement } from 'better-sqlite3';
 import type { FileKind } from '../../shared/file-types.ts';
 import { noteFullTextRemovals } from './fulltext.ts';
-import type { Db } from './open.ts';
+import type { Db, Statement } from './open.ts';
 import { preparedOnce } from './statement-cache.ts';
 
 /** A file's indexed contents: its units, their chunks and the products found in them. */

@@ -306,7 +306,7 @@ function queueUnless(db: Db, exists: () => boolean, enqueue: () => void): boolea
     enqueue();
     return true;
   });
-  // Inside a caller's transaction better-sqlite3 nests as a savepoint; the mode does not apply.
+  // Inside a caller's transaction this nests as a savepoint; the mode does not apply.
   return db.inTransaction ? run() : run.immediate();
 }
 

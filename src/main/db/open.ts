@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
+export type Statement = Database.Statement;
 
 const PRAGMAS = [
   'journal_mode = WAL',
@@ -28,4 +29,12 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
     throw error;
   }
   return db;
+}
+
+/**
+ * A bare connection whose open exclusive transaction serves as the data folder's lock: no busy
+ * wait, so a second holder is refused at once.
+ */
+export function openLockConnection(file: string): Db {
+  return new Database(file, { timeout: 0 });
 }

@@ -3,8 +3,7 @@
  * edit distance over the word index's vocabulary. The vocabulary is read through a table that each
  * connection creates in its temporary schema, so the catalog file itself never changes.
  */
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/open.ts';
+import type { Db, Statement } from '../db/open.ts';
 import { statementCache } from '../db/statement-cache.ts';
 import { hasNoSpaceScript, keywordTerms, quoteFts } from '../../shared/search/keywords.ts';
 import { searchedText } from '../../shared/search/query-syntax.ts';
