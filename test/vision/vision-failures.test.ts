@@ -3,7 +3,12 @@ import { retryFailedVision } from '../../src/main/db/vision-queue.ts';
 import type { Db } from '../../src/main/db/open.ts';
 import { getSetting, setSetting } from '../../src/main/db/settings.ts';
 import { PermanentJobError, type JobContext } from '../../src/worker/context.ts';
-import { createVisionJob, PROVIDER_FAILURES_TO_HOLD } from '../../src/worker/jobs/vision.ts';
+import { AiError } from '../../src/main/ai/errors.ts';
+import {
+  createVisionJob,
+  PROVIDER_FAILURES_TO_HOLD,
+  type VisionModelFactory,
+} from '../../src/worker/jobs/vision.ts';
 import { harness } from '../embed/job-harness.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { startFakeProvider, type FakeProvider, type FakeReply } from '../support/fake-provider.ts';
@@ -88,6 +93,38 @@ describe('AI reading that the provider fails', () => {
     expect(retryFailedVision(db, 'provider')).toBe(failed.length - 1);
     expect(retryFailedVision(db)).toBe(1);
     expect(states(db, fileId).every((u) => u.status === 'queued' && u.failure === null)).toBe(true);
+  });
+
+  it('counts the same refusal across runs, and a page that fails by itself breaks the row', async () => {
+    const { db, fileId } = await scannedFile(3);
+    const refusal = 'OpenAI refused the request: The request is too large.';
+    let empty = false;
+    const factory: VisionModelFactory = (setup) => ({
+      ...setup,
+      generate: async () => {
+        if (empty) return { text: '', finishReason: 'stop', inputTokens: 1, outputTokens: 0 };
+        throw new AiError('bad-request', refusal);
+      },
+    });
+    const h = harness(db, tempDir());
+    h.ctx.aiKeys = () => ({ openai: KEY });
+    const job = { ...h.job, payload: { fileId } } as JobContext<{ fileId: number }>;
+    const vision = createVisionJob(h.ctx, { model: factory, log: h.log, retry: { sleep: async () => {} } });
+    const failed = () => states(db, fileId).filter((u) => u.status === 'failed').length;
+
+    await vision.run(job);
+    expect([failed(), getSetting(db, 'ai.blocked')]).toEqual([3, null]);
+    // Pages the model cannot read are the pages' own failures: they end the row.
+    retryFailedVision(db);
+    empty = true;
+    await vision.run(job);
+    expect(states(db, fileId).map((u) => u.failure)).toEqual(['page', 'page', 'page']);
+    retryFailedVision(db);
+    empty = false;
+    await vision.run(job);
+    retryFailedVision(db);
+    await expect(vision.run(job)).rejects.toThrow(refusal);
+    expect(getSetting(db, 'ai.blocked')?.message).toBe(refusal);
   });
 
   it('ends a page reading that never answers at its time limit and hands the job back to the queue', async () => {
