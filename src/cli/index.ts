@@ -70,7 +70,7 @@ Options:
   --verbose              log lines and stack traces on the terminal (else only in the log file)
   --help                 help for a command: delvio COMMAND --help
 
-Exit status: 0 done, 1 failed, 2 wrong usage, 130 stopped with Ctrl+C.`,
+Exit status: 0 done, 1 failed, 2 wrong usage, 130 stopped with Ctrl+C (143 for an answer stopped by SIGTERM).`,
   add: 'Usage: delvio add FOLDER…\nAdds each folder with the same checks as the app.',
   index: `Usage: delvio index [FOLDER…]
 Adds the folders given, runs the background worker until no scan, index or embed job is left (and,
@@ -106,7 +106,7 @@ A minus before a digit (-40) is part of the value searched. When nothing is foun
   rebuild:
     'Usage: delvio rebuild\nMoves the catalog into the backups folder, starts a new one with the folders and settings that can still be read, and indexes the folders again.',
   ai: AI_HELP,
-  ask: 'Usage: delvio ask QUESTION [--conversation ID] [--folder ID]… [--json]\nStreams the answer as it is written, then the cited sources; --conversation asks a follow-up; --json prints one document with the answer, its sources, the conversation and the token usage. Ctrl+C stops the answer.',
+  ask: 'Usage: delvio ask QUESTION [--conversation ID] [--folder ID]… [--json]\nStreams the answer as it is written, then the cited sources; --conversation asks a follow-up; --json prints one document with the answer, its sources, the conversation and the token usage. Ctrl+C (or SIGTERM) stops the answer and saves it as stopped.',
   conversations: 'Usage: delvio conversations [--json]\nThe most recent conversations.',
   update:
     'Usage: delvio update check [--location FOLDER_OR_URL] [--json]\nReads the update feed (the location given, else the one set in the app), downloads or copies a newer installer into the data folder, checks its size and SHA-512, and prints the update state; --json prints it whole. The app installs it.',
