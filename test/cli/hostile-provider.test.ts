@@ -16,6 +16,8 @@ const KEY = 'zq.EchoedBack~Key.5d81c0f7e2';
 const ENGINE = 'Which Yanmar 4TNV98C engine is fitted?';
 const ECHO = { 'x-seen-key': KEY, 'retry-after-ms': '0' };
 const SAID = `The key ${KEY} cannot be used here`;
+/** What only a request body holds: the message list, or a source handed to the model. */
+const REQUEST_BODY = /"messages"|<source id=/;
 
 let server: FakeProvider;
 let data: string;
@@ -138,6 +140,8 @@ describe('a provider that echoes the key in its failures', () => {
     expect(run.stdout).toContain('The engine is');
     expect(run.stdout.includes(KEY) || run.stderr.includes(KEY)).toBe(false);
     expect(logs().includes(KEY)).toBe(false);
+    // Nor what was sent: the request body with the question and the excerpts.
+    expect([run.stdout, run.stderr, logs()].filter((text) => REQUEST_BODY.test(text))).toEqual([]);
   }, 60_000);
 });
 
