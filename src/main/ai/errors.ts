@@ -137,12 +137,11 @@ function networkError(w: Wording, cause: unknown): AiError {
   return new AiError('network', `Could not reach ${w.label}. Check the internet connection.`, { cause });
 }
 
-export function unreadableAnswerMessage(label: string): string {
-  return `${label} sent an answer that could not be read.`;
-}
-
 function unreadableAnswer(w: Wording, cause: unknown): AiError {
-  return new AiError('network', unreadableAnswerMessage(w.label), { details: { unreadable: true }, cause });
+  return new AiError('network', `${w.label} sent an answer that could not be read.`, {
+    details: { unreadable: true },
+    cause,
+  });
 }
 
 function other(w: Wording, err: unknown): AiError {
