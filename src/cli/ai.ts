@@ -29,6 +29,9 @@ export const AI_HELP = `Usage: delvio ai SUBCOMMAND …
 
 PROVIDER is one of ${PROVIDER_IDS.join(', ')}.`;
 
+/** Characters of a model test's reply printed at most, whatever the provider sent. */
+export const TEST_REPLY_MAX_CHARS = 200;
+
 /** A key pasted by hand or piped in is never this long; more is not read at all. */
 const STDIN_MAX_CHARS = 16 * 1024;
 
@@ -205,7 +208,7 @@ export async function aiCommand(parsed: ParsedArgs, ai: AiService, io: CliIo): P
     case 'test': {
       arity(args, 1, 'ai test ROLE');
       const { reply } = await ai.testRole({ role: roleArg(args[0]) });
-      io.out.print(`OK: ${reply}`);
+      io.out.print(`OK: ${reply.slice(0, TEST_REPLY_MAX_CHARS)}`);
       return 0;
     }
     case 'usage': {

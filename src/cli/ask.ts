@@ -16,11 +16,15 @@ import type { CliIo } from './io.ts';
 export interface AskHooks {
   getKey: KeyGetter;
   recordUsage: UsageRecorder;
-  /** Calls `handler` on Ctrl+C until the returned function is called. */
-  onInterrupt: (handler: () => void) => () => void;
+  /** Calls `handler` on Ctrl+C or a request to end (SIGTERM) until the returned function is called. */
+  onInterrupt: (handler: (signal?: StopSignal) => void) => () => void;
 }
 
+export type StopSignal = 'SIGINT' | 'SIGTERM';
+
 export const INTERRUPTED_EXIT = 130;
+/** 128 + the signal's number, as a shell reports a command ended by it. */
+export const STOP_EXIT: Record<StopSignal, number> = { SIGINT: INTERRUPTED_EXIT, SIGTERM: 143 };
 
 export interface CitedSource {
   label: string;
@@ -100,9 +104,9 @@ export async function askCommand(db: Db, modelsDir: string, parsed: ParsedArgs, 
     log,
   });
 
-  let interrupted = false;
-  const release = hooks.onInterrupt(() => {
-    interrupted = true;
+  let interrupted: StopSignal | null = null;
+  const release = hooks.onInterrupt((signal = 'SIGINT') => {
+    interrupted ??= signal;
     chat.abort(input.requestId);
   });
   try {
@@ -139,7 +143,7 @@ export async function askCommand(db: Db, modelsDir: string, parsed: ParsedArgs, 
     }
     if (interrupted) {
       io.err('Stopped.');
-      return INTERRUPTED_EXIT;
+      return STOP_EXIT[interrupted];
     }
     return 0;
   } finally {

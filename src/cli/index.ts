@@ -6,6 +6,7 @@ import { faultMessage, type CatalogFault } from '../shared/catalog.ts';
 import type { ProviderId } from '../shared/ai/index.ts';
 import type { WorkerToMain } from '../shared/channels.ts';
 import { AppError } from '../shared/errors.ts';
+import { scrubSecrets } from '../shared/scrub.ts';
 import { checkCatalogFile } from '../main/library/catalog-check.ts';
 import { ensureDefaultSpace } from '../main/db/embeddings.ts';
 import { catalogFaultOf, diskHasRoom } from '../main/db/health.ts';
@@ -51,7 +52,8 @@ Commands:
   reindex FILE_ID        index one file again
   remove FOLDER_ID       remove a folder and its index
   jobs                   the newest background jobs (--json)
-  read [--tables]        read the pages waiting for AI now (--tables: dense table pages too)
+  read [--tables]        read the pages waiting for AI now (--tables: dense table pages too,
+                         --retry-failed: every failed page again)
   backup FILE.zip        save the whole catalog (no API keys) as a backup
   restore FILE.zip       check a backup and stage it; applied at the next start
   reset --yes            stage an empty catalog; applied at the next start
@@ -68,7 +70,7 @@ Options:
   --verbose              log lines and stack traces on the terminal (else only in the log file)
   --help                 help for a command: delvio COMMAND --help
 
-Exit status: 0 done, 1 failed, 2 wrong usage, 130 stopped with Ctrl+C.`,
+Exit status: 0 done, 1 failed, 2 wrong usage, 130 stopped with Ctrl+C (143 for an answer stopped by SIGTERM).`,
   add: 'Usage: delvio add FOLDER…\nAdds each folder with the same checks as the app.',
   index: `Usage: delvio index [FOLDER…]
 Adds the folders given, runs the background worker until no scan, index or embed job is left (and,
@@ -93,7 +95,7 @@ A minus before a digit (-40) is part of the value searched. When nothing is foun
   remove:
     'Usage: delvio remove FOLDER_ID\nRemoves a folder and everything indexed from it, then runs until idle.',
   jobs: 'Usage: delvio jobs [--json]\nThe newest background jobs.',
-  read: 'Usage: delvio read [--tables] [--yes]\nReads the pages that wait for AI reading now, with the vision model of the settings. With --tables, the dense table pages are sent too, after their token estimate and a confirmation (--yes confirms without asking; needed without a terminal).',
+  read: 'Usage: delvio read [--tables] [--yes] [--retry-failed]\nReads the pages that wait for AI reading now, with the vision model of the settings, and again the pages that failed because of the provider (a refusal or an answer that could not be read); --retry-failed sends every failed page again. With --tables, the dense table pages are sent too, after their token estimate and a confirmation (--yes confirms without asking; needed without a terminal).',
   backup:
     'Usage: delvio backup FILE.zip\nSaves settings, folders, index, vectors and conversations as one ZIP. API keys and the job queue are left out.',
   restore:
@@ -104,7 +106,7 @@ A minus before a digit (-40) is part of the value searched. When nothing is foun
   rebuild:
     'Usage: delvio rebuild\nMoves the catalog into the backups folder, starts a new one with the folders and settings that can still be read, and indexes the folders again.',
   ai: AI_HELP,
-  ask: 'Usage: delvio ask QUESTION [--conversation ID] [--folder ID]… [--json]\nStreams the answer as it is written, then the cited sources; --conversation asks a follow-up; --json prints one document with the answer, its sources, the conversation and the token usage. Ctrl+C stops the answer.',
+  ask: 'Usage: delvio ask QUESTION [--conversation ID] [--folder ID]… [--json]\nStreams the answer as it is written, then the cited sources; --conversation asks a follow-up; --json prints one document with the answer, its sources, the conversation and the token usage. Ctrl+C (or SIGTERM) stops the answer and saves it as stopped.',
   conversations: 'Usage: delvio conversations [--json]\nThe most recent conversations.',
   update:
     'Usage: delvio update check [--location FOLDER_OR_URL] [--json]\nReads the update feed (the location given, else the one set in the app), downloads or copies a newer installer into the data folder, checks its size and SHA-512, and prints the update state; --json prints it whole. The app installs it.',
@@ -121,7 +123,7 @@ const OPTIONS = {
     '--limit',
     '--offset',
   ],
-  flags: ['--json', '--help', '--yes', '--clear', '--reset', '--tables', '--verbose'],
+  flags: ['--json', '--help', '--yes', '--clear', '--reset', '--tables', '--verbose', '--retry-failed'],
 };
 const COMMANDS = new Set([
   'add',
@@ -162,8 +164,13 @@ const defaultIo: CliIo = {
 const defaultHooks: Omit<AskHooks, 'getKey'> = {
   recordUsage,
   onInterrupt: (handler) => {
+    // The stopped answer is saved before the command ends, whichever way it was asked to stop.
     process.on('SIGINT', handler);
-    return () => void process.off('SIGINT', handler);
+    process.on('SIGTERM', handler);
+    return () => {
+      process.off('SIGINT', handler);
+      process.off('SIGTERM', handler);
+    };
   },
 };
 
@@ -449,12 +456,14 @@ export async function main(argv: string[], io: CliIo = defaultIo, options: CliOp
       io.err(`${error.message}\n\n${HELP[parsed.command!] ?? HELP['']}`);
       return 2;
     }
+    // A message may quote what a provider sent, which can echo the key: it is scrubbed like a log line.
     if (error instanceof AppError) {
-      io.err(error.message);
+      io.err(scrubSecrets(error.message));
       return 1;
     }
     log.error(`Command ${parsed.command} failed`, error);
-    if (!verbose) io.err(`${(error as Error).message ?? String(error)} (details in ${paths.logs})`);
+    if (!verbose)
+      io.err(scrubSecrets(`${(error as Error).message ?? String(error)} (details in ${paths.logs})`));
     return 1;
   } finally {
     await core.shutdown();

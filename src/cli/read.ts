@@ -1,11 +1,12 @@
 import { PROVIDERS } from '../shared/ai/index.ts';
 import { getSetting, setSetting } from '../main/db/settings.ts';
-import { enqueueVision, queueTablePages, visionQueue } from '../main/db/vision-queue.ts';
+import { enqueueVision, queueTablePages, retryFailedVision, visionQueue } from '../main/db/vision-queue.ts';
 import { log } from '../main/core/log.ts';
 import type { Db } from '../main/db/open.ts';
 import type { ProviderKeyMap } from '../shared/channels.ts';
 import { UsageError, type ParsedArgs } from './args.ts';
 import type { CliIo } from './io.ts';
+import { count } from './words.ts';
 
 export const NO_MODEL_MESSAGE = 'Choose a vision model first (Settings → AI).';
 export const NO_TERMINAL_MESSAGE =
@@ -29,7 +30,8 @@ function formatTokens(tokens: number): string {
 
 /**
  * Queues AI reading now: with --tables the dense table pages too, after their token estimate
- * and a confirmation. A block from an earlier run is lifted, since the user asks to read again.
+ * and a confirmation. A block from an earlier run is lifted, since the user asks to read again;
+ * pages that the provider failed are tried again, and with --retry-failed every failed page.
  * False when the user declined.
  */
 export async function queueReading(
@@ -59,6 +61,8 @@ export async function queueReading(
       log.info(`User sent ${pages} table pages to AI reading`);
     }
   }
+  const retried = retryFailedVision(db, parsed.flags.has('--retry-failed') ? undefined : 'provider');
+  if (retried > 0) io.err(`${count(retried, 'failed page')} will be read again.`);
   setSetting(db, 'ai.blocked', null);
   enqueueVision(db);
   return true;

@@ -150,6 +150,20 @@ describe('classifyAiError', () => {
       'Could not reach OpenAI. Check the internet connection.',
     ],
     [
+      'a success status with a body that is not JSON',
+      new APICallError({
+        message: 'Invalid JSON response',
+        url: 'u',
+        requestBodyValues: {},
+        statusCode: 200,
+        responseBody: '{"choices": [',
+        cause: new SyntaxError('Unexpected end of JSON input'),
+      }),
+      openai,
+      'network',
+      'OpenAI sent an answer that could not be read.',
+    ],
+    [
       'a missing key',
       new LoadAPIKeyError({ message: 'missing' }),
       { provider: 'google' },

@@ -249,3 +249,31 @@ describe('generation failures and retries', () => {
     expect(server.requests).toHaveLength(0);
   });
 });
+
+describe('the client library’s own console output', () => {
+  it('is routed away: a setting the model does not take warns in the log, not on the console', async () => {
+    const seen: unknown[] = [];
+    const original = { warn: console.warn, info: console.info, error: console.error, log: console.log };
+    Object.assign(console, {
+      warn: (...args: unknown[]) => void seen.push(args),
+      info: (...args: unknown[]) => void seen.push(args),
+      error: (...args: unknown[]) => void seen.push(args),
+      log: (...args: unknown[]) => void seen.push(args),
+    });
+    try {
+      // A reasoning model takes no temperature: the client drops it and warns.
+      const result = await generateText({
+        model: modelFor('openai', 'o4-mini'),
+        prompt: 'Hi',
+        temperature: 0.3,
+      });
+      expect(result.warnings?.length).toBeGreaterThan(0);
+    } finally {
+      Object.assign(console, original);
+    }
+    // Before any log file is set, the log echoes its lines: the warning is one of them, and nothing else.
+    expect(seen.map((args) => String((args as unknown[])[0]).replace(/^\S+ /, ''))).toEqual([
+      '[debug] AI client warning {"type":"unsupported","feature":"temperature","details":"temperature is not supported for reasoning models"}',
+    ]);
+  });
+});

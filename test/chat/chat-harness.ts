@@ -1,5 +1,5 @@
 import { ChatService, type UsageToRecord } from '../../src/main/chat/chat-service.ts';
-import { aiSdkChatModel } from '../../src/main/chat/model.ts';
+import { aiSdkChatModel, type ChatModelOptions } from '../../src/main/chat/model.ts';
 import type { Db } from '../../src/main/db/open.ts';
 import { getSetting, setSetting } from '../../src/main/db/settings.ts';
 import { SearchService } from '../../src/main/search/search-service.ts';
@@ -37,7 +37,7 @@ export interface Harness {
 }
 
 /** The real chat service with the real search over `db`, its model made for the stand-in server. */
-export function chatHarness(db: Db): Harness {
+export function chatHarness(db: Db, modelOptions: Pick<ChatModelOptions, 'limits'> = {}): Harness {
   const usage: UsageToRecord[] = [];
   const waits: number[] = [];
   const keys: Partial<Record<ProviderId, string>> = { google: KEY, openai: KEY, anthropic: KEY };
@@ -57,6 +57,7 @@ export function chatHarness(db: Db): Harness {
     modelFactory: (provider, model, key, options) =>
       aiSdkChatModel(provider, model, key, {
         ...options,
+        ...modelOptions,
         retry: { sleep: async (ms) => void waits.push(ms), random: () => 0.5 },
       }),
     log,

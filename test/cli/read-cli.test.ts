@@ -167,4 +167,44 @@ describe('AI reading on the command line', () => {
     expect(read.err).toMatch(/4 files in 1 folder: 4 indexed/);
     expect(read.code).toBe(0);
   }, 120_000);
+
+  it('read sends again the pages that the provider failed, and --retry-failed every failed page', async () => {
+    const db = openDatabase(path.join(data, 'catalog.db'));
+    const units = () =>
+      db
+        .prepare(
+          `SELECT u.id, u.method, u.vision_status AS status FROM units u JOIN files f ON f.id = u.file_id
+            WHERE f.file_name = 'new-scan.pdf' ORDER BY u.ordinal`,
+        )
+        .all() as { id: number; method: string | null; status: string | null }[];
+    const [byProvider, byPage] = units();
+    const fail = db.prepare(
+      "UPDATE units SET method = NULL, vision_status = 'failed', vision_failure = ?, error = ? WHERE id = ?",
+    );
+    fail.run('provider', 'OpenAI sent an answer that could not be read.', byProvider!.id);
+    fail.run('page', 'AI could not read this page (empty answer).', byPage!.id);
+    try {
+      server.reset();
+      server.enqueue('openai', ANSWER);
+      const first = await delvio([...base(), 'read'], withKey);
+      expect(first.err).toContain('1 failed page will be read again.');
+      expect(first.code).toBe(0);
+      expect(server.requests).toHaveLength(1);
+      expect(units().map((u) => [u.method, u.status])).toEqual([
+        ['vision', null],
+        [null, 'failed'],
+      ]);
+
+      server.enqueue('openai', ANSWER);
+      const all = await delvio([...base(), 'read', '--retry-failed'], withKey);
+      expect(all.err).toContain('1 failed page will be read again.');
+      expect(server.requests).toHaveLength(2);
+      expect(units().map((u) => [u.method, u.status])).toEqual([
+        ['vision', null],
+        ['vision', null],
+      ]);
+    } finally {
+      db.close();
+    }
+  }, 120_000);
 });

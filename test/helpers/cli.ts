@@ -10,6 +10,8 @@ export interface CliRunOptions {
   stdin?: string;
   /** Ctrl+C after this long. */
   signalAfterMs?: number;
+  /** This signal as soon as the command has written something to standard output. */
+  signalOnOutput?: NodeJS.Signals;
 }
 
 /** The bundled command line, run to its end; one still running when its test ends is ended then. */
@@ -29,5 +31,10 @@ export function runDelvio(
     const timer = setTimeout(() => child.kill('SIGINT'), options.signalAfterMs);
     child.once('exit', () => clearTimeout(timer));
   }
-  return outcome(child);
+  const ended = outcome(child);
+  if (options.signalOnOutput !== undefined) {
+    const signal = options.signalOnOutput;
+    child.stdout!.once('data', () => child.kill(signal));
+  }
+  return ended;
 }

@@ -14,7 +14,7 @@ import { freshCatalog } from '../helpers/db.ts';
 const TABLES = ['folders', 'files', 'units', 'chunks', 'products', 'jobs', 'settings'];
 
 // Columns that later migrations add, empty in rows written before them.
-const ADDED_COLUMNS = ['started_at', 'ocr_confidence'];
+const ADDED_COLUMNS = ['started_at', 'ocr_confidence', 'vision_failure'];
 
 function everyRow(db: Db): Record<string, unknown[]> {
   const rows = (t: string) =>

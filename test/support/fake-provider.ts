@@ -28,7 +28,8 @@
  * models (`setModels`) and a generation gets the text "OK". Replies:
  * - text:   the answer text, one-shot or streamed in `chunks` (default: split at spaces), with usage
  *           figures and a finish reason ("stop" or "length"); `endAfterEvents` ends a stream early
- *           but cleanly, as if its last events were lost.
+ *           but cleanly, as if its last events were lost; `stallAfterEvents` stops sending there and
+ *           keeps the connection open.
  * - object: a structured answer: JSON text, or for Anthropic's "json" tool a tool_use block.
  * - models: one listing with these entries (ids, or raw provider-shaped entries).
  * - error:  an error answer with status, headers, and the provider's error body around `message`
@@ -66,6 +67,8 @@ export type FakeReply = (
       chunkDelayMs?: number;
       /** Streamed only: the response ends cleanly after this many events, without the closing ones. */
       endAfterEvents?: number;
+      /** Streamed only: after this many events nothing more comes, and the connection stays open. */
+      stallAfterEvents?: number;
     }
   | {
       /** Streamed only: `chunks` of text, then the provider's own in-stream error event. */
@@ -678,11 +681,14 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
         const delay = reply.kind === 'text' ? (reply.chunkDelayMs ?? 0) : 0;
         res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
         const events = format.events(pieces, usage, finish, turn, object);
-        const kept = reply.kind === 'text' ? events.slice(0, reply.endAfterEvents) : events;
+        const stall = reply.kind === 'text' ? reply.stallAfterEvents : undefined;
+        const kept = reply.kind === 'text' ? events.slice(0, stall ?? reply.endAfterEvents) : events;
         for (const event of kept) {
           if (!(await write(res, event))) return;
           if (delay > 0) await pause(delay);
         }
+        // A stalled stream: the socket stays open until the client gives up or the server closes.
+        if (stall !== undefined) return;
         return void res.end();
       }
       case 'stream-error': {

@@ -13,35 +13,12 @@ import { harness } from '../embed/job-harness.ts';
 import { freshCatalog } from '../helpers/db.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { addFile, addFolder, fileState, scanned } from '../indexing/catalog.ts';
-import { CORPUS, scannedPdf } from './fixtures.ts';
+import { CORPUS } from './fixtures.ts';
+import { scannedFile } from './scanned-catalog.ts';
 
 const KEY = 'sk-test-vision-key-1';
 const TABLE = (code: string) =>
   `# Parts\n\n| Part No. | Name | Voltage |\n|---|---|---|\n| ${code} | Pump housing | 24 VDC |`;
-
-/** A catalog with one scanned PDF of `pages` pages on disk, indexed as the index-file job stores it. */
-async function scannedFile(pages: number) {
-  const { db } = freshCatalog();
-  const docs = tempDir();
-  const file = path.join(docs, 'scans.pdf');
-  fs.writeFileSync(file, await scannedPdf(pages));
-  const stat = fs.statSync(file);
-  const fileId = addFile(db, addFolder(db, docs), 'scans.pdf', 'pdf', stat.size);
-  const units = Array.from({ length: pages }, (_, i) => scanned(i + 1));
-  writeIndex(
-    db,
-    fileId,
-    'pdf',
-    { units, warnings: [] },
-    {
-      contentHash: 'h',
-      size: stat.size,
-      mtimeMs: Math.floor(stat.mtimeMs),
-    },
-  );
-  setSetting(db, 'ai.roles', { vision: { provider: 'openai', model: 'gpt-4.1-mini' }, chat: null });
-  return { db, file, fileId };
-}
 
 type Answer = (request: GenerateRequest, call: number) => Promise<Awaited<ReturnType<PageModel['generate']>>>;
 

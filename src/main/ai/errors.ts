@@ -25,6 +25,8 @@ export interface AiCallContext {
 export interface AiErrorDetails {
   status?: number;
   retryAfterMs?: number;
+  /** The provider said yes but sent an answer that could not be read: retried like a dropped connection. */
+  unreadable?: boolean;
 }
 
 /** A failed provider call: the kind says what to do, the message is written for the user. */
@@ -135,6 +137,13 @@ function networkError(w: Wording, cause: unknown): AiError {
   return new AiError('network', `Could not reach ${w.label}. Check the internet connection.`, { cause });
 }
 
+function unreadableAnswer(w: Wording, cause: unknown): AiError {
+  return new AiError('network', `${w.label} sent an answer that could not be read.`, {
+    details: { unreadable: true },
+    cause,
+  });
+}
+
 function other(w: Wording, err: unknown): AiError {
   const message = err instanceof Error ? err.message : String(err);
   return new AiError('other', `${w.label}: ${scrubSecrets(message).slice(0, SAID_MAX_CHARS)}`, {
@@ -146,7 +155,7 @@ function fromApiCall(err: APICallError, w: Wording): AiError {
   const status = err.statusCode;
   // A success status means the answer broke off or could not be read: no refusal by the provider.
   if (status !== undefined && status < 300)
-    return chainLooksLikeNetwork(err.cause) ? networkError(w, err) : other(w, err);
+    return chainLooksLikeNetwork(err.cause) ? networkError(w, err) : unreadableAnswer(w, err);
   const body = err.responseBody || err.message;
   const said = providerMessage(err.responseBody, err.message);
   const details: AiErrorDetails = {};

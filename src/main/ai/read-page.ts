@@ -1,15 +1,19 @@
 import { generateText, NoObjectGeneratedError, NoOutputGeneratedError, Output, type LanguageModel } from 'ai';
 import { z } from 'zod';
-import type { ProviderId } from '../../shared/ai/index.ts';
+import { PROVIDERS, type ProviderId } from '../../shared/ai/index.ts';
 import { AiError } from './errors.ts';
 import { lowestEffort } from './providers/index.ts';
 import { withRetry, type RetryOptions } from './retry.ts';
+import { durationText, TimeLimit } from './time-limit.ts';
 
 // Reading one page with a vision model: a structured answer at temperature 0, the same at 0.4,
 // then plain Markdown. Only empty or unusable answers move on; a provider failure stops at once.
 
 /** The most output tokens any answer may use: dense table pages need several thousand. */
 export const MAX_OUTPUT_TOKENS = 16_000;
+
+/** The longest one call reading a page may take; one that runs out is retried as a network failure. */
+export const PAGE_READING_MS = 120_000;
 
 export const PROMPT = [
   'You are transcribing one page of a document: often a technical product catalog or datasheet, but it may',
@@ -104,6 +108,8 @@ export interface PageModel {
 export interface ReadPageOptions {
   signal?: AbortSignal;
   retry?: Omit<RetryOptions, 'signal'>;
+  /** A shorter limit per call (for tests); `PAGE_READING_MS` by default. */
+  timeoutMs?: number;
   /** Called with every call's tokens as soon as it returns. */
   onUsage?: (usage: TokenUsage) => void;
 }
@@ -181,9 +187,26 @@ export async function readPage(
 ): Promise<PageReading> {
   const usage: TokenUsage = { inputTokens: 0, outputTokens: 0 };
   const reasons: string[] = [];
+  const timeoutMs = options.timeoutMs ?? PAGE_READING_MS;
+  const tooLong = () =>
+    new AiError(
+      'network',
+      `${PROVIDERS[model.provider].label} did not finish reading the page within ${durationText(timeoutMs)}.`,
+    );
+  const generate = async (request: GenerateRequest) => {
+    const clock = new TimeLimit(options.signal);
+    clock.arm(timeoutMs, tooLong);
+    try {
+      return await clock.race(model.generate({ ...request, signal: clock.signal }));
+    } catch (error) {
+      throw clock.expired ?? error;
+    } finally {
+      clock.clear();
+    }
+  };
   const call = async (prompt: string, temperature: number, structured: boolean) => {
     const result = await withRetry(
-      () => model.generate({ prompt, input, temperature, structured, signal: options.signal }),
+      () => generate({ prompt, input, temperature, structured }),
       { provider: model.provider, model: model.model },
       { ...options.retry, signal: options.signal },
     );

@@ -16,6 +16,10 @@ export const ANSWER_LIMITS = {
   REWRITE_MAX_CHARS: 1_000,
 } as const;
 
+/** Characters of answer text kept at most; a longer answer is cut there and says so. */
+export const MAX_ANSWER_CHARS = 200_000;
+export const ANSWER_CUT_NOTICE = 'The answer was cut at its size limit.';
+
 export const REWRITE_FAILED = 'Rewriting the follow-up failed; searching with the raw message';
 
 export type UsageRole = 'chat' | 'rewrite';
@@ -119,15 +123,35 @@ export async function* answerQuestion(
     ...historyTurns(turns),
     { role: 'user', content: buildUserPrompt(question, built) },
   ];
+  let room = MAX_ANSWER_CHARS;
+  let cut = false;
+  let shown = '';
+  // Leaving the loop ends the provider's stream, so a runaway answer costs no more than its cut.
   for await (const part of deps.model.stream(SYSTEM_PROMPT, messages, deps.signal)) {
     if (part.type === 'usage') {
       deps.reportUsage('chat', part.usage);
       continue;
     }
     const text = filter.push(part.text);
+    if (text.length > room) {
+      cut = true;
+      shown += text.slice(0, room);
+      if (room > 0) yield { type: 'text', text: text.slice(0, room) };
+      break;
+    }
+    room -= text.length;
+    shown += text;
     if (text !== '') yield { type: 'text', text };
   }
-  const rest = filter.flush();
-  if (rest !== '') yield { type: 'text', text: rest };
-  yield { type: 'done', citedSourceIds: filter.cited, notFound: false };
+  if (!cut) {
+    const rest = filter.flush();
+    cut = rest.length > room;
+    const kept = rest.slice(0, room);
+    shown += kept;
+    if (kept !== '') yield { type: 'text', text: kept };
+  }
+  if (cut) yield { type: 'text', text: `\n\n${ANSWER_CUT_NOTICE}` };
+  // Labels only in the part cut away are not cited.
+  const cited = cut ? filter.cited.filter((id) => shown.includes(`[${id}]`)) : filter.cited;
+  yield { type: 'done', citedSourceIds: cited, notFound: false };
 }

@@ -229,11 +229,20 @@ export function queueTablePages(db: Db): number {
     .run().changes;
 }
 
-/** Every failed unit goes back into the queue, also those of missing files (read once they return). */
-export function retryFailedVision(db: Db): number {
+/** Why AI reading of a unit failed: the provider's refusal or unreadable answer, or the page itself. */
+export type VisionFailure = 'provider' | 'page';
+
+/**
+ * Failed units go back into the queue, also those of missing files (read once they return): every
+ * one, or with `only` those that failed for that reason.
+ */
+export function retryFailedVision(db: Db, only?: VisionFailure): number {
   return db
-    .prepare("UPDATE units SET vision_status = 'queued', error = NULL WHERE vision_status = 'failed'")
-    .run().changes;
+    .prepare(
+      `UPDATE units SET vision_status = 'queued', error = NULL, vision_failure = NULL
+        WHERE vision_status = 'failed' AND (@only IS NULL OR vision_failure = @only)`,
+    )
+    .run({ only: only ?? null }).changes;
 }
 
 export interface ChunkText {
@@ -348,13 +357,19 @@ export function queuedUnits(db: Db, fileId: number): QueuedUnit[] {
 }
 
 /** Marks a unit that AI could not read; a unit no longer queued (re-indexed, read) is left alone. */
-export function failVisionUnit(db: Db, unitId: number, message: string): boolean {
+export function failVisionUnit(
+  db: Db,
+  unitId: number,
+  message: string,
+  failure: VisionFailure = 'page',
+): boolean {
   return (
     db
       .prepare(
-        `UPDATE units SET vision_status = 'failed', error = ? WHERE id = ? AND vision_status = 'queued'`,
+        `UPDATE units SET vision_status = 'failed', error = ?, vision_failure = ?
+          WHERE id = ? AND vision_status = 'queued'`,
       )
-      .run(message, unitId).changes > 0
+      .run(message, failure, unitId).changes > 0
   );
 }
 

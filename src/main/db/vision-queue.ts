@@ -8,6 +8,7 @@ export {
   queueTablePages,
   retryFailedVision,
   type QueuedUnit,
+  type VisionFailure,
 } from './contents.ts';
 export { enqueueVision } from './jobs.ts';
 export type { VisionQueueSummary } from '../../shared/vision.ts';

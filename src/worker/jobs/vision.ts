@@ -29,6 +29,9 @@ export const READINGS_IN_FLIGHT = 3;
 
 export const BLOCKED_FALLBACK_MESSAGE = 'AI reading is blocked.';
 
+/** Pages in a row that the provider fails the same way before all AI reading holds, as for a refused key. */
+export const PROVIDER_FAILURES_TO_HOLD = 5;
+
 /** The chosen vision model and what it takes to call it. */
 export interface VisionSetup {
   provider: ProviderId;
@@ -45,6 +48,8 @@ export interface VisionJobOptions {
   model?: VisionModelFactory;
   /** Retry options for every provider call (tests shorten the waits). */
   retry?: ReadPageOptions['retry'];
+  /** A shorter limit per provider call (for tests). */
+  pageTimeoutMs?: number;
   log?: Logger;
 }
 
@@ -79,6 +84,8 @@ export function createVisionJob(
   const log = options.log ?? defaultLog;
   const makeModel = options.model ?? defaultVisionModel;
   const { db } = ctx;
+  // Kept across runs: the same provider failure page after page, file after file, holds the queue.
+  const streak = { message: '', count: 0 };
 
   /** The page source, or undefined when the run should end quietly (file gone or changed). */
   async function prepare(
@@ -104,6 +111,15 @@ export function createVisionJob(
   function block(error: AiError): void {
     setSetting(db, 'ai.blocked', { message: error.message, at: new Date().toISOString() });
     log.warn(`AI reading blocked: ${error.message}`);
+  }
+
+  /** Counts a provider failure; true once the same one came often enough in a row to hold the queue. */
+  function holdsAfter(message: string): boolean {
+    streak.count = streak.message === message ? streak.count + 1 : 1;
+    streak.message = message;
+    if (streak.count < PROVIDER_FAILURES_TO_HOLD) return false;
+    streak.count = 0;
+    return true;
   }
 
   function record(setup: VisionSetup, tokens: { inputTokens: number; outputTokens: number }): void {
@@ -160,10 +176,12 @@ export function createVisionJob(
           {
             signal: job.signal,
             retry: options.retry,
+            timeoutMs: options.pageTimeoutMs,
             // Tokens are spent even when the reading is then dropped.
             onUsage: (tokens) => record(chosen, tokens),
           },
         );
+        streak.count = 0;
         if (applyVisionResult(db, unit.id, reading)) {
           enqueueEmbed(db);
           ctx.wake();
@@ -176,14 +194,21 @@ export function createVisionJob(
           run.stop = { reason: 'blocked' };
           return;
         }
-        if (error instanceof AiError && error.retryable) {
+        // An unreadable answer was already tried again like a dropped connection: now the page fails.
+        if (error instanceof AiError && error.retryable && !error.details.unreadable) {
           run.stop ??= { reason: 'retry', error };
           return;
         }
         const message = error instanceof AiError ? error.message : `AI reading failed: ${messageOf(error)}`;
+        const byProvider = error instanceof AiError && error.kind !== 'empty';
         log.warn(`Vision: ${relPath} ${unit.label}`, error);
-        failVisionUnit(db, unit.id, message);
+        failVisionUnit(db, unit.id, message, byProvider ? 'provider' : 'page');
         refreshFileStatus(db, fileId);
+        if (!byProvider) streak.count = 0;
+        else if (holdsAfter(message) && (run.stop as Stop | null)?.reason !== 'blocked') {
+          block(error);
+          run.stop = { reason: 'blocked' };
+        }
       }
       done++;
       job.setProgress((done / units.length) * 100);

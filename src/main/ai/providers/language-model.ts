@@ -8,6 +8,15 @@ import {
   normalizeEndpoint,
   type ProviderId,
 } from '../../../shared/ai/index.ts';
+import { registerSecret } from '../../../shared/scrub.ts';
+import { log } from '../../core/log.ts';
+
+// The client library prints its warnings on the console by default; they go to the log instead.
+(globalThis as { AI_SDK_LOG_WARNINGS?: unknown }).AI_SDK_LOG_WARNINGS = (options: {
+  warnings: readonly unknown[];
+}) => {
+  for (const warning of options.warnings) log.debug('AI client warning', warning);
+};
 
 /** The base address to call, or a failure for one that is not allowed. */
 export function checkedEndpoint(provider: ProviderId, endpoint: string | undefined): string {
@@ -38,6 +47,8 @@ export function languageModel(
   endpoint?: string,
 ): LanguageModel {
   const address = normalizeEndpoint(endpoint ?? DEFAULT_ENDPOINTS[provider]);
+  // Whoever made the call, a provider echoing the key back is scrubbed from every line and message.
+  registerSecret(apiKey);
   const send =
     address === null
       ? failingFetch(() => new Error(ENDPOINT_MESSAGE))

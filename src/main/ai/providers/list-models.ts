@@ -1,5 +1,6 @@
 import { APICallError, LoadAPIKeyError } from 'ai';
 import { isNotText, isPublicEndpoint, MODEL_ID_PATTERN, type ProviderId } from '../../../shared/ai/index.ts';
+import { registerSecret } from '../../../shared/scrub.ts';
 import { withRetry, type RetryOptions } from '../retry.ts';
 import { checkedEndpoint, fetchWithoutRedirects } from './language-model.ts';
 
@@ -165,6 +166,7 @@ export async function listModels(
   apiKey: string,
   options: ListModelsOptions = {},
 ): Promise<string[]> {
+  registerSecret(apiKey);
   return withRetry(
     async () => {
       if (apiKey.trim() === '') throw new LoadAPIKeyError({ message: 'No API key is set.' });
