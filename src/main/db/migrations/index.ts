@@ -9,7 +9,7 @@ import headingSubstrings from './0008_heading_substring_index.ts';
 import queueIndexes from './0009_queue_indexes.ts';
 import textRecognition from './0010_text_recognition.ts';
 import fileNames from './0011_file_name_index.ts';
-import visionFailure from './0014_vision_failure.ts';
+import visionFailure from './0012_vision_failure.ts';
 
 /** The shipped migrations, compiled in. Append only: a shipped migration is never edited. */
 export const MIGRATION_FILES: Readonly<Record<string, string>> = {
