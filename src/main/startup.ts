@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { WorkerConfig } from '../shared/channels.ts';
@@ -18,6 +17,7 @@ import {
 import type { Db } from './db/open.ts';
 import { getSetting } from './db/settings.ts';
 import { initLog, log as defaultLog, type Logger } from './core/log.ts';
+import { createPrivateFile, makePrivateDir } from './core/private-files.ts';
 import type { AppPaths } from './core/paths.ts';
 import { WorkerHost, type WorkerHostOptions } from './worker-host.ts';
 
@@ -47,8 +47,9 @@ const heldLocks = new Set<Database.Database>();
  * so a crashed instance never leaves a stale lock behind.
  */
 export function lockDataFolder(dataDir: string): DataFolderLock {
-  fs.mkdirSync(dataDir, { recursive: true });
+  makePrivateDir(dataDir);
   const file = path.join(dataDir, LOCK_FILE_NAME);
+  createPrivateFile(file);
   const conn = new Database(file, { timeout: 0 });
   try {
     conn.exec('BEGIN EXCLUSIVE');
