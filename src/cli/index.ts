@@ -7,6 +7,7 @@ import type { ProviderId } from '../shared/ai/index.ts';
 import type { WorkerToMain } from '../shared/channels.ts';
 import { AppError } from '../shared/errors.ts';
 import { checkCatalogFile } from '../main/library/catalog-check.ts';
+import { QUIT_HELP, quitCommand } from './quit.ts';
 import { ensureDefaultSpace } from '../main/db/embeddings.ts';
 import { catalogFaultOf, diskHasRoom } from '../main/db/health.ts';
 import { recordUsage } from '../main/db/ai.ts';
@@ -56,6 +57,7 @@ Commands:
   restore FILE.zip       check a backup and stage it; applied at the next start
   reset --yes            stage an empty catalog; applied at the next start
   check                  check the catalog file for damage
+  quit                   ask the app running on the data folder to quit
   rebuild                start a new catalog with the folders and settings, then index
   ai …                   API keys, addresses, models, roles, tests and usage (delvio ai --help)
   ask QUESTION           answer a question from the catalog (--conversation ID, --folder ID, --json)
@@ -101,6 +103,7 @@ A minus before a digit (-40) is part of the value searched. When nothing is foun
   reset:
     'Usage: delvio reset --yes\nStages an empty catalog: at the next start of the app or of any command the catalog and the cache are deleted. Logs and backups stay.',
   check: 'Usage: delvio check\nChecks the structure of the catalog file; exits with 1 when it is damaged.',
+  quit: QUIT_HELP,
   rebuild:
     'Usage: delvio rebuild\nMoves the catalog into the backups folder, starts a new one with the folders and settings that can still be read, and indexes the folders again.',
   ai: AI_HELP,
@@ -131,6 +134,7 @@ const COMMANDS = new Set([
   'files',
   'jobs',
   'check',
+  'quit',
   'rebuild',
   'ai',
   'ask',
@@ -381,6 +385,9 @@ export async function main(argv: string[], io: CliIo = defaultIo, options: CliOp
   // --verbose puts every log line, stacks included, on stderr; the worker started below does the same.
   if (verbose) process.env[VERBOSE_ENV] = '1';
   initLog(paths.logs, 'cli', { echo: verbose, echoStacks: verbose, echoTo: io.err });
+
+  // The app holds the data folder's lock: this command takes none.
+  if (parsed.command === 'quit') return quitCommand(paths.data, io);
 
   if (parsed.command === 'check') {
     try {

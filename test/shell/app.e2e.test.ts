@@ -61,7 +61,7 @@ describe.skipIf(!CHROMIUM)('the app in Chromium', () => {
     const context = await browser.newContext();
     try {
       const own = await context.newPage();
-      await own.goto(app.url);
+      await own.goto(await app.windowUrl());
       const other = await context.newPage();
       await other.goto(`http://127.0.0.1:${(foreign.address() as { port: number }).port}/`);
 
@@ -104,7 +104,7 @@ describe.skipIf(!CHROMIUM)('the app in Chromium', () => {
 
   it('reports the worker restarting and running again after its process is killed', async () => {
     const page = await browser.newPage();
-    await page.goto(app.url);
+    await page.goto(await app.windowUrl());
     const first = await page.evaluate(async () => {
       for (let i = 0; i < 100; i++) {
         const r = await window.api.invoke('worker:state');
@@ -141,7 +141,10 @@ describe.skipIf(!CHROMIUM)('the app in Chromium', () => {
     );
     const second = await outcome(child);
     expect(second.code).toBe(0);
-    expect(second.stdout).toContain(`Delvio is already running at ${app.url}`);
+    // No browser on PATH: the address is printed, with a token of its own.
+    const printed = /Delvio is already running at (\S+)/.exec(second.stdout)?.[1];
+    expect(printed).toMatch(new RegExp(`^${app.origin}/\\?token=[0-9a-f]{64}$`));
+    expect(printed).not.toBe(app.url);
   });
 
   it('quits in order with exit code 0', async () => {
