@@ -26,7 +26,7 @@ import {
   startCore,
   type StartupCore,
 } from '../main/startup.ts';
-import type { AiService } from '../main/ai/ai-service.ts';
+import { readEndpoints, type AiService } from '../main/ai/ai-service.ts';
 import { aiCommand, aiServiceFor, AI_HELP } from './ai.ts';
 import { parseArgs, single, UsageError, type ParsedArgs } from './args.ts';
 import { backupCommand, BACKUP_COMMANDS } from './backup.ts';
@@ -404,6 +404,8 @@ export async function main(argv: string[], io: CliIo = defaultIo, options: CliOp
   let rebuilt: RebuildReport | null = null;
   let core: StartupCore;
   let keys: ProviderKeyMap = {};
+  // The command holds the data folder: the keys were read for the addresses set now, which stay.
+  let keyEndpoints: ProviderKeyMap = {};
   try {
     core = await startCore({
       paths,
@@ -420,7 +422,7 @@ export async function main(argv: string[], io: CliIo = defaultIo, options: CliOp
       worker: {
         // Keys reach the worker only over its channel, once it is ready (as the app hands them over).
         onMessage: (message) => {
-          if (message.type === 'ready') core.host.post({ type: 'ai-keys', keys });
+          if (message.type === 'ready') core.host.post({ type: 'ai-keys', keys, endpoints: keyEndpoints });
           worker.deliver(message);
         },
         onState: () => undefined,
@@ -443,6 +445,8 @@ export async function main(argv: string[], io: CliIo = defaultIo, options: CliOp
     // Only commands that answer or start the worker need the keys decrypted.
     const needsKeys = parsed.command === 'ask' || WORKING.has(parsed.command!);
     if (needsKeys) keys = options.aiKeys ? await options.aiKeys(core.db) : await service.allKeys();
+    const addresses = readEndpoints(core.db);
+    keyEndpoints = Object.fromEntries(Object.keys(keys).map((id) => [id, addresses[id as ProviderId]]));
     const { aiKeys: _keys, ...hooks } = options;
     return await runCommand(parsed, core, service, io, worker, { ...defaultHooks, ...hooks }, keys);
   } catch (error) {

@@ -23,7 +23,8 @@ export type ProviderKeyMap = Partial<Record<ProviderId, string>>;
 export type MainToWorker =
   | { type: 'wake' }
   | { type: 'pause-changed'; paused: boolean }
-  | { type: 'ai-keys'; keys: ProviderKeyMap }
+  /** Each key with the address it was saved for: the worker sends it to no other. */
+  | { type: 'ai-keys'; keys: ProviderKeyMap; endpoints: ProviderKeyMap }
   | { type: 'folders-changed' }
   | { type: 'shutdown' };
 
@@ -41,7 +42,7 @@ const keyMapSchema = z.partialRecord(z.enum(PROVIDER_IDS), z.string());
 const mainToWorkerSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('wake') }),
   z.object({ type: z.literal('pause-changed'), paused: z.boolean() }),
-  z.object({ type: z.literal('ai-keys'), keys: keyMapSchema }),
+  z.object({ type: z.literal('ai-keys'), keys: keyMapSchema, endpoints: keyMapSchema }),
   z.object({ type: z.literal('folders-changed') }),
   z.object({ type: z.literal('shutdown') }),
 ]);

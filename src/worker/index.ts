@@ -30,6 +30,7 @@ import {
   type WorkerConfig,
   type WorkerToMain,
 } from '../shared/channels.ts';
+import { keysForAddresses } from '../shared/ai/index.ts';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../shared/scheduler.ts';
 import { forgetSecret, registerSecret } from '../shared/scrub.ts';
 import { CatalogGuard, TEST_MAX_PAGES_ENV } from './catalog-guard.ts';
@@ -158,6 +159,7 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
     setConverterThreads(concurrency);
 
     let keys: ProviderKeyMap = {};
+    let keyEndpoints: ProviderKeyMap = {};
     const libraryChanged = throttle(
       () => void send({ type: 'library-changed' }),
       LIBRARY_EVENT_THROTTLE_MS,
@@ -170,7 +172,8 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
       libraryChanged,
       wake: () => runner.wake(),
       isPaused: () => runner.isPaused,
-      aiKeys: () => ({ ...keys }),
+      // Read as the job decides, so a key never meets an address it was not saved for.
+      aiKeys: () => keysForAddresses(keys, keyEndpoints, getSetting(conn, 'ai.endpoints')),
       indexConcurrency: concurrency,
     };
     // A full disk or a damaged catalog holds the work back; lifting the hold starts it again.
@@ -271,6 +274,7 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
           const kept = new Set(Object.values(next));
           for (const old of Object.values(keys)) if (old && !kept.has(old)) forgetSecret(old);
           keys = next;
+          keyEndpoints = { ...message.endpoints };
           const providers = Object.keys(keys).filter((id) => keys[id as keyof ProviderKeyMap]);
           log.info(`API keys received for ${providers.length ? providers.join(', ') : 'no provider'}`);
           enqueueVision(conn);

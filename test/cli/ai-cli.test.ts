@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KEY_BOUND_NOTE } from '../../src/shared/ai/index.ts';
 import { writeTestModel } from '../../tools/make-test-model.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { FAKE_FAILURES, startFakeProvider, type FakeProvider } from '../support/fake-provider.ts';
@@ -47,11 +48,13 @@ describe('delvio ai', () => {
       return result;
     };
 
+    // The address first: a key is saved for the address set at the time.
+    const addressed = await run(['ai', 'endpoint', 'openai', server.endpoints.openai]);
+    expect(addressed.code).toBe(0);
+    expect(addressed.stderr).toContain(KEY_BOUND_NOTE);
     const saved = await run(['ai', 'key', 'openai'], `  ${KEY}\r\n`);
     expect(saved).toMatchObject({ code: 0, stdout: '' });
     expect(saved.stderr).toContain(`Saved the key for OpenAI (…${KEY.slice(-4)}).`);
-
-    expect((await run(['ai', 'endpoint', 'openai', server.endpoints.openai])).code).toBe(0);
 
     const listed = await run(['ai', 'models', 'openai', '--json']);
     expect(listed.code).toBe(0);
