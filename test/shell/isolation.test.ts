@@ -167,15 +167,20 @@ describe('window tokens', () => {
 });
 
 describe('the control secret', () => {
-  it('is in a file of mode 0600 in a folder of mode 0700', async () => {
+  it('is in a file of mode 0600 in a folder of mode 0700, and a start clears launch files left behind', async () => {
     const dir = tempDir();
     const data = path.join(dir, 'data');
     const env = { ...process.env, DLV_USER_DATA_DIR: data };
+    // Left by an instance that crashed: its token died with it.
+    const stale = path.join(data, 'cache', 'launch-0123456789abcdef0123456789abcdef.html');
+    fs.mkdirSync(path.dirname(stale), { recursive: true });
+    fs.writeFileSync(stale, '');
     const app = endAfterTest(
       spawn(process.execPath, [APP, '--no-window'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] }),
     );
     try {
       await until('the instance file', () => readInstanceInfo(data)?.pid === app.pid);
+      expect(fs.existsSync(stale)).toBe(false);
       const file = path.join(data, INSTANCE_FILE);
       expect(modeOf(file)).toBe(0o600);
       expect(modeOf(data)).toBe(0o700);

@@ -7,7 +7,7 @@ import type { Logger } from '../../core/log.ts';
 import type { AppWindow, Dialogs, Dispatch, OsShell, Platform } from '../port.ts';
 import { bridgeScript } from './bridge-script.ts';
 import { scriptedDialogs, systemDialogs } from './dialogs.ts';
-import { launchFileUrl } from './launch-file.ts';
+import { launchFileUrl, removeLaunchFiles } from './launch-file.ts';
 import { findBrowser, launchBrowser, openWithDefaultBrowser } from './launcher.ts';
 import { systemKeyProtection } from './key-protection.ts';
 import { loginItem } from './login-item.ts';
@@ -54,6 +54,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const { log } = options;
   const print = options.print ?? ((line: string) => console.log(line));
   const control = crypto.randomBytes(32).toString('hex');
+  const cacheDir = path.join(options.dataDir, 'cache');
   const server = createPageServer({
     rendererDir: options.rendererDir,
     bridgeScript,
@@ -61,7 +62,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     log,
     fileRequest: options.fileRequest,
     controlSecret: control,
-    launchDir: path.join(options.dataDir, 'cache'),
+    launchDir: cacheDir,
     onQuit: () => options.onQuit?.(),
   });
   const profileDir = path.join(options.dataDir, 'browser');
@@ -203,6 +204,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     keys: systemKeyProtection(options.dataDir),
     loginItem: loginItem(options.launchCommand ?? [process.execPath, ...process.argv.slice(1, 2)]),
     async start() {
+      removeLaunchFiles(cacheDir);
       const { origin } = await server.listen();
       listening = true;
       return { origin, control };

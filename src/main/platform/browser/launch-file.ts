@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { makePrivateDir, writePrivateFile } from '../../core/private-files.ts';
@@ -31,4 +32,19 @@ export function writeLaunchFile(cacheDir: string, windowUrl: string): string {
 /** The address a browser opens the launch file by. */
 export function launchFileUrl(file: string): string {
   return pathToFileURL(file).href;
+}
+
+/** Launch files a crashed instance left: their tokens died with it. Only one instance holds the folder. */
+export function removeLaunchFiles(cacheDir: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(cacheDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.startsWith(LAUNCH_FILE_PREFIX) && name.endsWith('.html')) {
+      fs.rmSync(path.join(cacheDir, name), { force: true });
+    }
+  }
 }
