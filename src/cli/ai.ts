@@ -122,7 +122,8 @@ function formatStatus(status: AiStatus): string {
   );
   const width = Math.max(...status.providers.map((p) => p.label.length));
   for (const p of status.providers) {
-    const key = p.keySet ? `key …${p.last4}` : 'no key';
+    // A key saved for another address is never used here; the line says why none is.
+    const key = p.keySet ? `key …${p.last4}` : p.keyForOtherAddress ? 'key to save again' : 'no key';
     lines.push(`  ${p.id.padEnd(9)} ${p.label.padEnd(width)}  ${key.padEnd(10)}  ${status.endpoints[p.id]}`);
   }
   for (const role of AI_ROLES) {
