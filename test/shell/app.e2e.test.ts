@@ -5,7 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pathToFileURL } from 'node:url';
 import { SCHEMA_VERSION } from '../../src/main/db/migrate.ts';
+import { readInstanceInfo, requestWindow } from '../../src/main/shell/instance.ts';
 import { ROOT, startApp, type RunningApp } from '../helpers/app.ts';
 import { endAfterTest, outcome } from '../helpers/children.ts';
 
@@ -99,6 +101,26 @@ describe.skipIf(!CHROMIUM)('the app in Chromium', () => {
     } finally {
       await context.close();
       await new Promise<void>((resolve) => foreign.close(() => resolve()));
+    }
+  });
+
+  it('opens a window from a launch file, whose token then is spent and whose file is gone', async () => {
+    const info = readInstanceInfo(dataDir)!;
+    const launch = (await requestWindow(info))!;
+    expect(fs.statSync(launch.file).mode & 0o777).toBe(0o600);
+    const page = await browser.newPage();
+    try {
+      await page.goto(pathToFileURL(launch.file).href);
+      await page.waitForURL(`${app.origin}/`);
+      expect(await page.evaluate(() => window.api.invoke('app:info'))).toMatchObject({ ok: true });
+      expect(fs.existsSync(launch.file)).toBe(false);
+      // The same address in a browser without the session gives nothing.
+      const stranger = await browser.newContext();
+      const other = await stranger.newPage();
+      expect((await other.goto(launch.url))!.status()).toBe(403);
+      await stranger.close();
+    } finally {
+      await page.close();
     }
   });
 
