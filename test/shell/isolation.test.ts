@@ -26,8 +26,8 @@ async function until<T>(what: string, probe: () => T | null | undefined | false)
 }
 
 /** A stand-in browser that only writes down the arguments it was started with, one record per start. */
-function fakeBrowser(dir: string): { file: string; records: () => string[][] } {
-  const file = path.join(dir, 'fake-browser');
+function fakeBrowser(dir: string, name = 'fake-browser'): { file: string; records: () => string[][] } {
+  const file = path.join(dir, name);
   const log = path.join(dir, 'browser-args.txt');
   fs.writeFileSync(
     file,
@@ -141,6 +141,29 @@ describe('a window and a second launch, with a stand-in browser', () => {
       });
     } finally {
       await endChild(app);
+    }
+  }, 120_000);
+});
+
+describe('the default browser', () => {
+  it('opens the launch file, not the address, when no app-mode browser is found', async () => {
+    const dir = tempDir();
+    const data = path.join(dir, 'data');
+    const bin = path.join(dir, 'bin');
+    fs.mkdirSync(bin);
+    const opener = fakeBrowser(bin, process.platform === 'darwin' ? 'open' : 'xdg-open');
+    const env = { ...process.env, DLV_USER_DATA_DIR: data, PATH: bin, DLV_BROWSER: '' };
+    const app = endAfterTest(
+      spawn(process.execPath, [APP], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] }),
+    );
+    try {
+      const [args] = await until('the opener', () => (opener.records().length > 0 ? opener.records() : null));
+      expect(args).toHaveLength(1);
+      expect(args![0]).toMatch(/\/cache\/launch-[0-9a-f]+\.html$/);
+      expect(args!.join(' ')).not.toMatch(SECRET_LIKE);
+      expect(addressIn(args![0]!)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64}$/);
+    } finally {
+      await endChild(app, 'SIGTERM');
     }
   }, 120_000);
 });
