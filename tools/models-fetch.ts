@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appRoot } from '../src/main/core/paths.ts';
+import { makePrivateDir, PRIVATE_FILE_MODE, writePrivateFile } from '../src/main/core/private-files.ts';
 import { LANGUAGE_NAME, tessdataDir } from '../src/worker/ocr/languages.ts';
 import {
   DEFAULT_EMBEDDING_MODEL_ID,
@@ -55,8 +56,8 @@ async function download(url: URL, target: string, idleTimeoutMs: number): Promis
     if (!response.ok || !response.body) {
       throw new ModelFetchError(`${url.href} answered ${response.status} ${response.statusText}`.trim());
     }
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    const out = fs.openSync(partial, 'w');
+    makePrivateDir(path.dirname(target));
+    const out = fs.openSync(partial, 'w', PRIVATE_FILE_MODE);
     try {
       const reader = response.body.getReader();
       for (;;) {
@@ -180,7 +181,7 @@ export async function fetchTessdata(options: {
         .split('\n')
         .filter((l) => l !== '' && !digests.has(l.slice(66)))
     : [];
-  fs.writeFileSync(sums, [...kept, ...[...digests].map(([n, d]) => `${d}  ${n}`)].join('\n') + '\n');
+  writePrivateFile(sums, [...kept, ...[...digests].map(([n, d]) => `${d}  ${n}`)].join('\n') + '\n');
   return digests;
 }
 

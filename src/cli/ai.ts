@@ -1,5 +1,6 @@
 import {
   AI_ROLES,
+  KEY_BOUND_NOTE,
   PROVIDER_IDS,
   PROVIDERS,
   type AiRole,
@@ -18,10 +19,11 @@ import type { CliIo, KeyInput } from './io.ts';
 export const AI_HELP = `Usage: delvio ai SUBCOMMAND …
 
   ai status [--json]                 keys (never shown, only their last four characters), addresses, roles, AI reading
-  ai key PROVIDER                    save the key read from standard input (never from an argument)
-  ai key PROVIDER --clear            remove the key
   ai endpoint PROVIDER URL           the provider's API address (https, or http only for this PC)
   ai endpoint PROVIDER --reset       back to the provider's public address
+  ai key PROVIDER                    save the key read from standard input (never from an argument),
+                                     for the address set now: it is sent to no other
+  ai key PROVIDER --clear            remove the key
   ai models PROVIDER [--json]        the text models the key can use (--json: an array of ids)
   ai use ROLE PROVIDER MODEL         the model for a role (vision or chat)
   ai test ROLE                       one tiny real call with the role's model: prints "OK: {reply}"
@@ -123,7 +125,8 @@ function formatStatus(status: AiStatus): string {
   );
   const width = Math.max(...status.providers.map((p) => p.label.length));
   for (const p of status.providers) {
-    const key = p.keySet ? `key …${p.last4}` : 'no key';
+    // A key saved for another address is never used here; the line says why none is.
+    const key = p.keySet ? `key …${p.last4}` : p.keyForOtherAddress ? 'key to save again' : 'no key';
     lines.push(`  ${p.id.padEnd(9)} ${p.label.padEnd(width)}  ${key.padEnd(10)}  ${status.endpoints[p.id]}`);
   }
   for (const role of AI_ROLES) {
@@ -187,6 +190,11 @@ export async function aiCommand(parsed: ParsedArgs, ai: AiService, io: CliIo): P
       arity(args, reset ? 1 : 2, reset ? 'ai endpoint PROVIDER --reset' : 'ai endpoint PROVIDER URL');
       const status = await ai.setEndpoint({ provider, endpoint: reset ? null : args[1]! });
       io.err(`${PROVIDERS[provider].label} is reached at ${status.endpoints[provider]}.`);
+      io.err(KEY_BOUND_NOTE);
+      if (status.providers.find((p) => p.id === provider)?.keyForOtherAddress)
+        io.err(
+          `The key of ${PROVIDERS[provider].label} was saved for another address: delvio ai key ${provider}`,
+        );
       return 0;
     }
     case 'models': {

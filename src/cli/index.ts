@@ -8,6 +8,7 @@ import type { WorkerToMain } from '../shared/channels.ts';
 import { AppError } from '../shared/errors.ts';
 import { scrubSecrets } from '../shared/scrub.ts';
 import { checkCatalogFile } from '../main/library/catalog-check.ts';
+import { QUIT_HELP, quitCommand } from './quit.ts';
 import { ensureDefaultSpace } from '../main/db/embeddings.ts';
 import { catalogFaultOf, diskHasRoom } from '../main/db/health.ts';
 import { recordUsage } from '../main/db/ai.ts';
@@ -26,7 +27,7 @@ import {
   startCore,
   type StartupCore,
 } from '../main/startup.ts';
-import type { AiService } from '../main/ai/ai-service.ts';
+import { readEndpoints, type AiService } from '../main/ai/ai-service.ts';
 import { aiCommand, aiServiceFor, AI_HELP } from './ai.ts';
 import { parseArgs, single, UsageError, type ParsedArgs } from './args.ts';
 import { backupCommand, BACKUP_COMMANDS } from './backup.ts';
@@ -58,6 +59,7 @@ Commands:
   restore FILE.zip       check a backup and stage it; applied at the next start
   reset --yes            stage an empty catalog; applied at the next start
   check                  check the catalog file for damage
+  quit                   ask the app running on the data folder to quit
   rebuild                start a new catalog with the folders and settings, then index
   ai …                   API keys, addresses, models, roles, tests and usage (delvio ai --help)
   ask QUESTION           answer a question from the catalog (--conversation ID, --folder ID, --json)
@@ -103,6 +105,7 @@ A minus before a digit (-40) is part of the value searched. When nothing is foun
   reset:
     'Usage: delvio reset --yes\nStages an empty catalog: at the next start of the app or of any command the catalog and the cache are deleted. Logs and backups stay.',
   check: 'Usage: delvio check\nChecks the structure of the catalog file; exits with 1 when it is damaged.',
+  quit: QUIT_HELP,
   rebuild:
     'Usage: delvio rebuild\nMoves the catalog into the backups folder, starts a new one with the folders and settings that can still be read, and indexes the folders again.',
   ai: AI_HELP,
@@ -133,6 +136,7 @@ const COMMANDS = new Set([
   'files',
   'jobs',
   'check',
+  'quit',
   'rebuild',
   'ai',
   'ask',
@@ -389,6 +393,9 @@ export async function main(argv: string[], io: CliIo = defaultIo, options: CliOp
   if (verbose) process.env[VERBOSE_ENV] = '1';
   initLog(paths.logs, 'cli', { echo: verbose, echoStacks: verbose, echoTo: io.err });
 
+  // The app holds the data folder's lock: this command takes none.
+  if (parsed.command === 'quit') return quitCommand(paths.data, io);
+
   if (parsed.command === 'check') {
     try {
       return checkCommand(paths, io);
@@ -404,6 +411,8 @@ export async function main(argv: string[], io: CliIo = defaultIo, options: CliOp
   let rebuilt: RebuildReport | null = null;
   let core: StartupCore;
   let keys: ProviderKeyMap = {};
+  // The command holds the data folder: the keys were read for the addresses set now, which stay.
+  let keyEndpoints: ProviderKeyMap = {};
   try {
     core = await startCore({
       paths,
@@ -420,7 +429,7 @@ export async function main(argv: string[], io: CliIo = defaultIo, options: CliOp
       worker: {
         // Keys reach the worker only over its channel, once it is ready (as the app hands them over).
         onMessage: (message) => {
-          if (message.type === 'ready') core.host.post({ type: 'ai-keys', keys });
+          if (message.type === 'ready') core.host.post({ type: 'ai-keys', keys, endpoints: keyEndpoints });
           worker.deliver(message);
         },
         onState: () => undefined,
@@ -443,6 +452,8 @@ export async function main(argv: string[], io: CliIo = defaultIo, options: CliOp
     // Only commands that answer or start the worker need the keys decrypted.
     const needsKeys = parsed.command === 'ask' || WORKING.has(parsed.command!);
     if (needsKeys) keys = options.aiKeys ? await options.aiKeys(core.db) : await service.allKeys();
+    const addresses = readEndpoints(core.db);
+    keyEndpoints = Object.fromEntries(Object.keys(keys).map((id) => [id, addresses[id as ProviderId]]));
     const { aiKeys: _keys, ...hooks } = options;
     return await runCommand(parsed, core, service, io, worker, { ...defaultHooks, ...hooks }, keys);
   } catch (error) {

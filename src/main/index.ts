@@ -5,12 +5,12 @@ import { DEFAULT_EMBEDDING_MODEL_ID, embeddingModel } from '../shared/embedding-
 import { ensureDefaultSpace } from './db/embeddings.ts';
 import { catalogFaultOf } from './db/health.ts';
 import { getSetting } from './db/settings.ts';
-import { liveInstance, removeInstanceInfo, writeInstanceInfo } from './shell/instance.ts';
+import { liveInstance, removeInstanceInfo, requestWindow, writeInstanceInfo } from './shell/instance.ts';
 import { Router } from './ipc/handler.ts';
 import { log } from './core/log.ts';
 import { appPaths, appRoot, appVersion } from './core/paths.ts';
 import { createBrowserPlatform } from './platform/browser/index.ts';
-import { findBrowser, launchBrowser } from './platform/browser/launcher.ts';
+import { openLaunchFile } from './platform/browser/launcher.ts';
 import { createTrustRules } from './shell/security.ts';
 import { databaseStartupMessage, DataFolderLockedError, startCore, type StartupCore } from './startup.ts';
 import { assembleServices } from './services.ts';
@@ -36,13 +36,14 @@ async function showRunningInstance(
   printError: (l: string) => void,
 ): Promise<number> {
   const info = await liveInstance(locked.dataDir);
-  if (!info) {
+  const launch = info && (await requestWindow(info));
+  if (!info || !launch) {
     printError(locked.message);
     return 1;
   }
-  const browser = findBrowser(env);
-  if (browser) await launchBrowser(browser, info.launchUrl, path.join(locked.dataDir, 'browser'));
-  print(`Delvio is already running at ${info.launchUrl}`);
+  const opened = await openLaunchFile(launch.file, path.join(locked.dataDir, 'browser'), env);
+  // Without a window the user opens the address: its token works once, within a minute.
+  print(`Delvio is already running at ${opened ? info.origin : launch.url}`);
   return 0;
 }
 
@@ -82,6 +83,7 @@ export async function runApp(options: AppOptions): Promise<number> {
     env,
     print,
     fileRequest: (req, res, url) => services!.fileRequest(req, res, url),
+    onQuit: () => requestQuit(),
   });
 
   let core: StartupCore | undefined;
@@ -137,11 +139,12 @@ export async function runApp(options: AppOptions): Promise<number> {
       quit: requestQuit,
     });
     platform.setThemeSource(getSetting(core.db, 'appearance.theme'));
-    const { launchUrl } = await platform.start();
-    origin = platform.server.origin();
-    writeInstanceInfo(paths.data, { pid: process.pid, launchUrl });
+    const started = await platform.start();
+    origin = started.origin;
+    writeInstanceInfo(paths.data, { pid: process.pid, origin: started.origin, control: started.control });
     log.info(`Pages served at ${origin}`);
-    if (noWindow) print(`Delvio is running at ${launchUrl}`);
+    // Standard output is the user's: a fresh token for a window opened by hand.
+    if (noWindow) print(`Delvio is running at ${platform.server.windowAddress()}`);
     await platform.createWindow({ background: background || noWindow });
     core.host.start();
   } catch (error) {

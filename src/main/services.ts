@@ -1,6 +1,6 @@
 import type http from 'node:http';
 import path from 'node:path';
-import type { ProviderId } from '../shared/ai/index.ts';
+import { keysForAddresses, type ProviderId } from '../shared/ai/index.ts';
 import type { CatalogFault } from '../shared/catalog.ts';
 import type { WorkerToMain } from '../shared/channels.ts';
 import { catalogHealth } from './library/catalog-check.ts';
@@ -100,13 +100,19 @@ export function assembleServices(deps: ServiceDeps): Services {
   });
   // The chat service reads keys as it decides; the requests refresh this snapshot from the store first.
   let keySnapshot: Partial<Record<ProviderId, string>> = {};
+  let keyAddresses: Partial<Record<ProviderId, string>> = {};
   const keysReady = async (): Promise<void> => {
     keySnapshot = await keys.all();
+    keyAddresses = await keys.addresses();
   };
   const chat = new ChatService({
     db,
     retrieve: (query, filters) => search.retrieve(query, filters),
-    getKey: deps.getKey ?? ((provider) => keySnapshot[provider] ?? null),
+    // Only a key saved for the address set now, read as the answer starts.
+    getKey:
+      deps.getKey ??
+      ((provider) =>
+        keysForAddresses(keySnapshot, keyAddresses, getSetting(db, 'ai.endpoints'))[provider] ?? null),
     recordUsage: deps.recordUsage ?? recordUsage,
     emit: (event) => platform.broadcast('chat:answer', event),
     log,

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { WorkerConfig } from '../shared/channels.ts';
 import { applyPending, type AppliedChange } from './backup/staging.ts';
@@ -17,6 +16,7 @@ import {
 import { openLockConnection, type Db } from './db/open.ts';
 import { getSetting } from './db/settings.ts';
 import { initLog, log as defaultLog, type Logger } from './core/log.ts';
+import { createPrivateFile, makePrivateDir } from './core/private-files.ts';
 import type { AppPaths } from './core/paths.ts';
 import { WorkerHost, type WorkerHostOptions } from './worker-host.ts';
 
@@ -46,8 +46,9 @@ const heldLocks = new Set<Db>();
  * so a crashed instance never leaves a stale lock behind.
  */
 export function lockDataFolder(dataDir: string): DataFolderLock {
-  fs.mkdirSync(dataDir, { recursive: true });
+  makePrivateDir(dataDir);
   const file = path.join(dataDir, LOCK_FILE_NAME);
+  createPrivateFile(file);
   const conn = openLockConnection(file);
   try {
     conn.exec('BEGIN EXCLUSIVE');

@@ -25,7 +25,7 @@ const keyMapSchema = z.partialRecord(z.enum(PROVIDER_IDS), z.string());
 export const mainToWorkerSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('wake') }),
   z.object({ type: z.literal('pause-changed'), paused: z.boolean() }),
-  z.object({ type: z.literal('ai-keys'), keys: keyMapSchema }),
+  z.object({ type: z.literal('ai-keys'), keys: keyMapSchema, endpoints: keyMapSchema }),
   z.object({ type: z.literal('folders-changed') }),
   z.object({ type: z.literal('shutdown') }),
 ]);

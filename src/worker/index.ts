@@ -28,6 +28,7 @@ import {
   type WorkerConfig,
   type WorkerToMain,
 } from '../shared/channels.ts';
+import { keysForAddresses } from '../shared/ai/index.ts';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../shared/scheduler.ts';
 import { CatalogGuard, TEST_MAX_PAGES_ENV } from './catalog-guard.ts';
 import type { FolderWatcherLike, WatcherSeam, WorkerContext } from './context.ts';
@@ -157,7 +158,8 @@ function start(conn: Db, config: WorkerConfig, scheduler: Scheduler): void {
     libraryChanged,
     wake: () => runner.wake(),
     isPaused: () => runner.isPaused,
-    aiKeys: keys.current,
+    // Read as the job decides, so a key never meets an address it was not saved for.
+    aiKeys: () => keysForAddresses(keys.current(), keys.endpoints(), getSetting(conn, 'ai.endpoints')),
     indexConcurrency: concurrency,
   };
   // A full disk or a damaged catalog holds the work back; lifting the hold starts it again.

@@ -17,16 +17,22 @@ export interface MessageActions {
   log: Pick<Logger, 'info'>;
 }
 
-/** The providers' keys as the main process last sent them; a replaced or cleared key is forgotten. */
+/**
+ * The providers' keys as the main process last sent them, each with the address it was saved for;
+ * a replaced or cleared key is forgotten.
+ */
 export function createKeyHolder() {
   let keys: ProviderKeyMap = {};
+  let endpoints: ProviderKeyMap = {};
   return {
     current: (): ProviderKeyMap => ({ ...keys }),
-    replace(next: ProviderKeyMap): string[] {
+    endpoints: (): ProviderKeyMap => ({ ...endpoints }),
+    replace(next: ProviderKeyMap, nextEndpoints: ProviderKeyMap = {}): string[] {
       for (const key of Object.values(next)) if (key) registerSecret(key);
       const kept = new Set(Object.values(next));
       for (const old of Object.values(keys)) if (old && !kept.has(old)) forgetSecret(old);
       keys = { ...next };
+      endpoints = { ...nextEndpoints };
       return Object.entries(keys)
         .filter(([, key]) => key)
         .map(([id]) => id);
@@ -52,7 +58,7 @@ export function createMessageHandler(
         break;
       case 'ai-keys': {
         // A replaced or cleared key is forgotten here too, as in the main process.
-        const providers = keys.replace(message.keys);
+        const providers = keys.replace(message.keys, message.endpoints);
         actions.log.info(`API keys received for ${providers.length ? providers.join(', ') : 'no provider'}`);
         actions.guarded(() => actions.queueVision());
         actions.wake();

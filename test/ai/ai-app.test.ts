@@ -143,4 +143,49 @@ describe('the AI requests in the running app', () => {
       /The chat model test failed for openai .*\[redacted\]/,
     );
   });
+
+  it('sends no stored key to an address set after it was saved', async () => {
+    // A stand-in listener, as a process of another user of the PC would run one.
+    const heard: http.IncomingHttpHeaders[] = [];
+    const listener = http.createServer((req, res) => {
+      heard.push(req.headers);
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{"data":[]}');
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    const elsewhere = `http://127.0.0.1:${(listener.address() as { port: number }).port}/v1`;
+    const own = path.join(tempDir(), 'data');
+    try {
+      app = await startApp(own);
+      const { ws, call } = await connect(app);
+      await call('ai:set-endpoint', { provider: 'openai', endpoint: server.endpoints.openai });
+      await call('ai:set-key', { provider: 'openai', key: KEY });
+      await call('ai:set-role', { role: 'chat', setting: { provider: 'openai', model: 'gpt-4.1-mini' } });
+      expect(await call('ai:list-models', { provider: 'openai' })).toMatchObject({ ok: true });
+
+      const moved = await call<{ providers: { keySet: boolean; keyForOtherAddress?: boolean }[] }>(
+        'ai:set-endpoint',
+        { provider: 'openai', endpoint: elsewhere },
+      );
+      expect(moved.ok && moved.data.providers[1]).toMatchObject({ keySet: false, keyForOtherAddress: true });
+      const noKey = {
+        ok: false,
+        error: { code: 'CONFLICT', message: 'Add an API key for this provider first.' },
+      };
+      expect(await call('ai:list-models', { provider: 'openai' })).toEqual(noKey);
+      expect(await call('ai:test-role', { role: 'chat' })).toEqual(noKey);
+      // The worker's last word on keys: none is usable now.
+      await until('the worker told of no key', () =>
+        [...read(path.join(own, 'logs', 'worker.log')).matchAll(/API keys received for (.+)/g)]
+          .at(-1)?.[1]
+          ?.startsWith('no provider'),
+      );
+      expect(heard.filter((h) => h.authorization !== undefined || h['x-api-key'] !== undefined)).toEqual([]);
+      ws.close();
+    } finally {
+      await app?.stop();
+      app = undefined;
+      await new Promise<void>((resolve) => listener.close(() => resolve()));
+    }
+  });
 });

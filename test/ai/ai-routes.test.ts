@@ -100,7 +100,10 @@ describe('the AI requests', () => {
       keySet: true,
       last4: KEY.slice(-4),
     });
-    expect(posted).toEqual([{ type: 'ai-keys', keys: { openai: KEY } }, { type: 'wake' }]);
+    expect(posted).toEqual([
+      { type: 'ai-keys', keys: { openai: KEY }, endpoints: { openai: server.endpoints.openai } },
+      { type: 'wake' },
+    ]);
     expect(visionJobs(db)).toEqual([JSON.stringify({ fileId })]);
     expect(announced()).toBe(1);
 
@@ -109,7 +112,7 @@ describe('the AI requests', () => {
       data: ['gpt-4.1', 'gpt-4.1-mini'],
     });
     await call('ai:clear-key', { provider: 'openai' });
-    expect(posted.at(-2)).toEqual({ type: 'ai-keys', keys: {} });
+    expect(posted.at(-2)).toEqual({ type: 'ai-keys', keys: {}, endpoints: {} });
     expect(lines).toContain('[info] API key saved for openai');
     expect(lines).toContain('[info] API key removed for openai');
     for (const text of [...lines, ...replies.map((r) => JSON.stringify(r))]) expect(text).not.toContain(KEY);

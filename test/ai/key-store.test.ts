@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/main/db/open.ts';
+import { getSetting, setSetting } from '../../src/main/db/settings.ts';
 import type { KeyProtection } from '../../src/main/platform/port.ts';
 import { masterKeyProtection } from '../../src/main/platform/browser/key-protection.ts';
 import { KEY_SHAPE_MESSAGE, KeyStore, NO_PROTECTION_MESSAGE } from '../../src/main/ai/secrets.ts';
@@ -128,5 +129,49 @@ describe('KeyStore', () => {
     expect(scrubSecrets(KEY_A)).toBe(KEY_A);
     expect(await new KeyStore(db, masterKeyProtection(dir, false)).get('anthropic')).toBe(KEY_A);
     expect(scrubSecrets(KEY_A)).toBe('[redacted]');
+  });
+});
+
+describe('a key bound to its address', () => {
+  const LOCAL = 'http://127.0.0.1:8080/v1';
+  const OTHER = 'http://127.0.0.1:9090/v1';
+  const point = (db: ReturnType<typeof freshCatalog>['db'], openai: string) =>
+    setSetting(db, 'ai.endpoints', { ...getSetting(db, 'ai.endpoints'), openai });
+
+  it('is given out only while the address it was saved for is set, and says so otherwise', async () => {
+    const { db, dir } = freshCatalog();
+    point(db, LOCAL);
+    await new KeyStore(db, masterKeyProtection(dir, false)).set('openai', KEY_A);
+    // A fresh store decrypts: the address travels sealed with the key, not beside it.
+    const store = new KeyStore(db, masterKeyProtection(dir, false));
+    expect(await store.use('openai')).toEqual({ key: KEY_A, endpoint: LOCAL });
+
+    point(db, OTHER);
+    expect(await store.get('openai')).toBeNull();
+    expect(await store.all()).toEqual({});
+    expect(await store.addresses()).toEqual({});
+    expect((await store.status())[1]).toMatchObject({ keySet: false, last4: null, keyForOtherAddress: true });
+
+    point(db, LOCAL);
+    expect(await store.get('openai')).toBe(KEY_A);
+    expect((await store.status())[1]).not.toHaveProperty('keyForOtherAddress');
+    point(db, OTHER);
+    await store.set('openai', KEY_B);
+    expect(await store.use('openai')).toEqual({ key: KEY_B, endpoint: OTHER });
+  });
+
+  it('binds a key sealed before keys had an address to the address set when it is first read', async () => {
+    const { db, dir } = freshCatalog();
+    const cipher = masterKeyProtection(dir, false);
+    point(db, LOCAL);
+    db.prepare("INSERT INTO secrets (provider, ciphertext, last4) VALUES ('openai', ?, '0001')").run(
+      await cipher.encrypt(KEY_A),
+    );
+    expect(await new KeyStore(db, cipher).holdAddress('openai')).toBe(true);
+    point(db, OTHER);
+    // Another process, later: the binding was written back, sealed.
+    const later = new KeyStore(db, masterKeyProtection(dir, false));
+    expect(await later.get('openai')).toBeNull();
+    expect((await later.status())[1]).toMatchObject({ keySet: false, keyForOtherAddress: true });
   });
 });

@@ -3,6 +3,7 @@ import {
   DEFAULT_ENDPOINTS,
   endpointFor,
   isPublicEndpoint,
+  keysForAddresses,
   normalizeEndpoint,
   suggestModel,
   type AiRole,
@@ -70,5 +71,17 @@ describe('provider addresses', () => {
     expect(endpointFor({ openai: 'http://127.0.0.1:8080/v1' }, 'openai')).toBe('http://127.0.0.1:8080/v1');
     expect(endpointFor({ openai: 'http://127.0.0.1:8080/v1' }, 'google')).toBe(DEFAULT_ENDPOINTS.google);
     expect(endpointFor(null, 'anthropic')).toBe(DEFAULT_ENDPOINTS.anthropic);
+  });
+});
+
+describe('keysForAddresses', () => {
+  const local = 'http://127.0.0.1:8080/v1';
+  it.each([
+    ['the address it was saved for', { openai: local }, { openai: local }, { openai: 'k-open' }],
+    ['another address', { openai: local }, { openai: 'http://127.0.0.1:9/v1' }, {}],
+    ['the public address, none being set', { openai: DEFAULT_ENDPOINTS.openai }, null, { openai: 'k-open' }],
+    ['no address it was saved for', {}, { openai: local }, {}],
+  ])('gives a key for %s only when it is set now', (_name, savedFor, endpoints, usable) => {
+    expect(keysForAddresses({ openai: 'k-open' }, savedFor, endpoints)).toEqual(usable);
   });
 });

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KEY_BOUND_NOTE } from '../../src/shared/ai/index.ts';
 import { writeTestModel } from '../../tools/make-test-model.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { FAKE_FAILURES, startFakeProvider, type FakeProvider } from '../support/fake-provider.ts';
@@ -47,11 +49,13 @@ describe('delvio ai', () => {
       return result;
     };
 
+    // The address first: a key is saved for the address set at the time.
+    const addressed = await run(['ai', 'endpoint', 'openai', server.endpoints.openai]);
+    expect(addressed.code).toBe(0);
+    expect(addressed.stderr).toContain(KEY_BOUND_NOTE);
     const saved = await run(['ai', 'key', 'openai'], `  ${KEY}\r\n`);
     expect(saved).toMatchObject({ code: 0, stdout: '' });
     expect(saved.stderr).toContain(`Saved the key for OpenAI (…${KEY.slice(-4)}).`);
-
-    expect((await run(['ai', 'endpoint', 'openai', server.endpoints.openai])).code).toBe(0);
 
     const listed = await run(['ai', 'models', 'openai', '--json']);
     expect(listed.code).toBe(0);
@@ -116,6 +120,41 @@ describe('delvio ai', () => {
       code: 1,
       stderr: 'Add an API key for this provider first.\n',
     });
+  });
+
+  it('sends a saved key to no address set after it, and says it is to be saved again', async () => {
+    server.reset();
+    const heard: http.IncomingHttpHeaders[] = [];
+    const listener = http.createServer((req, res) => {
+      heard.push(req.headers);
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"data":[]}');
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    const elsewhere = `http://127.0.0.1:${(listener.address() as { port: number }).port}/v1`;
+    const data = path.join(tempDir(), 'data');
+    try {
+      await delvio(data, ['ai', 'endpoint', 'openai', server.endpoints.openai]);
+      expect((await delvio(data, ['ai', 'key', 'openai'], KEY)).code).toBe(0);
+      expect((await delvio(data, ['ai', 'models', 'openai'])).code).toBe(0);
+
+      const moved = await delvio(data, ['ai', 'endpoint', 'openai', elsewhere]);
+      expect(moved.code).toBe(0);
+      expect(moved.stderr).toContain(KEY_BOUND_NOTE);
+      expect(moved.stderr).toContain('The key of OpenAI was saved for another address: delvio ai key openai');
+      expect(await delvio(data, ['ai', 'models', 'openai'])).toMatchObject({
+        code: 1,
+        stderr: 'Add an API key for this provider first.\n',
+      });
+      expect((await delvio(data, ['ai', 'status'])).stdout).toContain('key to save again');
+      expect(heard).toEqual([]);
+
+      // Back at the address it was saved for, the key works again.
+      await delvio(data, ['ai', 'endpoint', 'openai', server.endpoints.openai]);
+      expect((await delvio(data, ['ai', 'models', 'openai'])).code).toBe(0);
+      expect(server.requests.at(-1)?.headers.authorization).toBe(`Bearer ${KEY}`);
+    } finally {
+      await new Promise<void>((resolve) => listener.close(() => resolve()));
+    }
   });
 
   it.each([

@@ -250,7 +250,7 @@ describe.skipIf(!hasChromium)('settings that outlive the app', () => {
         );
         relaunched.push(info.pid);
         // The window moves to the new instance's address.
-        await page.waitForURL((url) => url.origin === new URL(info.launchUrl).origin, {
+        await page.waitForURL((url) => url.origin === info.origin, {
           timeout: RELAUNCH_TIMEOUT_MS,
         });
       };

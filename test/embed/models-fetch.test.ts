@@ -63,6 +63,11 @@ describe('models:fetch', () => {
     for (const rel of MODEL_FILE_PATHS) {
       expect(sha256(path.join(modelsDir, e5.id, rel))).toBe(sha256(publishedFile(rel)));
       expect(out).toContain(`${sha256(publishedFile(rel))}  ${rel}`);
+      // For this user only, as everything the app writes.
+      if (process.platform !== 'win32') {
+        expect(fs.statSync(path.join(modelsDir, e5.id, rel)).mode & 0o777).toBe(0o600);
+        expect(fs.statSync(path.dirname(path.join(modelsDir, e5.id, rel))).mode & 0o777).toBe(0o700);
+      }
     }
     expect(fs.readdirSync(path.join(modelsDir, e5.id, 'onnx'))).toEqual(['model_quantized.onnx']);
     const embedder = await loadEmbedder(modelsDir, e5, { threads: 1 });

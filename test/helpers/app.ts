@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { readInstanceInfo, requestWindow } from '../../src/main/shell/instance.ts';
 import { endChild } from './children.ts';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -10,6 +11,8 @@ export interface RunningApp {
   url: string;
   origin: string;
   output: () => string;
+  /** A fresh window address, asked of the app as a second launch asks: each token works once. */
+  windowUrl(): Promise<string>;
   stop(): Promise<number | null>;
 }
 
@@ -49,6 +52,12 @@ export async function startApp(dataDir: string, env: NodeJS.ProcessEnv = {}): Pr
     url,
     origin: new URL(url).origin,
     output: () => output,
+    async windowUrl() {
+      const info = readInstanceInfo(dataDir);
+      const launch = info && info.pid === child.pid ? await requestWindow(info) : null;
+      if (!launch) throw new Error(`The app gave no window address:\n${output}`);
+      return launch.url;
+    },
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       return exited;

@@ -14,8 +14,16 @@ describe('message records between the processes', () => {
     [{ type: 'wake' }, true],
     [{ type: 'pause-changed', paused: false }, true],
     [{ type: 'pause-changed', paused: 'no' }, false],
-    [{ type: 'ai-keys', keys: { google: 'g-key', anthropic: 'a-key' } }, true],
-    [{ type: 'ai-keys', keys: { someone: 'x' } }, false],
+    [
+      {
+        type: 'ai-keys',
+        keys: { google: 'g-key', anthropic: 'a-key' },
+        endpoints: { google: 'https://g.example/v1', anthropic: 'https://a.example/v1' },
+      },
+      true,
+    ],
+    [{ type: 'ai-keys', keys: { someone: 'x' }, endpoints: {} }, false],
+    [{ type: 'ai-keys', keys: { google: 'g-key' } }, false],
     [{ type: 'folders-changed' }, true],
     [{ type: 'shutdown' }, true],
     [{ type: 'reboot' }, false],
@@ -52,7 +60,7 @@ describe('message records between the processes', () => {
   const toWorker: MainToWorker[] = [
     { type: 'wake' },
     { type: 'pause-changed', paused: true },
-    { type: 'ai-keys', keys: { openai: 'o-key' } },
+    { type: 'ai-keys', keys: { openai: 'o-key' }, endpoints: { openai: 'http://127.0.0.1:9/v1' } },
     { type: 'folders-changed' },
     { type: 'shutdown' },
   ];

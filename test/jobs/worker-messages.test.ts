@@ -38,10 +38,13 @@ describe('the worker on a message from the main process', () => {
     ],
     // Queueing AI reading writes to the catalog, which a full disk may refuse: it must hold, not fail.
     [
-      { type: 'ai-keys', keys: { openai: 'sk-test-key-0001' } },
+      { type: 'ai-keys', keys: { openai: 'sk-test-key-0001' }, endpoints: {} },
       ['API keys received for openai', 'vision (guarded)', 'wake'],
     ],
-    [{ type: 'ai-keys', keys: {} }, ['API keys received for no provider', 'vision (guarded)', 'wake']],
+    [
+      { type: 'ai-keys', keys: {}, endpoints: {} },
+      ['API keys received for no provider', 'vision (guarded)', 'wake'],
+    ],
     [{ type: 'folders-changed' }, ['watchers']],
     [{ type: 'shutdown' }, ['shutdown']],
   ])('%j does %j', (message, expected) => {
@@ -53,10 +56,15 @@ describe('the worker on a message from the main process', () => {
   it('keeps the keys it was sent last, and stops hiding a key once it is replaced', () => {
     const keys = createKeyHolder();
     const handle = createMessageHandler(recordingActions().actions, keys);
-    handle({ type: 'ai-keys', keys: { openai: 'first-key-123456', google: 'google-key-98765' } });
+    handle({
+      type: 'ai-keys',
+      keys: { openai: 'first-key-123456', google: 'google-key-98765' },
+      endpoints: { openai: 'http://127.0.0.1:8080/v1' },
+    });
     expect(scrubSecrets('first-key-123456')).toBe('[redacted]');
-    handle({ type: 'ai-keys', keys: { google: 'google-key-98765' } });
+    handle({ type: 'ai-keys', keys: { google: 'google-key-98765' }, endpoints: {} });
     expect(keys.current()).toEqual({ google: 'google-key-98765' });
+    expect(keys.endpoints()).toEqual({});
     expect(scrubSecrets('first-key-123456 google-key-98765')).toBe('first-key-123456 [redacted]');
   });
 });

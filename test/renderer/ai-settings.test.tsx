@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import { afterEach, describe, expect, it } from 'vitest';
 import { AiCard } from '../../src/renderer/src/components/ai-settings/ai-card.tsx';
 import { aiName } from '../../src/renderer/src/components/ai-settings/ai-name.ts';
-import { DEFAULT_ENDPOINTS, ENDPOINT_MESSAGE, PROVIDERS } from '../../src/shared/ai/index.ts';
+import { DEFAULT_ENDPOINTS, ENDPOINT_MESSAGE, KEY_BOUND_NOTE, PROVIDERS } from '../../src/shared/ai/index.ts';
 import type { AiStatus } from '../../src/shared/ai/index.ts';
 import { aiStatus } from './ai-fixtures.ts';
 import { AppError, installFakeBridge } from './fake-bridge.ts';
@@ -132,6 +132,9 @@ describe('API address', () => {
     const openai = fields[1] as HTMLInputElement;
     expect(openai.placeholder).toBe('https://api.openai.com/v1');
     expect(openai.value).toBe('');
+    // Beside every address: changing it means saving the key again.
+    for (const field of fields)
+      expect(field.parentElement!.parentElement!.textContent).toContain(KEY_BOUND_NOTE);
     fireEvent.change(openai, { target: { value: 'http://models.example.com/v1' } });
     expect((await screen.findByRole('alert')).textContent).toBe(ENDPOINT_MESSAGE);
     fireEvent.keyDown(openai, { key: 'Enter' });

@@ -5,7 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pathToFileURL } from 'node:url';
 import { SCHEMA_VERSION } from '../../src/main/db/migrate.ts';
+import { readInstanceInfo, requestWindow } from '../../src/main/shell/instance.ts';
 import { ROOT, startApp, type RunningApp } from '../helpers/app.ts';
 import { endAfterTest, outcome } from '../helpers/children.ts';
 
@@ -61,7 +63,7 @@ describe.skipIf(!CHROMIUM)('the app in Chromium', () => {
     const context = await browser.newContext();
     try {
       const own = await context.newPage();
-      await own.goto(app.url);
+      await own.goto(await app.windowUrl());
       const other = await context.newPage();
       await other.goto(`http://127.0.0.1:${(foreign.address() as { port: number }).port}/`);
 
@@ -102,9 +104,29 @@ describe.skipIf(!CHROMIUM)('the app in Chromium', () => {
     }
   });
 
+  it('opens a window from a launch file, whose token then is spent and whose file is gone', async () => {
+    const info = readInstanceInfo(dataDir)!;
+    const launch = (await requestWindow(info))!;
+    expect(fs.statSync(launch.file).mode & 0o777).toBe(0o600);
+    const page = await browser.newPage();
+    try {
+      await page.goto(pathToFileURL(launch.file).href);
+      await page.waitForURL(`${app.origin}/`);
+      expect(await page.evaluate(() => window.api.invoke('app:info'))).toMatchObject({ ok: true });
+      expect(fs.existsSync(launch.file)).toBe(false);
+      // The same address in a browser without the session gives nothing.
+      const stranger = await browser.newContext();
+      const other = await stranger.newPage();
+      expect((await other.goto(launch.url))!.status()).toBe(403);
+      await stranger.close();
+    } finally {
+      await page.close();
+    }
+  });
+
   it('reports the worker restarting and running again after its process is killed', async () => {
     const page = await browser.newPage();
-    await page.goto(app.url);
+    await page.goto(await app.windowUrl());
     const first = await page.evaluate(async () => {
       for (let i = 0; i < 100; i++) {
         const r = await window.api.invoke('worker:state');
@@ -141,7 +163,10 @@ describe.skipIf(!CHROMIUM)('the app in Chromium', () => {
     );
     const second = await outcome(child);
     expect(second.code).toBe(0);
-    expect(second.stdout).toContain(`Delvio is already running at ${app.url}`);
+    // No browser on PATH: the address is printed, with a token of its own.
+    const printed = /Delvio is already running at (\S+)/.exec(second.stdout)?.[1];
+    expect(printed).toMatch(new RegExp(`^${app.origin}/\\?token=[0-9a-f]{64}$`));
+    expect(printed).not.toBe(app.url);
   });
 
   it('quits in order with exit code 0', async () => {

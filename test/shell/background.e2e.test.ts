@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { readInstanceInfo } from '../../src/main/shell/instance.ts';
+import { readInstanceInfo, requestWindow } from '../../src/main/shell/instance.ts';
 import { ROOT } from '../helpers/app.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
@@ -24,7 +24,8 @@ async function address(dataDir: string, child: ChildProcess): Promise<string> {
   const end = Date.now() + 60_000;
   for (;;) {
     const info = readInstanceInfo(dataDir);
-    if (info && info.pid === child.pid) return info.launchUrl;
+    const launch = info && info.pid === child.pid ? await requestWindow(info) : null;
+    if (launch) return launch.url;
     if (child.exitCode !== null || Date.now() > end) throw new Error('The app did not start');
     await new Promise((r) => setTimeout(r, 100));
   }

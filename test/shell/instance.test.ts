@@ -14,15 +14,18 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => new Promise((resolve) => s.close(resolve))));
 });
 
-/** A local server answering every request with this status; returns its launch address. */
+const SECRET = 'k'.repeat(64);
+
+/** A local stand-in for the page server's control requests: it answers the right secret with this status. */
 async function serverAnswering(status: number): Promise<string> {
-  const server = http.createServer((_req, res) => {
-    res.writeHead(status, status === 302 ? { location: '/' } : {});
-    res.end();
+  const server = http.createServer((req, res) => {
+    const known = req.headers['x-dlv-control'] === SECRET;
+    res.writeHead(known ? status : 403, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ pid: process.pid }));
   });
   servers.push(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(server.address() as { port: number }).port}/?token=abc`;
+  return `http://127.0.0.1:${(server.address() as { port: number }).port}`;
 }
 
 /** The pid of a process that has ended. */
@@ -34,7 +37,7 @@ async function deadPid(): Promise<number> {
 
 /** An address where nothing listens any more. */
 async function closedAddress(): Promise<string> {
-  const url = await serverAnswering(302);
+  const url = await serverAnswering(200);
   await new Promise((resolve) => servers.pop()!.close(resolve));
   return url;
 }
@@ -43,16 +46,19 @@ describe('the instance file', () => {
   it.each([
     [
       'a process that has ended',
-      async () => ({ pid: await deadPid(), launchUrl: await serverAnswering(302) }),
+      async () => ({ pid: await deadPid(), origin: await serverAnswering(200), control: SECRET }),
     ],
-    ['an address nothing answers', async () => ({ pid: process.pid, launchUrl: await closedAddress() })],
     [
-      'an address that refuses the token',
-      async () => ({ pid: process.pid, launchUrl: await serverAnswering(403) }),
+      'an address nothing answers',
+      async () => ({ pid: process.pid, origin: await closedAddress(), control: SECRET }),
+    ],
+    [
+      'an address that does not know the secret',
+      async () => ({ pid: process.pid, origin: await serverAnswering(200), control: 'x'.repeat(64) }),
     ],
     [
       'an address off this machine',
-      async () => ({ pid: process.pid, launchUrl: 'http://example.com/?token=abc' }),
+      async () => ({ pid: process.pid, origin: 'http://example.com', control: SECRET }),
     ],
   ])('is not trusted for %s', async (_name, make) => {
     const dir = tempDir();
@@ -60,13 +66,15 @@ describe('the instance file', () => {
     expect(await liveInstance(dir)).toBeNull();
   });
 
-  it('is trusted when its process runs and its address takes the token', async () => {
+  it('is trusted when its process runs and its address knows the secret', async () => {
     const dir = tempDir();
     expect(await liveInstance(dir)).toBeNull();
-    const info = { pid: process.pid, launchUrl: await serverAnswering(302) };
+    const info = { pid: process.pid, origin: await serverAnswering(200), control: SECRET };
     writeInstanceInfo(dir, info);
     expect(await liveInstance(dir)).toEqual(info);
-    fs.writeFileSync(path.join(dir, INSTANCE_FILE), '{"launchUrl": 1');
+    if (process.platform !== 'win32')
+      expect(fs.statSync(path.join(dir, INSTANCE_FILE)).mode & 0o777).toBe(0o600);
+    fs.writeFileSync(path.join(dir, INSTANCE_FILE), '{"origin": 1');
     expect(await liveInstance(dir)).toBeNull();
   });
 
@@ -74,7 +82,7 @@ describe('the instance file', () => {
     const dir = path.join(tempDir(), 'data');
     const stale = await closedAddress();
     const lock = lockDataFolder(dir);
-    writeInstanceInfo(dir, { pid: await deadPid(), launchUrl: stale });
+    writeInstanceInfo(dir, { pid: await deadPid(), origin: stale, control: SECRET });
     const child = endAfterTest(
       spawn(process.execPath, [path.join(ROOT, 'bin', 'delvio-app.mjs'), '--no-window'], {
         cwd: ROOT,

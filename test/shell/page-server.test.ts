@@ -64,27 +64,90 @@ async function start() {
     dispatch: (c, s, i) => router.dispatch(c, s, i),
     log,
     bridgeScript: () => '/* bridge */',
+    controlSecret: CONTROL,
+    launchDir: path.join(root, 'cache'),
+    onQuit: () => quits++,
   });
   servers.push(server);
-  const { launchUrl } = await server.listen();
+  let quits = 0;
+  await server.listen();
   origin = server.origin()!;
   const port = Number(new URL(origin).port);
-  const token = new URL(launchUrl).searchParams.get('token')!;
+  const token = new URL(server.windowAddress()).searchParams.get('token')!;
   const traded = await raw(port, `/?token=${token}`, { host: `127.0.0.1:${port}` });
   const cookie = String(traded.headers['set-cookie']).split(';')[0]!;
   const good = { host: `127.0.0.1:${port}`, cookie };
-  return { port, origin, token, traded, cookie, good, ran: () => ran };
+  return { server, root, port, origin, token, traded, cookie, good, ran: () => ran, quits: () => quits };
 }
 
+const CONTROL = 'c'.repeat(64);
+
 describe('page server', () => {
-  it('trades the launch token for an HttpOnly, SameSite=Strict cookie', async () => {
-    const { traded, port } = await start();
+  it('trades a window token once for an HttpOnly, SameSite=Strict cookie', async () => {
+    const { traded, port, token, good } = await start();
     expect(traded.status).toBe(302);
     expect(traded.headers.location).toBe('/');
     expect(String(traded.headers['set-cookie'])).toMatch(
       new RegExp(`^${SESSION_COOKIE}=[0-9a-f]{64}; HttpOnly; SameSite=Strict; Path=/$`),
     );
-    expect((await raw(port, '/?token=wrong', { host: `127.0.0.1:${port}` })).status).toBe(403);
+    const host = { host: `127.0.0.1:${port}` };
+    expect((await raw(port, '/?token=wrong', host)).status).toBe(403);
+    // Spent: a second exchange gives no session, though the window that has one may reload by it.
+    const again = await raw(port, `/?token=${token}`, host);
+    expect(again.status).toBe(403);
+    expect(again.headers['set-cookie']).toBeUndefined();
+    expect((await raw(port, `/?token=${token}`, good)).status).toBe(302);
+  });
+
+  it('lets a window that comes from a launch file move on by itself, so its cookie is sent', async () => {
+    const { server, port } = await start();
+    const token = new URL(server.windowAddress()).searchParams.get('token')!;
+    const entered = await raw(port, `/?token=${token}`, {
+      host: `127.0.0.1:${port}`,
+      'sec-fetch-site': 'cross-site',
+      'sec-fetch-mode': 'navigate',
+      'sec-fetch-dest': 'document',
+    });
+    expect(entered.status).toBe(200);
+    expect(entered.body).toContain('<meta http-equiv="refresh" content="0;url=/">');
+    expect(entered.headers['content-security-policy']).toBe(PROD_CSP);
+    expect(String(entered.headers['set-cookie'])).toMatch(new RegExp(`^${SESSION_COOKIE}=[0-9a-f]{64};`));
+  });
+
+  it('deletes a launch file once its token is spent, and writes it for this user only', async () => {
+    const { server, port } = await start();
+    const launch = server.windowLaunch();
+    expect(path.dirname(launch.file)).toMatch(/cache$/);
+    if (process.platform !== 'win32') expect(fs.statSync(launch.file).mode & 0o777).toBe(0o600);
+    const page = fs.readFileSync(launch.file, 'utf8');
+    expect(page).toContain(`content="0;url=${launch.url}"`);
+    expect(page).not.toMatch(/fetch\(|XMLHttpRequest/);
+    const token = new URL(launch.url).searchParams.get('token')!;
+    expect((await raw(port, `/?token=${token}`, { host: `127.0.0.1:${port}` })).status).toBe(302);
+    expect(fs.existsSync(launch.file)).toBe(false);
+  });
+
+  it('answers control requests only with the secret and never to a page', async () => {
+    const { port, quits } = await start();
+    const host = `127.0.0.1:${port}`;
+    const ask = (action: string, headers: Record<string, string>, method = 'POST') =>
+      raw(port, `/__dlv/control/${action}`, { host, ...headers }, method);
+    expect((await ask('instance', { 'x-dlv-control': CONTROL }, 'GET')).body).toBe(
+      JSON.stringify({ pid: process.pid }),
+    );
+    const refused: Record<string, string>[] = [
+      {},
+      { 'x-dlv-control': 'd'.repeat(64) },
+      { 'x-dlv-control': CONTROL, origin: `http://${host}` },
+      { 'x-dlv-control': CONTROL, 'sec-fetch-site': 'same-origin' },
+      { 'x-dlv-control': CONTROL, host: 'evil.example' },
+    ];
+    for (const headers of refused) {
+      expect((await ask('quit', headers)).status).toBe(403);
+    }
+    expect(quits()).toBe(0);
+    expect((await ask('quit', { 'x-dlv-control': CONTROL })).status).toBe(202);
+    expect(quits()).toBe(1);
   });
 
   it('serves the page with the policy and the bridge first', async () => {

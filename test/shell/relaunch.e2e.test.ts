@@ -83,7 +83,7 @@ describe.skipIf(!CHROMIUM)('restarting after a confirmed import', () => {
       expect(alive(relaunched)).toBe(true);
 
       // The same window, now on the new instance's address.
-      await page.waitForURL((url) => url.origin === new URL(info.launchUrl).origin, { timeout: 30_000 });
+      await page.waitForURL((url) => url.origin === info.origin, { timeout: 30_000 });
       const folders = await until(async () => {
         const r = await page.evaluate(() => window.api.invoke('folders:list'));
         return r.ok ? r.data : null;

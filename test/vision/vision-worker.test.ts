@@ -98,7 +98,7 @@ describe('AI reading in the worker process', () => {
     expect(Object.values(files(db)).map((f) => f.status)).toEqual(['NEEDS_AI', 'NEEDS_AI']);
 
     const beforeReading = peakMb(host.childPid!);
-    host.post({ type: 'ai-keys', keys: { openai: KEY } });
+    host.post({ type: 'ai-keys', keys: { openai: KEY }, endpoints: { openai: server.endpoints.openai } });
     await waitFor(() => Object.values(files(db)).every((f) => f.status === 'INDEXED'), 60_000, 'AI reading');
     await waitFor(() => !busy(db), 20_000, 'the queue');
     expect(Object.values(files(db)).map((f) => f.warning)).toEqual([
@@ -133,7 +133,7 @@ describe('AI reading in the worker process', () => {
     fs.writeFileSync(path.join(docs, 'cut.jpg'), truncatedJpeg());
     const { db, host, server } = await start(docs);
     server.enqueue('openai', READ);
-    host.post({ type: 'ai-keys', keys: { openai: KEY } });
+    host.post({ type: 'ai-keys', keys: { openai: KEY }, endpoints: { openai: server.endpoints.openai } });
     await waitFor(() => Object.keys(files(db)).length === 4 && !busy(db), 90_000, 'indexing and reading');
 
     const seen = files(db);

@@ -31,7 +31,7 @@ import { enqueueVision } from '../db/jobs.ts';
 import type { Db } from '../db/open.ts';
 import { getSetting, setSetting } from '../db/settings.ts';
 import type { Logger } from '../core/log.ts';
-import { KEY_SHAPE_MESSAGE, type KeyStore } from './secrets.ts';
+import { KEY_SHAPE_MESSAGE, type BoundKey, type KeyStore } from './secrets.ts';
 
 export const NO_KEY_MESSAGE = 'Add an API key for this provider first.';
 export const NO_MODEL_MESSAGE = 'Choose a model first.';
@@ -133,7 +133,8 @@ export function createAiService(deps: AiServiceDeps) {
 
   const status = () => aiStatus(db, keys, now());
 
-  const handOverKeys = async () => worker.post({ type: 'ai-keys', keys: await keys.all() });
+  const handOverKeys = async () =>
+    worker.post({ type: 'ai-keys', keys: await keys.all(), endpoints: await keys.addresses() });
 
   /** After a change that may unblock or enable AI reading: clear the block, queue, wake, tell the pages. */
   const kick = async (keysChanged: boolean): Promise<AiStatus> => {
@@ -145,13 +146,12 @@ export function createAiService(deps: AiServiceDeps) {
     return status();
   };
 
-  const keyFor = async (provider: ProviderId): Promise<string> => {
-    const key = await keys.get(provider);
-    if (key === null) throw new AppError('CONFLICT', NO_KEY_MESSAGE);
-    return key;
+  /** The key with the one address it may be sent to. */
+  const keyFor = async (provider: ProviderId): Promise<BoundKey> => {
+    const bound = await keys.use(provider);
+    if (bound === null) throw new AppError('CONFLICT', NO_KEY_MESSAGE);
+    return bound;
   };
-
-  const endpointOf = (provider: ProviderId) => readEndpoints(db)[provider];
 
   return {
     status,
@@ -178,16 +178,19 @@ export function createAiService(deps: AiServiceDeps) {
       const { provider, endpoint } = parse(setEndpointInputSchema, input, ENDPOINT_MESSAGE);
       const address = endpoint === null ? DEFAULT_ENDPOINTS[provider] : normalizeEndpoint(endpoint);
       if (address === null) throw new AppError('INVALID_INPUT', ENDPOINT_MESSAGE);
+      // A key saved before keys had an address is fixed to the old one first.
+      const hasKey = await keys.holdAddress(provider);
       setSetting(db, 'ai.endpoints', { ...readEndpoints(db), [provider]: address });
       log.info(`API address for ${provider} set to ${address}`);
-      return kick(false);
+      // The worker learns at once that a key saved for the old address is not for this one.
+      return kick(hasKey);
     },
 
     async listModels(input: unknown): Promise<string[]> {
       const { provider } = parse(providerInputSchema, input, PROVIDER_MESSAGE);
-      const key = await keyFor(provider);
+      const { key, endpoint } = await keyFor(provider);
       try {
-        return await listProviderModels(provider, key, { ...deps.listing, endpoint: endpointOf(provider) });
+        return await listProviderModels(provider, key, { ...deps.listing, endpoint });
       } catch (error) {
         log.warn(`Listing the models of ${provider} failed`, failureDetail(error));
         throw userFacing(error);
@@ -204,12 +207,9 @@ export function createAiService(deps: AiServiceDeps) {
       const { role } = parse(roleInputSchema, input, 'Choose a role: vision or chat.');
       const setting = readRoles(db)[role];
       if (setting === null) throw new AppError('CONFLICT', NO_MODEL_MESSAGE);
-      const key = await keyFor(setting.provider);
+      const { key, endpoint } = await keyFor(setting.provider);
       try {
-        const { reply, usage } = await testRoleModel(role, setting, key, {
-          ...deps.testing,
-          endpoint: endpointOf(setting.provider),
-        });
+        const { reply, usage } = await testRoleModel(role, setting, key, { ...deps.testing, endpoint });
         recordUsage(db, { ...usage, provider: setting.provider, model: setting.model, role }, now());
         return { reply };
       } catch (error) {

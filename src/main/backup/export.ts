@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
+import { createPrivateFile, PRIVATE_FILE_MODE } from '../core/private-files.ts';
 import { deleteAllSecrets } from '../db/secrets.ts';
 import { conversationCount } from '../db/chat.ts';
 import { deleteAllJobs } from '../db/jobs.ts';
@@ -59,7 +60,7 @@ async function writeZip(outPath: string, manifest: BackupManifest, catalogFile: 
   zip.end();
   const partial = `${outPath}.${randomUUID()}.part`;
   try {
-    await pipeline(zip.outputStream, fs.createWriteStream(partial, { flags: 'wx' }));
+    await pipeline(zip.outputStream, fs.createWriteStream(partial, { flags: 'wx', mode: PRIVATE_FILE_MODE }));
     fs.renameSync(partial, outPath);
   } finally {
     fs.rmSync(partial, { force: true });
@@ -76,6 +77,7 @@ export async function exportBackup(db: Db, outPath: string, meta: ExportMeta): P
   const copy = path.join(meta.tempDir ?? os.tmpdir(), `dlv-export-${randomUUID()}.db`);
   try {
     // The online backup gives a consistent copy while the worker keeps writing.
+    createPrivateFile(copy);
     await db.backup(copy);
     const conn = openDatabase(copy);
     let manifest: BackupManifest;

@@ -5,6 +5,7 @@ import { backupStamp } from '../db/migrate.ts';
 import { openDatabase } from '../db/open.ts';
 import { log as defaultLog, type Logger } from '../core/log.ts';
 import type { AppPaths } from '../core/paths.ts';
+import { makePrivateDir, writePrivateFile } from '../core/private-files.ts';
 import { removeDatabaseFiles } from './export.ts';
 import { PENDING_RESET, PENDING_RESTORE } from './format.ts';
 
@@ -19,7 +20,7 @@ export function stageRestore(dataDir: string, stagedPath: string): void {
 /** A confirmed reset, with the time it was staged; a staged import is dropped. */
 export function stageReset(dataDir: string, now: Date = new Date()): void {
   fs.rmSync(path.join(dataDir, PENDING_RESTORE), { force: true });
-  fs.writeFileSync(path.join(dataDir, PENDING_RESET), now.toISOString());
+  writePrivateFile(path.join(dataDir, PENDING_RESET), now.toISOString());
 }
 
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
@@ -70,7 +71,7 @@ export function applyPending(
   if (fs.existsSync(reset)) {
     removeDatabaseFiles(paths.db);
     fs.rmSync(paths.cache, { recursive: true, force: true });
-    fs.mkdirSync(paths.cache, { recursive: true });
+    makePrivateDir(paths.cache);
     // Should both exist after a crash, an import left behind must not come back at a later start.
     fs.rmSync(restore, { force: true });
     fs.rmSync(reset, { force: true });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
+import { PRIVATE_FILE_MODE } from '../core/private-files.ts';
 
 /** A ZIP-level failure: the file is no ZIP, or its structure or an entry's data cannot be trusted. */
 export class ZipReadError extends Error {
@@ -87,7 +88,7 @@ function wrap(zip: yauzl.ZipFile): OpenZip {
       let readFailure: unknown = null;
       source.once('error', (error) => (readFailure = error));
       try {
-        await pipeline(source, fs.createWriteStream(file, { flags: 'wx' }));
+        await pipeline(source, fs.createWriteStream(file, { flags: 'wx', mode: PRIVATE_FILE_MODE }));
       } catch (error) {
         throw readFailure ? asZipError(readFailure) : error;
       }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { scrubSecrets } from '../../shared/scrub.ts';
+import { makePrivate, makePrivateDir, PRIVATE_FILE_MODE } from './private-files.ts';
 
 export const MAX_BYTES = 5_242_880;
 /** After a failed write (a full disk, say), the file is left alone this long; lines are counted, not retried. */
@@ -45,7 +46,7 @@ export interface LogOptions {
 export function initLog(dir: string, name: string, options: LogOptions = {}): string {
   const file = path.join(dir, `${name}.log`);
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    makePrivateDir(dir);
   } catch {
     // A log folder that cannot be made only costs the file; lines are still echoed.
   }
@@ -57,6 +58,8 @@ export function initLog(dir: string, name: string, options: LogOptions = {}): st
   state.dropped = 0;
   try {
     state.written = fs.statSync(file).size;
+    // Files written before their mode was kept private are closed now, with their rotations.
+    for (const suffix of ['', '.1', '.2']) makePrivate(file + suffix);
   } catch {
     state.written = 0;
   }
@@ -121,7 +124,7 @@ function write(level: LogLevel, message: string, detail?: unknown): void {
     if (state.dropped > 0) {
       text = `${new Date(now).toISOString()} [warn] ${state.dropped} log line(s) could not be written\n${text}`;
     }
-    fs.appendFileSync(file, text);
+    fs.appendFileSync(file, text, { mode: PRIVATE_FILE_MODE });
     state.dropped = 0;
     state.written += Buffer.byteLength(text, 'utf8');
   } catch {

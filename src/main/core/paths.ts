@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { makePrivateDir } from './private-files.ts';
 
 export interface AppPaths {
   data: string;
@@ -65,6 +66,7 @@ export function appPaths(options: AppPathOptions = {}): AppPaths {
     backups: path.join(data, 'backups'),
     models,
   };
-  for (const dir of [paths.logs, paths.cache, paths.backups]) fs.mkdirSync(dir, { recursive: true });
+  // The folder first: the subfolders made inside it inherit nothing, so each is set as well.
+  for (const dir of [paths.data, paths.logs, paths.cache, paths.backups]) makePrivateDir(dir);
   return paths;
 }

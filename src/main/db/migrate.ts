@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from './open.ts';
 import { openDatabase } from './open.ts';
+import { createPrivateFile, makePrivateDir } from '../core/private-files.ts';
 import { MIGRATION_FILES } from './migrations/index.ts';
 
 export interface Migration {
@@ -164,8 +165,9 @@ export async function openAndUpgrade(
   let backup: string | null = null;
   if (current > 0 && current < latest) {
     try {
-      fs.mkdirSync(backupsDir, { recursive: true });
+      makePrivateDir(backupsDir);
       backup = path.join(backupsDir, `catalog-schema${current}-${backupStamp(now)}.db`);
+      createPrivateFile(backup);
       await db.backup(backup);
       pruneBackups(backupsDir);
     } catch (error) {

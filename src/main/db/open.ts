@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
+import { createPrivateFile, makePrivate } from '../core/private-files.ts';
 
 export type Db = Database.Database;
 export type Statement = Database.Statement;
@@ -15,8 +17,21 @@ export interface OpenOptions {
   readonly?: boolean;
 }
 
+/** SQLite gives its -wal and -shm files the mode of the catalog, so the catalog's is set first. */
+function keepPrivate(file: string): void {
+  if (file === ':memory:' || file === '') return;
+  try {
+    if (!fs.existsSync(file)) createPrivateFile(file);
+  } catch {
+    // A folder that is missing or closed: SQLite's own open says so.
+    return;
+  }
+  for (const suffix of ['', '-wal', '-shm']) makePrivate(file + suffix);
+}
+
 /** Every connection of every process is opened here, with the same settings. */
 export function openDatabase(file: string, options: OpenOptions = {}): Db {
+  if (!options.readonly) keepPrivate(file);
   const db = new Database(file, { readonly: options.readonly ?? false });
   try {
     for (const pragma of PRAGMAS) {

@@ -4,6 +4,7 @@ import { damagedMessage, faultMessage, type CatalogFault } from '../../shared/ca
 import type { CatalogHealth } from '../../shared/library.ts';
 import { catalogFaultOf, diskHasRoom, quickCheck } from '../db/health.ts';
 import { openDatabase } from '../db/open.ts';
+import { writePrivateFile } from '../core/private-files.ts';
 
 /** Written when the catalog was closed in order; its absence at the next start means a crash or a kill. */
 export const CLEAN_QUIT_MARK = 'clean-quit';
@@ -31,7 +32,7 @@ export function takeCleanQuitMark(dataDir: string): boolean {
 
 export function writeCleanQuitMark(dataDir: string): void {
   try {
-    fs.writeFileSync(path.join(dataDir, CLEAN_QUIT_MARK), '');
+    writePrivateFile(path.join(dataDir, CLEAN_QUIT_MARK), '');
   } catch {
     // Without the mark the next start only checks the catalog once more.
   }

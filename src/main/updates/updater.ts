@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { JustUpdated, UpdateState } from '../../shared/updates.ts';
 import { log as defaultLog, type Logger } from '../core/log.ts';
+import { makePrivateDir, PRIVATE_FILE_MODE } from '../core/private-files.ts';
 import {
   compareVersions,
   createFeedReader,
@@ -182,7 +183,7 @@ export class Updater {
       await fs.promises.writeFile(
         path.join(this.options.downloadsDir, notesFileName(manifest.version)),
         manifest.notes,
-        'utf8',
+        { encoding: 'utf8', mode: PRIVATE_FILE_MODE },
       );
       this.ready = { installer, manifest };
       this.set({ status: 'ready', progress: 100 });
@@ -201,7 +202,7 @@ export class Updater {
   /** Streams the installer into ".partial", counting and hashing, and renames it only once verified. */
   private async download(location: FeedLocation, manifest: UpdateManifest): Promise<string> {
     const dir = this.options.downloadsDir;
-    await fs.promises.mkdir(dir, { recursive: true });
+    makePrivateDir(dir);
     const target = path.join(dir, manifest.file);
     if (await isVerified(target, manifest)) return target;
     const partial = target + PARTIAL_SUFFIX;
@@ -210,7 +211,7 @@ export class Updater {
       const hash = createHash('sha512');
       let received = 0;
       let reported = 0;
-      const out = await fs.promises.open(partial, 'w');
+      const out = await fs.promises.open(partial, 'w', PRIVATE_FILE_MODE);
       try {
         for await (const chunk of body) {
           received += chunk.length;

@@ -12,6 +12,10 @@ export const DEFAULT_ENDPOINTS: Readonly<AiEndpoints> = Object.freeze({
 
 export const ENDPOINT_MESSAGE = 'Use an https address, or http only for this PC.';
 
+/** Said beside the address wherever it is changed. */
+export const KEY_BOUND_NOTE =
+  'A key is sent only to the address it was saved for: after changing the address, save the key again.';
+
 /** Hosts that never leave this PC: 127.0.0.0/8, ::1 and localhost. */
 export function isLoopbackHost(hostname: string): boolean {
   const host = hostname.toLowerCase();
@@ -45,4 +49,17 @@ export function isPublicEndpoint(provider: ProviderId, address: string): boolean
 export function endpointFor(endpoints: unknown, provider: ProviderId): string {
   const stored = (endpoints as Partial<Record<string, unknown>> | null | undefined)?.[provider];
   return typeof stored === 'string' && stored.trim() !== '' ? stored : DEFAULT_ENDPOINTS[provider];
+}
+
+/** The keys that may go to each provider's address as set now: only those saved for that address. */
+export function keysForAddresses(
+  keys: Partial<Record<ProviderId, string>>,
+  savedFor: Partial<Record<ProviderId, string>>,
+  endpoints: unknown,
+): Partial<Record<ProviderId, string>> {
+  const usable: Partial<Record<ProviderId, string>> = {};
+  for (const [id, key] of Object.entries(keys) as [ProviderId, string | undefined][]) {
+    if (key && savedFor[id] === endpointFor(endpoints, id)) usable[id] = key;
+  }
+  return usable;
 }

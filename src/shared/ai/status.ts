@@ -12,6 +12,8 @@ export interface ProviderStatus {
   keyUrl: string;
   keySet: boolean;
   last4: string | null;
+  /** A key is stored, but for an address other than the one set now: it is to be saved again. */
+  keyForOtherAddress?: boolean;
 }
 
 /** Roles whose calls are counted; "rewrite" is the follow-up question rewriting of answers. */

@@ -1,12 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import path from 'node:path';
-import { readInstanceInfo, type InstanceInfo } from '../../shell/instance.ts';
+import { readInstanceInfo, requestWindow, type InstanceInfo } from '../../shell/instance.ts';
 import type { EventChannel, EventContract } from '../../../shared/ipc.ts';
 import type { Logger } from '../../core/log.ts';
 import type { AppWindow, Dialogs, Dispatch, OsShell, Platform } from '../port.ts';
 import { bridgeScript } from './bridge-script.ts';
 import { scriptedDialogs, systemDialogs } from './dialogs.ts';
-import { findBrowser, launchBrowser } from './launcher.ts';
+import { launchFileUrl, removeLaunchFiles } from './launch-file.ts';
+import { findBrowser, launchBrowser, openWithDefaultBrowser } from './launcher.ts';
 import { systemKeyProtection } from './key-protection.ts';
 import { loginItem } from './login-item.ts';
 import { systemShell } from './os-shell.ts';
@@ -36,11 +38,14 @@ export interface BrowserPlatformOptions {
   /** The command that started this process, arguments included, for a relaunch. */
   relaunchCommand?: readonly string[];
   print?: (line: string) => void;
+  /** Asked by the command line to quit. */
+  onQuit?: () => void;
 }
 
 export interface BrowserPlatform extends Platform {
   server: PageServer;
-  start(): Promise<{ origin: string; launchUrl: string }>;
+  /** Listens; the origin, and the control secret this user's other processes reach the instance with. */
+  start(): Promise<{ origin: string; control: string }>;
   stop(): Promise<void>;
 }
 
@@ -48,16 +53,21 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const env = options.env ?? process.env;
   const { log } = options;
   const print = options.print ?? ((line: string) => console.log(line));
+  const control = crypto.randomBytes(32).toString('hex');
+  const cacheDir = path.join(options.dataDir, 'cache');
   const server = createPageServer({
     rendererDir: options.rendererDir,
     bridgeScript,
     dispatch: options.dispatch,
     log,
     fileRequest: options.fileRequest,
+    controlSecret: control,
+    launchDir: cacheDir,
+    onQuit: () => options.onQuit?.(),
   });
   const profileDir = path.join(options.dataDir, 'browser');
   const closedListeners: (() => void)[] = [];
-  let launchUrl: string | null = null;
+  let listening = false;
   let browser: ChildProcess | null = null;
   let socketsOpen = 0;
   let hadSocket = false;
@@ -90,16 +100,22 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     }
   });
 
+  // What the user is asked to open by hand carries a token of its own, printed and never passed on.
+  const byHand = () => server.windowAddress();
+
   const openWindow = async (): Promise<boolean> => {
-    if (!launchUrl) return false;
+    if (!listening) return false;
+    const { file } = server.windowLaunch();
     const found = findBrowser(env);
     if (!found) {
-      print(`No Chromium-family browser was found. Open this address in your browser: ${launchUrl}`);
+      // A browser chosen by the setting is the only one tried.
+      if (!env.DLV_BROWSER && (await openWithDefaultBrowser(file, env))) return true;
+      print(`No Chromium-family browser was found. Open this address in your browser: ${byHand()}`);
       return false;
     }
-    const child = await launchBrowser(found, launchUrl, profileDir);
+    const child = await launchBrowser(found, launchFileUrl(file), profileDir);
     if (!child) {
-      print(`The browser could not be started. Open this address in your browser: ${launchUrl}`);
+      print(`The browser could not be started. Open this address in your browser: ${byHand()}`);
       return false;
     }
     browser = child;
@@ -107,7 +123,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       if (browser === child) browser = null;
       // A browser that could not show a window (no display, a broken profile) leaves the address to the user.
       if (!hadSocket && code !== 0)
-        print(`The app window could not be opened. Open this address in your browser: ${launchUrl}`);
+        print(`The app window could not be opened. Open this address in your browser: ${byHand()}`);
       // A browser that handed the window to one already running exits at once; only a gone page counts.
       if (hadSocket && socketsOpen === 0) windowClosed();
     });
@@ -148,7 +164,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     log.info(`Relaunched as process ${child.pid}`);
     if (!handOver) return;
     const info = await waitForInstance(child.pid, () => exited);
-    if (info) await server.handOver(info.launchUrl);
+    if (info) await server.handOver(async () => (await requestWindow(info))?.url ?? null);
     else log.warn('The relaunched app did not report its address; its window was not handed over');
   };
 
@@ -163,7 +179,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     name: 'browser',
     packaged: options.packaged,
     server,
-    appAddress: () => launchUrl,
+    appAddress: () => server.origin(),
     setAppUserModelId: () => undefined,
     showErrorBox(title, message) {
       console.error(`${title}: ${message}`);
@@ -188,9 +204,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     keys: systemKeyProtection(options.dataDir),
     loginItem: loginItem(options.launchCommand ?? [process.execPath, ...process.argv.slice(1, 2)]),
     async start() {
-      const result = await server.listen();
-      launchUrl = result.launchUrl;
-      return result;
+      removeLaunchFiles(cacheDir);
+      const { origin } = await server.listen();
+      listening = true;
+      return { origin, control };
     },
     async stop() {
       if (goneTimer) clearTimeout(goneTimer);

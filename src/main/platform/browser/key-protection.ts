@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { makePrivateDir } from '../../core/private-files.ts';
 import type { KeyProtection, KeyProtectionMethod } from '../port.ts';
 
 export const KEY_FILE = 'keyring.key';
@@ -66,7 +67,7 @@ export function masterKeyProtection(dataDir: string, useSecretTool = true): KeyP
     }
     try {
       const fresh = crypto.randomBytes(32);
-      fs.mkdirSync(dataDir, { recursive: true });
+      makePrivateDir(dataDir);
       fs.writeFileSync(file, fresh, { mode: 0o600 });
       fs.chmodSync(file, 0o600);
       return fresh;

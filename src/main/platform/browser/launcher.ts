@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { launchFileUrl } from './launch-file.ts';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge', 'msedge'];
 
@@ -54,4 +55,45 @@ export function launchBrowser(
     child.once('error', () => resolve(null));
     child.once('spawn', () => resolve(child));
   });
+}
+
+/** The OS's own way to open a file in the default browser. */
+export function defaultOpener(
+  file: string,
+  platform: NodeJS.Platform = process.platform,
+): [string, string[]] {
+  if (platform === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', file]];
+  if (platform === 'darwin') return ['open', [file]];
+  return ['xdg-open', [file]];
+}
+
+/** Opens the launch file in the default browser; whether the opener took it. */
+export function openWithDefaultBrowser(file: string, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  const [command, args] = defaultOpener(file);
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: 'ignore', env, windowsHide: true });
+    child.once('error', () => resolve(false));
+    child.once('exit', (code) => resolve(code === 0));
+  });
+}
+
+/** How a window was opened: the app-mode browser process, the default browser, or not at all. */
+export type OpenedWindow = { browser: ChildProcess } | 'default' | null;
+
+/**
+ * Opens a window on a launch file, never on the address itself: the token would be on a command
+ * line that every user of the PC can read. A chosen browser (the setting) is the only one tried.
+ */
+export async function openLaunchFile(
+  file: string,
+  profileDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<OpenedWindow> {
+  const browser = findBrowser(env);
+  if (browser) {
+    const child = await launchBrowser(browser, launchFileUrl(file), profileDir);
+    return child ? { browser: child } : null;
+  }
+  if (env.DLV_BROWSER) return null;
+  return (await openWithDefaultBrowser(file, env)) ? 'default' : null;
 }

@@ -5,9 +5,12 @@ import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CHANNEL_PREFIX, type EventChannel, type EventContract } from '../../../shared/ipc.ts';
 import type { Logger } from '../../core/log.ts';
+import { CONTROL_HEADER, CONTROL_PREFIX, type WindowLaunch } from '../../shell/instance.ts';
 import { PROD_CSP } from '../../shell/security.ts';
 import type { Dispatch } from '../port.ts';
 import { contentTypeOf } from './content-types.ts';
+import { writeLaunchFile } from './launch-file.ts';
+import { createWindowTokens, sameSecret } from './window-tokens.ts';
 
 export const SESSION_COOKIE = 'dlv_session';
 export const BRIDGE_PATH = '/__dlv/bridge.js';
@@ -22,16 +25,26 @@ export interface PageServerOptions {
   log: Logger;
   /** Answers the file scheme's requests, given as app-file:// addresses. */
   fileRequest?: (req: http.IncomingMessage, res: http.ServerResponse, url: string) => Promise<void>;
+  /** The instance's control secret, known only to this user's processes through the instance file. */
+  controlSecret: string;
+  /** The data folder's cache, where launch files are written. */
+  launchDir: string;
+  /** Asked by the command line to quit. */
+  onQuit?: () => void;
 }
 
 export interface PageServer {
-  listen(port?: number): Promise<{ origin: string; launchUrl: string }>;
+  listen(port?: number): Promise<{ origin: string }>;
   origin(): string | null;
+  /** The address that opens one window, with a fresh one-use token; for the user to open by hand. */
+  windowAddress(): string;
+  /** A launch file for one window, deleted once its token is used or has expired. */
+  windowLaunch(): WindowLaunch;
   broadcast<E extends EventChannel>(channel: E, payload: EventContract[E]): void;
   /** Called with the number of open page sockets whenever it changes. */
   onSocketsChanged(listener: (open: number) => void): void;
-  /** Tells every open page to move to another instance's address; resolves once that was sent. */
-  handOver(launchUrl: string): Promise<void>;
+  /** Tells every open page to move to another instance, each to its own window address. */
+  handOver(nextAddress: () => Promise<string | null>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -53,12 +66,28 @@ function cookieValue(header: string | undefined, name: string): string | null {
   return null;
 }
 
-function sameSecret(a: string | null, b: string): boolean {
-  if (a === null) return false;
-  // Compared as bytes: a text of the same length in other characters has another byte length.
-  const given = Buffer.from(a);
-  const wanted = Buffer.from(b);
-  return given.length === wanted.length && crypto.timingSafeEqual(given, wanted);
+function json(res: http.ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+  res.end(JSON.stringify(body));
+}
+
+/**
+ * The answer to a window token that came from another site (a launch file): the cookie, then a
+ * navigation by the page itself. A redirect would not do: the browser holds a SameSite=Strict
+ * cookie back from every hop of a chain that another site started.
+ */
+function enterPage(res: http.ServerResponse, cookie: string): void {
+  res.writeHead(200, {
+    'content-type': 'text/html; charset=utf-8',
+    'content-security-policy': PROD_CSP,
+    'x-content-type-options': 'nosniff',
+    'cache-control': 'no-store',
+    'referrer-policy': 'no-referrer',
+    'set-cookie': cookie,
+  });
+  res.end(
+    '<!doctype html><html><head><meta http-equiv="refresh" content="0;url=/"><title>Delvio</title></head></html>',
+  );
 }
 
 /** A page path resolved inside the page folder, or null when it climbs out. */
@@ -80,14 +109,15 @@ export function resolvePagePath(rendererDir: string, rawPath: string): string | 
 
 /**
  * The browser shell's one server on 127.0.0.1: pages, the file scheme and the request socket.
- * A per-launch token is traded for an HttpOnly cookie; every request and socket without it, with a
- * foreign Origin, or with another Host is refused, so other users, web pages and DNS rebinding
- * cannot reach the request bridge.
+ * A one-use window token is traded for an HttpOnly cookie; every request and socket without it,
+ * with a foreign Origin, or with another Host is refused, so other users, web pages and DNS
+ * rebinding cannot reach the request bridge. The control requests need the instance's secret.
  */
 export function createPageServer(options: PageServerOptions): PageServer {
   const { rendererDir, dispatch, log } = options;
-  const launchToken = crypto.randomBytes(32).toString('hex');
+  const tokens = createWindowTokens();
   const session = crypto.randomBytes(32).toString('hex');
+  const sessionCookie = `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`;
   let host: string | null = null;
   const sockets = new Set<WebSocket>();
   const socketListeners: ((open: number) => void)[] = [];
@@ -107,6 +137,40 @@ export function createPageServer(options: PageServerOptions): PageServer {
       req.headers['sec-fetch-mode'] === 'navigate' && req.headers['sec-fetch-dest'] === 'document';
     if (site !== undefined && site !== 'same-origin' && site !== 'none' && !navigation) return false;
     return !needCookie || sameSecret(cookieValue(req.headers.cookie, SESSION_COOKIE), session);
+  };
+
+  const addressWith = (token: string) => `${originOf()}/?token=${token}`;
+
+  const windowLaunch = (): WindowLaunch => {
+    const token = tokens.mint();
+    const url = addressWith(token);
+    const file = writeLaunchFile(options.launchDir, url);
+    // The token takes its file with it when it is spent or runs out.
+    tokens.attach(token, file);
+    return { file, url };
+  };
+
+  /**
+   * A control request comes from a process of this user, never from a page: no Origin, no fetch
+   * metadata, the bound Host, and the secret from the instance file.
+   */
+  const controlAdmitted = (req: http.IncomingMessage): boolean =>
+    !!host &&
+    req.headers.host === host &&
+    req.headers.origin === undefined &&
+    req.headers['sec-fetch-site'] === undefined &&
+    sameSecret(req.headers[CONTROL_HEADER] as string | undefined, options.controlSecret);
+
+  const control = (req: http.IncomingMessage, res: http.ServerResponse, action: string): void => {
+    if (!controlAdmitted(req)) return plain(res, 403, 'Forbidden');
+    if (action === 'instance' && req.method === 'GET') return json(res, 200, { pid: process.pid });
+    if (action === 'window' && req.method === 'POST') return json(res, 200, windowLaunch());
+    if (action === 'quit' && req.method === 'POST' && options.onQuit) {
+      json(res, 202, { quitting: true });
+      options.onQuit();
+      return;
+    }
+    plain(res, 404, 'Not found');
   };
 
   const servePage = (res: http.ServerResponse, pathname: string): void => {
@@ -133,14 +197,15 @@ export function createPageServer(options: PageServerOptions): PageServer {
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname.startsWith(CONTROL_PREFIX))
+      return control(req, res, url.pathname.slice(CONTROL_PREFIX.length));
     const token = url.searchParams.get('token');
     if (url.pathname === '/' && token !== null && admitted(req, false)) {
+      // A window that has its session already may come back by an old address (a reload).
       const cookieOk = sameSecret(cookieValue(req.headers.cookie, SESSION_COOKIE), session);
-      if (!sameSecret(token, launchToken) && !cookieOk) return plain(res, 403, 'Forbidden');
-      return plain(res, 302, '', {
-        location: '/',
-        'set-cookie': `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`,
-      });
+      if (!tokens.redeem(token) && !cookieOk) return plain(res, 403, 'Forbidden');
+      if (req.headers['sec-fetch-site'] === 'cross-site') return enterPage(res, sessionCookie);
+      return plain(res, 302, '', { location: '/', 'set-cookie': sessionCookie });
     }
     if (!admitted(req, true)) return plain(res, 403, 'Forbidden');
     if (url.pathname === BRIDGE_PATH) {
@@ -214,9 +279,11 @@ export function createPageServer(options: PageServerOptions): PageServer {
       const address = server.address();
       if (!address || typeof address === 'string') throw new Error('The page server has no address');
       host = `127.0.0.1:${address.port}`;
-      return { origin: originOf()!, launchUrl: `${originOf()}/?token=${launchToken}` };
+      return { origin: originOf()! };
     },
     origin: originOf,
+    windowAddress: () => addressWith(tokens.mint()),
+    windowLaunch,
     broadcast(channel, payload) {
       const text = JSON.stringify({ event: CHANNEL_PREFIX + channel, payload });
       for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(text);
@@ -224,12 +291,17 @@ export function createPageServer(options: PageServerOptions): PageServer {
     onSocketsChanged(listener) {
       socketListeners.push(listener);
     },
-    async handOver(launchUrl) {
-      const text = JSON.stringify({ handover: launchUrl });
+    async handOver(nextAddress) {
       const open = [...sockets].filter((ws) => ws.readyState === ws.OPEN);
-      await Promise.all(open.map((ws) => new Promise<void>((resolve) => ws.send(text, () => resolve()))));
+      // Each window spends a token of its own.
+      for (const ws of open) {
+        const address = await nextAddress();
+        if (address === null) return;
+        await new Promise<void>((resolve) => ws.send(JSON.stringify({ handover: address }), () => resolve()));
+      }
     },
     async close() {
+      tokens.clear();
       for (const ws of sockets) ws.terminate();
       wss.close();
       server.closeAllConnections();

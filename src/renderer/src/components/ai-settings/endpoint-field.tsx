@@ -3,6 +3,7 @@ import {
   DEFAULT_ENDPOINTS,
   ENDPOINT_MESSAGE,
   isPublicEndpoint,
+  KEY_BOUND_NOTE,
   normalizeEndpoint,
 } from '../../../../shared/ai/endpoints.ts';
 import type { ProviderId } from '../../../../shared/ai/providers.ts';
@@ -106,6 +107,7 @@ export function EndpointField({ provider, label, endpoint, onChanged }: Endpoint
           Reset
         </Button>
       </div>
+      <p className="mt-1 text-xs text-muted-foreground">{KEY_BOUND_NOTE}</p>
       {refused ? (
         <FeedbackLine feedback={{ kind: 'error', text: ENDPOINT_MESSAGE }} />
       ) : (
