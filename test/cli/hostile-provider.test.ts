@@ -35,8 +35,7 @@ beforeAll(async () => {
   indexed.db.prepare('UPDATE folders SET enabled = 1').run();
   indexed.db.close();
   expect((await runDelvio(['--data', data, 'rescan'])).code).toBe(0);
-  const saved = await runDelvio(['--data', data, 'ai', 'key', 'openai'], { stdin: KEY });
-  expect(saved.code).toBe(0);
+  // The address comes first: a key is only ever sent to the address it was saved for.
   const db = openDatabase(path.join(data, 'catalog.db'));
   try {
     setSetting(db, 'ai.endpoints', server.endpoints);
@@ -45,6 +44,8 @@ beforeAll(async () => {
   } finally {
     db.close();
   }
+  const saved = await runDelvio(['--data', data, 'ai', 'key', 'openai'], { stdin: KEY });
+  expect(saved.code).toBe(0);
 }, 120_000);
 afterAll(async () => {
   removeDir();
