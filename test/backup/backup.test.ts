@@ -60,7 +60,7 @@ describe('backup export', () => {
     const scratch = tempDir();
     const out = path.join(dir, 'backup.zip');
     const now = new Date('2026-01-05T10:20:30.123Z');
-    const bytes = await exportBackup(live, out, { appVersion: '1.2.3', now: () => now, tempDir: scratch });
+    const bytes = await exportBackup(live, out, { appVersion: '1.2.3', now: () => now, cacheDir: scratch });
     live.close();
 
     expect(bytes).toBe(fs.statSync(out).size);
@@ -105,9 +105,9 @@ describe('backup export', () => {
     const live = openDatabase(file);
     try {
       for (const target of [file, `${file}-wal`, `${file}-shm`]) {
-        await expect(exportBackup(live, target, { appVersion: '1.0.0' })).rejects.toThrow(
-          MESSAGES.overCatalog,
-        );
+        await expect(
+          exportBackup(live, target, { appVersion: '1.0.0', cacheDir: tempDir() }),
+        ).rejects.toThrow(MESSAGES.overCatalog);
       }
       expect(live.prepare('SELECT COUNT(*) FROM migrations').pluck().get()).toBe(SCHEMA_VERSION);
     } finally {
@@ -117,11 +117,12 @@ describe('backup export', () => {
 });
 
 describe('reading a picked backup', () => {
-  it('describes the backup and stages a catalog without keys, jobs or foreign settings; other entries are ignored', async () => {
+  it('describes the backup by what its catalog holds, not by what the manifest claims, and stages it without keys, jobs or foreign settings; other entries are ignored', async () => {
     const dir = tempDir();
+    const claimed = Array.from({ length: 4000 }, (_, i) => `/claimed/${i}`);
     const zip = writeZip(path.join(dir, 'Delvio backup.zip'), [
       { name: 'readme.txt', data: Buffer.from('hello') },
-      { name: 'manifest.json', data: manifest({ folders: ['/a', '/b'], files: 3, conversations: 1 }) },
+      { name: 'manifest.json', data: manifest({ folders: claimed, files: 9999, conversations: 70 }) },
       { name: 'notes/catalog.db', data: Buffer.from('not this one') },
       { name: 'catalog.db', data: catalogBytes(fillWithEverything) },
     ]);
@@ -130,8 +131,8 @@ describe('reading a picked backup', () => {
       fileName: 'Delvio backup.zip',
       exportedAt: '2026-01-05T10:20:30.123Z',
       appVersion: '0.9.0',
-      folders: ['/a', '/b'],
-      files: 3,
+      folders: ['/docs/zeta', '/docs/alpha', '/docs/mid'],
+      files: 2,
       conversations: 1,
     });
     expect(fs.readdirSync(dir).sort()).toEqual(['Delvio backup.zip', 'import-1.db']);

@@ -151,7 +151,7 @@ describe('a backup of the live catalog while it is open', () => {
     const zip = path.join(tempDir(), 'live.zip');
     try {
       insertFolder(core.db, '/live', 'live', []);
-      await exportBackup(core.db, zip, { appVersion: '1.0.0' });
+      await exportBackup(core.db, zip, { appVersion: '1.0.0', cacheDir: paths.cache });
     } finally {
       await core.shutdown();
     }

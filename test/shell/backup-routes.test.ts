@@ -29,7 +29,7 @@ function setup() {
   const { log, lines } = recordingLog((_l, m) => m);
   const service = createBackupService({
     db,
-    paths: { data },
+    paths: { data, cache: tempDir() },
     dialogs,
     version: '1.2.3',
     log,

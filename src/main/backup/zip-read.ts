@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 
 /** A ZIP-level failure: the file is no ZIP, or its structure or an entry's data cannot be trusted. */
@@ -24,8 +23,8 @@ export interface OpenZip {
   pick(names: readonly string[]): Promise<NamedEntries>;
   /** The whole entry, at most `limit` bytes. */
   readBuffer(entry: yauzl.Entry, limit: number): Promise<Buffer>;
-  /** Streams the entry into a new file. */
-  writeTo(entry: yauzl.Entry, file: string): Promise<void>;
+  /** Streams the entry into a new file; `inspect` sees each piece first and stops the copy by throwing. */
+  writeTo(entry: yauzl.Entry, file: string, inspect?: (chunk: Buffer) => void): Promise<void>;
   close(): void;
 }
 
@@ -81,15 +80,24 @@ function wrap(zip: yauzl.ZipFile): OpenZip {
       }
       return Buffer.concat(chunks);
     },
-    async writeTo(entry, file) {
+    async writeTo(entry, file, inspect) {
       const source = await stream(entry);
-      // Only a failure of the ZIP side is the file's fault; a full disk is not.
-      let readFailure: unknown = null;
-      source.once('error', (error) => (readFailure = error));
+      const pieces = (source as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+      let out: fs.promises.FileHandle | null = null;
       try {
-        await pipeline(source, fs.createWriteStream(file, { flags: 'wx' }));
-      } catch (error) {
-        throw readFailure ? asZipError(readFailure) : error;
+        out = await fs.promises.open(file, 'wx');
+        for (;;) {
+          // Only a failure of the ZIP side is the file's fault; a full disk or the inspection is not.
+          const next = await pieces.next().catch((error: unknown) => {
+            throw asZipError(error);
+          });
+          if (next.done) break;
+          inspect?.(next.value);
+          await out.write(next.value);
+        }
+      } finally {
+        source.destroy();
+        await out?.close();
       }
     },
     close() {
