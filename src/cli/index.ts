@@ -101,7 +101,8 @@ A minus before a digit (-40) is part of the value searched. When nothing is foun
     'Usage: delvio restore FILE.zip\nChecks a backup and stages it. It replaces the catalog at the next start of the app or of any command; the current catalog is kept in the backups folder.',
   reset:
     'Usage: delvio reset --yes\nStages an empty catalog: at the next start of the app or of any command the catalog and the cache are deleted. Logs and backups stay.',
-  check: 'Usage: delvio check\nRemoves what an unfinished backup or import left behind, then checks the structure of the catalog file; exits with 1 when it is damaged.',
+  check:
+    'Usage: delvio check\nRemoves what an unfinished backup or import left behind, then checks the structure of the catalog file; exits with 1 when it is damaged.',
   rebuild:
     'Usage: delvio rebuild\nMoves the catalog into the backups folder, starts a new one with the folders and settings that can still be read, and indexes the folders again.',
   ai: AI_HELP,

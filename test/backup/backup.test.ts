@@ -321,3 +321,104 @@ describe('reading a picked backup', () => {
     }
   });
 });
+
+describe('a picked catalog that could fill the disk or hide damage', () => {
+  const MB = 1_000_000;
+  /** About 50 MB of zeros behind a real catalog: a bomb of a few hundred kilobytes. */
+  const bomb = () => Buffer.concat([catalogBytes(), Buffer.alloc(50 * MB)]);
+
+  async function pick(entries: FixtureEntry[], maxCatalogBytes: number) {
+    const dir = tempDir();
+    const zip = writeZip(path.join(dir, 'pick.zip'), entries);
+    expect(fs.statSync(zip).size).toBeLessThan(MB);
+    const staged = path.join(dir, 'import-1.db');
+    const result = await readBackup(zip, staged, SCHEMA_VERSION, { maxCatalogBytes }).catch(
+      (e: unknown) => e,
+    );
+    return { result, left: fs.readdirSync(dir).filter((n) => n !== 'pick.zip') };
+  }
+
+  it.each([
+    [
+      'a bomb within the fixed limit but above the disk cap',
+      () => bomb(),
+      undefined,
+      20 * MB,
+      MESSAGES.noRoom,
+    ],
+    [
+      'a bomb under the cap: the pages end before the bytes do',
+      () => bomb(),
+      undefined,
+      100 * MB,
+      MESSAGES.damaged,
+    ],
+    [
+      'a bomb that declares only the catalog in front of it',
+      () => bomb(),
+      catalogBytes().length,
+      100 * MB,
+      MESSAGES.notZip,
+    ],
+    [
+      'a catalog whose header claims more pages than it has',
+      () => {
+        const bytes = catalogBytes();
+        bytes.writeUInt32BE(bytes.readUInt32BE(28) + 1, 28);
+        return bytes;
+      },
+      undefined,
+      100 * MB,
+      MESSAGES.damaged,
+    ],
+  ])('refuses %s, staging nothing', async (_what, data, declaredSize, cap, message) => {
+    const { result, left } = await pick(
+      [
+        { name: 'manifest.json', data: manifest() },
+        { name: 'catalog.db', data: data(), declaredSize },
+      ],
+      cap,
+    );
+    expect(result).toMatchObject({ name: 'BackupError', message });
+    expect(left).toEqual([]);
+  });
+
+  it('stages the same catalog without the zeros under the lowered cap', async () => {
+    const { result, left } = await pick(
+      [
+        { name: 'manifest.json', data: manifest() },
+        { name: 'catalog.db', data: catalogBytes() },
+      ],
+      20 * MB,
+    );
+    expect(result).toMatchObject({ appVersion: '0.9.0' });
+    expect(left).toEqual(['import-1.db']);
+  });
+
+  it('refuses a catalog with one damaged page that nothing but the quick check reads', async () => {
+    const file = catalogFile((db) => {
+      const id = db.prepare("INSERT INTO conversations (title) VALUES ('Pumps')").run().lastInsertRowid;
+      const add = db.prepare("INSERT INTO messages (conversation_id, role, content) VALUES (?, 'user', ?)");
+      for (let i = 0; i < 200; i++) add.run(id, `Pump ${i} `.repeat(200));
+    });
+    const { page, pageSize } = withDb(file, (db) => ({
+      page: db
+        .prepare("SELECT pageno FROM dbstat WHERE name = 'messages' AND pagetype = 'leaf' LIMIT 1 OFFSET 3")
+        .pluck()
+        .get() as number,
+      pageSize: db.pragma('page_size', { simple: true }) as number,
+    }));
+    const bytes = fs.readFileSync(file);
+    // The page's cell count and first cell pointer, as a torn write would leave them.
+    bytes.fill(0xff, (page - 1) * pageSize + 3, (page - 1) * pageSize + 7);
+    const { result, left } = await pick(
+      [
+        { name: 'manifest.json', data: manifest() },
+        { name: 'catalog.db', data: bytes },
+      ],
+      100 * MB,
+    );
+    expect(result).toMatchObject({ name: 'BackupError', message: MESSAGES.damaged });
+    expect(left).toEqual([]);
+  });
+});

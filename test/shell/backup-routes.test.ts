@@ -128,6 +128,26 @@ describe('backup requests', () => {
     expect(s.restarts()).toBe(0);
   });
 
+  it('a pick replaces what earlier runs left; one deleted before confirming must be chosen again', async () => {
+    const s = setup();
+    const zip = path.join(tempDir(), 'b.zip');
+    s.answer(zip, zip);
+    await s.call('backup:export');
+    fs.writeFileSync(path.join(s.data, 'import-0f0f.db'), 'an unconfirmed pick of an earlier run');
+    fs.writeFileSync(path.join(s.data, 'import-1e1e.db.partial'), 'cut short');
+    expect((await s.call('backup:pick-import')).ok).toBe(true);
+    const staged = fs.readdirSync(s.data);
+    expect(staged).toEqual([expect.stringMatching(/^import-[0-9a-f-]{36}\.db$/)]);
+
+    fs.rmSync(path.join(s.data, staged[0]!));
+    expect(await s.call('backup:confirm-import')).toEqual({
+      ok: false,
+      error: { code: 'CONFLICT', message: 'Choose a backup first.' },
+    });
+    expect(fs.readdirSync(s.data)).toEqual([]);
+    expect(s.restarts()).toBe(0);
+  });
+
   it('resets only with the exact word, dropping a staged import, and restarts', async () => {
     const s = setup();
     fs.writeFileSync(path.join(s.data, PENDING_RESTORE), 'staged');

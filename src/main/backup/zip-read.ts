@@ -96,6 +96,8 @@ function wrap(zip: yauzl.ZipFile): OpenZip {
           await out.write(next.value);
         }
       } finally {
+        // Once the copy stopped, a late complaint of the stream (its own size check) has no one to tell.
+        source.on('error', () => undefined);
         source.destroy();
         await out?.close();
       }
