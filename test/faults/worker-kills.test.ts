@@ -9,7 +9,7 @@ import { INTERRUPTED_MESSAGE } from '../../src/worker/jobs/index-file.ts';
 import { recordingLog } from '../helpers/log.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { waitFor } from '../jobs/manual-scheduler.ts';
-import { differences, faultSeed, FINAL_STATUSES, outcomes, seededRandom } from './helpers.ts';
+import { delvio, differences, faultSeed, FINAL_STATUSES, outcomes, seededRandom } from './helpers.ts';
 
 const KILLS = 32;
 const WORK = ['scan', 'index-file', 'embed'] as const;
@@ -104,26 +104,24 @@ describe('SIGKILL of the worker at random points of an index run', () => {
     const stuck = Object.entries(afterKills).filter(([, o]) => !FINAL_STATUSES.includes(o.status));
     expect(stuck).toEqual([]);
 
-    // A file whose job was killed on each of its attempts is failed, not stuck; reindexing it (as the
-    // Library offers) reads it again.
+    // A file whose job was killed on each of its attempts is failed, not stuck; the user's own index
+    // reads it once more, as it would after any run that was cut short.
     const interrupted = Object.entries(afterKills).filter(([, o]) => o.error === INTERRUPTED_MESSAGE);
     const otherFailures = Object.entries(afterKills).filter(
       ([relPath, o]) =>
         o.status === 'FAILED' && o.error !== INTERRUPTED_MESSAGE && clean[relPath]?.status !== 'FAILED',
     );
     expect(otherFailures).toEqual([]);
-    for (const [relPath] of interrupted) {
-      const id = db.prepare('SELECT id FROM files WHERE rel_path = ?').pluck().get(relPath) as number;
-      library.reindexFile({ id });
-    }
-    await waitFor(() => pending() === 0, 300_000, 'the re-indexing to finish');
+    expect(db.prepare("SELECT count(*) FROM jobs WHERE status = 'running'").pluck().get()).toBe(0);
+    await core.shutdown();
+    const index = await delvio(['--data', paths.data, 'index', corpus]);
+    expect(index.code, index.stderr).toBe(0);
 
     expect(differences(outcomes(paths.db), clean)).toEqual([]);
-    expect(db.prepare("SELECT count(*) FROM jobs WHERE status = 'running'").pluck().get()).toBe(0);
     expect(lines.filter((l) => l.startsWith('[warn] Worker exited with code SIGKILL'))).toHaveLength(kills);
     console.log(
       `worker kills: ${kills} kills (${beforeReady} before ready) over ${rounds} round(s) in ${killPhaseS.toFixed(0)} s; ` +
-        `${interrupted.length} file(s) failed as interrupted and were re-indexed; seed ${seed}`,
+        `${interrupted.length} file(s) failed as interrupted and were indexed again by the user's index; seed ${seed}`,
     );
   });
 });
