@@ -2,6 +2,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { ensureDefaultSpace } from '../../src/main/db/embeddings.ts';
 import { jobCounts } from '../../src/main/db/jobs.ts';
+import { openDatabase } from '../../src/main/db/open.ts';
 import { createLibraryService } from '../../src/main/library/library-service.ts';
 import { appPaths } from '../../src/main/core/paths.ts';
 import { startCore, type StartupCore } from '../../src/main/startup.ts';
@@ -112,12 +113,17 @@ describe('SIGKILL of the worker at random points of an index run', () => {
         o.status === 'FAILED' && o.error !== INTERRUPTED_MESSAGE && clean[relPath]?.status !== 'FAILED',
     );
     expect(otherFailures).toEqual([]);
-    expect(db.prepare("SELECT count(*) FROM jobs WHERE status = 'running'").pluck().get()).toBe(0);
     await core.shutdown();
     const index = await delvio(['--data', paths.data, 'index', corpus]);
     expect(index.code, index.stderr).toBe(0);
 
     expect(differences(outcomes(paths.db), clean)).toEqual([]);
+    const after = openDatabase(paths.db, { readonly: true });
+    try {
+      expect(after.prepare("SELECT count(*) FROM jobs WHERE status = 'running'").pluck().get()).toBe(0);
+    } finally {
+      after.close();
+    }
     expect(lines.filter((l) => l.startsWith('[warn] Worker exited with code SIGKILL'))).toHaveLength(kills);
     console.log(
       `worker kills: ${kills} kills (${beforeReady} before ready) over ${rounds} round(s) in ${killPhaseS.toFixed(0)} s; ` +
