@@ -96,6 +96,38 @@ describe('SIGKILL of the worker at random points of an index run', () => {
       kills++;
       await waitFor(() => host.current.status !== 'running', 10_000, 'the kill to land');
     }
+    // The random kills may spare every file a third one; the largest file is killed on each attempt,
+    // so there is always at least one that only the user's index brings back.
+    const largest = db
+      .prepare('SELECT id, rel_path FROM files WHERE missing_at IS NULL ORDER BY size DESC')
+      .all()
+      .find((f) => clean[(f as { rel_path: string }).rel_path]?.status === 'INDEXED') as { id: number };
+    const jobOf = () =>
+      db
+        .prepare(
+          `SELECT status, started_at FROM jobs WHERE type = 'index-file' AND json_extract(payload, '$.fileId') = ?
+             ORDER BY id DESC LIMIT 1`,
+        )
+        .get(largest.id) as { status: string; started_at: string | null } | undefined;
+    const ended = () => ['done', 'failed', 'cancelled'].includes(jobOf()?.status ?? 'done');
+    for (let tries = 0; ; tries++) {
+      if (tries > 30) throw new Error('The largest file was never killed on all of its attempts');
+      await waitFor(() => host.current.status === 'running', 60_000, 'the worker to be ready');
+      if (ended()) library.reindexFile({ id: largest.id });
+      await waitFor(() => ended() || jobOf()?.started_at != null, 120_000, 'the largest file to start');
+      if (ended()) continue;
+      host.kill();
+      kills++;
+      await waitFor(() => host.current.status !== 'running', 10_000, 'the kill to land');
+      await waitFor(() => jobOf()?.status !== 'running', 60_000, 'the recovery of its job');
+      if (jobOf()?.status === 'failed') break;
+    }
+    await waitFor(
+      () =>
+        db.prepare('SELECT error FROM files WHERE id = ?').pluck().get(largest.id) === INTERRUPTED_MESSAGE,
+      10_000,
+      'the largest file failed as interrupted',
+    );
     const killPhaseS = (Date.now() - started) / 1000;
 
     // Undisturbed now: the run must come to rest with nothing left in progress.
