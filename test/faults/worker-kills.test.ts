@@ -114,7 +114,9 @@ describe('SIGKILL of the worker at random points of an index run', () => {
       if (tries > 30) throw new Error('The largest file was never killed on all of its attempts');
       await waitFor(() => host.current.status === 'running', 60_000, 'the worker to be ready');
       if (ended()) library.reindexFile({ id: largest.id });
-      await waitFor(() => ended() || jobOf()?.started_at != null, 120_000, 'the largest file to start');
+      // A requeued job keeps the time of its last start until it is claimed again.
+      const begun = () => jobOf()?.status === 'running' && jobOf()?.started_at != null;
+      await waitFor(() => ended() || begun(), 120_000, 'the largest file to start');
       if (ended()) continue;
       host.kill();
       kills++;
