@@ -4,6 +4,7 @@ import path from 'node:path';
 import { exportBackup, removeDatabaseFiles } from '../main/backup/export.ts';
 import { BackupError, IMPORT_PREFIX } from '../main/backup/format.ts';
 import { readBackup } from '../main/backup/import.ts';
+import { removeStagedPicks } from '../main/backup/leftovers.ts';
 import { stageReset, stageRestore } from '../main/backup/staging.ts';
 import { SCHEMA_VERSION } from '../main/db/migrate.ts';
 import type { StartupCore } from '../main/startup.ts';
@@ -32,7 +33,10 @@ export async function backupCommand(
       const out = zipArgument(parsed, 'backup');
       if (!fs.existsSync(path.dirname(out)))
         throw new AppError('INVALID_INPUT', `No such folder: ${path.dirname(out)}`);
-      const bytes = await exportBackup(core.db, out, { appVersion: version }).catch((error: unknown) => {
+      const bytes = await exportBackup(core.db, out, {
+        appVersion: version,
+        cacheDir: core.paths.cache,
+      }).catch((error: unknown) => {
         throw error instanceof BackupError ? new AppError('INVALID_INPUT', error.message) : error;
       });
       io.err(`Backup saved to ${out} (${bytes} bytes).`);
@@ -42,6 +46,7 @@ export async function backupCommand(
       const zip = zipArgument(parsed, 'restore');
       if (!fs.statSync(zip, { throwIfNoEntry: false })?.isFile())
         throw new AppError('INVALID_INPUT', `No such file: ${zip}`);
+      removeStagedPicks(core.paths.data);
       const staged = path.join(core.paths.data, `${IMPORT_PREFIX}${randomUUID()}.db`);
       try {
         const info = await readBackup(zip, staged, SCHEMA_VERSION);

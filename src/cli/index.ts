@@ -7,6 +7,7 @@ import type { ProviderId } from '../shared/ai/index.ts';
 import type { WorkerToMain } from '../shared/channels.ts';
 import { AppError } from '../shared/errors.ts';
 import { scrubSecrets } from '../shared/scrub.ts';
+import { removeLeftovers } from '../main/backup/leftovers.ts';
 import { checkCatalogFile } from '../main/library/catalog-check.ts';
 import { QUIT_HELP, quitCommand } from './quit.ts';
 import { ensureDefaultSpace } from '../main/db/embeddings.ts';
@@ -58,7 +59,7 @@ Commands:
   backup FILE.zip        save the whole catalog (no API keys) as a backup
   restore FILE.zip       check a backup and stage it; applied at the next start
   reset --yes            stage an empty catalog; applied at the next start
-  check                  check the catalog file for damage
+  check                  check the catalog file for damage (and remove unfinished backup files)
   quit                   ask the app running on the data folder to quit
   rebuild                start a new catalog with the folders and settings, then index
   ai …                   API keys, addresses, models, roles, tests and usage (delvio ai --help)
@@ -104,7 +105,8 @@ A minus before a digit (-40) is part of the value searched. When nothing is foun
     'Usage: delvio restore FILE.zip\nChecks a backup and stages it. It replaces the catalog at the next start of the app or of any command; the current catalog is kept in the backups folder.',
   reset:
     'Usage: delvio reset --yes\nStages an empty catalog: at the next start of the app or of any command the catalog and the cache are deleted. Logs and backups stay.',
-  check: 'Usage: delvio check\nChecks the structure of the catalog file; exits with 1 when it is damaged.',
+  check:
+    'Usage: delvio check\nRemoves what an unfinished backup or import left behind, then checks the structure of the catalog file; exits with 1 when it is damaged.',
   quit: QUIT_HELP,
   rebuild:
     'Usage: delvio rebuild\nMoves the catalog into the backups folder, starts a new one with the folders and settings that can still be read, and indexes the folders again.',
@@ -258,10 +260,17 @@ function reportFault(fault: CatalogFault, core: StartupCore | null, paths: AppPa
   return 1;
 }
 
-/** `delvio check`: SQLite's quick check of the catalog, with the data folder locked meanwhile. */
+const megabytes = (bytes: number) => `${Math.ceil(bytes / 1_000_000)} MB`;
+
+/** `delvio check`: leftovers of unfinished backups and imports removed, then SQLite's quick check of the catalog, with the data folder locked meanwhile. */
 function checkCommand(paths: AppPaths, io: CliIo): number {
   const lock = lockDataFolder(paths.data);
   try {
+    const removed = removeLeftovers(paths);
+    if (removed.files > 0)
+      io.err(
+        `Removed ${count(removed.files, 'file')} left by an unfinished backup or import (${megabytes(removed.bytes)}).`,
+      );
     if (!fs.existsSync(paths.db)) {
       io.out.print('There is no catalog in this data folder yet.');
       return 0;

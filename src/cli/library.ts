@@ -53,7 +53,11 @@ async function addFolders(core: StartupCore, folders: readonly string[], io: Cli
   const bad = chosen.find((folder) => !fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory());
   if (bad !== undefined) throw notOpened(bad);
   for (const folder of chosen) {
-    if (skipKnown && listFolderRows(core.db).some((f) => f.path === folder)) continue;
+    const known = skipKnown ? listFolderRows(core.db).find((f) => f.path === folder) : undefined;
+    if (known) {
+      libraryFor(core, null).retryInterrupted(known.id);
+      continue;
+    }
     const summary = await libraryFor(core, folder)
       .addFolder()
       .catch((error: unknown) => {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { WorkerConfig } from '../shared/channels.ts';
+import { removeLeftovers } from './backup/leftovers.ts';
 import { applyPending, type AppliedChange } from './backup/staging.ts';
 import { CatalogDamagedError, checkAfterUncleanStop, writeCleanQuitMark } from './library/catalog-check.ts';
 import {
@@ -142,6 +143,16 @@ export function databaseStartupMessage(error: unknown, logsDir: string): string 
   return `The app's data file could not be opened.\n\n${detail}\n\n${logs}`;
 }
 
+/** An export or a pick that a kill cut short is removed with the data folder locked; a failure only warns. */
+function cleanLeftovers(paths: AppPaths, log: Logger): void {
+  try {
+    const removed = removeLeftovers(paths);
+    if (removed.files > 0) log.info('Removed what an unfinished backup or import left behind', removed);
+  } catch (error) {
+    log.warn('Could not remove what an unfinished backup or import left behind', error);
+  }
+}
+
 export async function startCore(options: StartupOptions): Promise<StartupCore> {
   const { paths } = options;
   const log = options.log ?? defaultLog;
@@ -158,6 +169,7 @@ export async function startCore(options: StartupOptions): Promise<StartupCore> {
     try {
       pendingApplied = (await (options.applyPending ?? ((p) => applyPending(p, { log })))(paths)) ?? null;
       if (pendingApplied) log.info(`Applied pending ${PENDING_CHANGE_TEXT[pendingApplied]}`);
+      cleanLeftovers(paths, log);
       // After a crash or a kill the file's structure is checked before anything writes to it.
       if (checkAfterUncleanStop(paths.data, paths.db, paths.backups)) {
         log.info('Catalog checked after an unclean stop: no problems');

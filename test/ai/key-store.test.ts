@@ -112,6 +112,23 @@ describe('KeyStore', () => {
     }
   });
 
+  it('a key saved while an older one is still being decrypted wins', async () => {
+    const { db, dir } = freshCatalog();
+    const real = masterKeyProtection(dir, false);
+    await new KeyStore(db, real).set('openai', KEY_A);
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow: KeyProtection = { ...real, decrypt: async (bytes) => (await gate, real.decrypt(bytes)) };
+    const store = new KeyStore(db, slow);
+
+    const reading = store.get('openai');
+    await store.set('openai', KEY_B);
+    release();
+    expect(await reading).toBe(KEY_B);
+    expect(await store.get('openai')).toBe(KEY_B);
+    expect(await new KeyStore(db, real).get('openai')).toBe(KEY_B);
+  });
+
   it('masks the current key in logs, and stops masking one that was replaced or cleared', async () => {
     const { db, dir } = freshCatalog();
     const store = new KeyStore(db, masterKeyProtection(dir, false));

@@ -60,7 +60,7 @@ describe('backup export', () => {
     const scratch = tempDir();
     const out = path.join(dir, 'backup.zip');
     const now = new Date('2026-01-05T10:20:30.123Z');
-    const bytes = await exportBackup(live, out, { appVersion: '1.2.3', now: () => now, tempDir: scratch });
+    const bytes = await exportBackup(live, out, { appVersion: '1.2.3', now: () => now, cacheDir: scratch });
     live.close();
 
     expect(bytes).toBe(fs.statSync(out).size);
@@ -105,9 +105,9 @@ describe('backup export', () => {
     const live = openDatabase(file);
     try {
       for (const target of [file, `${file}-wal`, `${file}-shm`]) {
-        await expect(exportBackup(live, target, { appVersion: '1.0.0' })).rejects.toThrow(
-          MESSAGES.overCatalog,
-        );
+        await expect(
+          exportBackup(live, target, { appVersion: '1.0.0', cacheDir: tempDir() }),
+        ).rejects.toThrow(MESSAGES.overCatalog);
       }
       expect(live.prepare('SELECT COUNT(*) FROM migrations').pluck().get()).toBe(SCHEMA_VERSION);
     } finally {
@@ -117,11 +117,12 @@ describe('backup export', () => {
 });
 
 describe('reading a picked backup', () => {
-  it('describes the backup and stages a catalog without keys, jobs or foreign settings; other entries are ignored', async () => {
+  it('describes the backup by what its catalog holds, not by what the manifest claims, and stages it without keys, jobs or foreign settings; other entries are ignored', async () => {
     const dir = tempDir();
+    const claimed = Array.from({ length: 4000 }, (_, i) => `/claimed/${i}`);
     const zip = writeZip(path.join(dir, 'Delvio backup.zip'), [
       { name: 'readme.txt', data: Buffer.from('hello') },
-      { name: 'manifest.json', data: manifest({ folders: ['/a', '/b'], files: 3, conversations: 1 }) },
+      { name: 'manifest.json', data: manifest({ folders: claimed, files: 9999, conversations: 70 }) },
       { name: 'notes/catalog.db', data: Buffer.from('not this one') },
       { name: 'catalog.db', data: catalogBytes(fillWithEverything) },
     ]);
@@ -130,8 +131,8 @@ describe('reading a picked backup', () => {
       fileName: 'Delvio backup.zip',
       exportedAt: '2026-01-05T10:20:30.123Z',
       appVersion: '0.9.0',
-      folders: ['/a', '/b'],
-      files: 3,
+      folders: ['/docs/zeta', '/docs/alpha', '/docs/mid'],
+      files: 2,
       conversations: 1,
     });
     expect(fs.readdirSync(dir).sort()).toEqual(['Delvio backup.zip', 'import-1.db']);
@@ -318,5 +319,106 @@ describe('reading a picked backup', () => {
         expect(db.prepare('SELECT MAX(version) FROM migrations').pluck().get()).toBe(version),
       );
     }
+  });
+});
+
+describe('a picked catalog that could fill the disk or hide damage', () => {
+  const MB = 1_000_000;
+  /** About 50 MB of zeros behind a real catalog: a bomb of a few hundred kilobytes. */
+  const bomb = () => Buffer.concat([catalogBytes(), Buffer.alloc(50 * MB)]);
+
+  async function pick(entries: FixtureEntry[], maxCatalogBytes: number) {
+    const dir = tempDir();
+    const zip = writeZip(path.join(dir, 'pick.zip'), entries);
+    expect(fs.statSync(zip).size).toBeLessThan(MB);
+    const staged = path.join(dir, 'import-1.db');
+    const result = await readBackup(zip, staged, SCHEMA_VERSION, { maxCatalogBytes }).catch(
+      (e: unknown) => e,
+    );
+    return { result, left: fs.readdirSync(dir).filter((n) => n !== 'pick.zip') };
+  }
+
+  it.each([
+    [
+      'a bomb within the fixed limit but above the disk cap',
+      () => bomb(),
+      undefined,
+      20 * MB,
+      MESSAGES.noRoom,
+    ],
+    [
+      'a bomb under the cap: the pages end before the bytes do',
+      () => bomb(),
+      undefined,
+      100 * MB,
+      MESSAGES.damaged,
+    ],
+    [
+      'a bomb that declares only the catalog in front of it',
+      () => bomb(),
+      catalogBytes().length,
+      100 * MB,
+      MESSAGES.notZip,
+    ],
+    [
+      'a catalog whose header claims more pages than it has',
+      () => {
+        const bytes = catalogBytes();
+        bytes.writeUInt32BE(bytes.readUInt32BE(28) + 1, 28);
+        return bytes;
+      },
+      undefined,
+      100 * MB,
+      MESSAGES.damaged,
+    ],
+  ])('refuses %s, staging nothing', async (_what, data, declaredSize, cap, message) => {
+    const { result, left } = await pick(
+      [
+        { name: 'manifest.json', data: manifest() },
+        { name: 'catalog.db', data: data(), declaredSize },
+      ],
+      cap,
+    );
+    expect(result).toMatchObject({ name: 'BackupError', message });
+    expect(left).toEqual([]);
+  });
+
+  it('stages the same catalog without the zeros under the lowered cap', async () => {
+    const { result, left } = await pick(
+      [
+        { name: 'manifest.json', data: manifest() },
+        { name: 'catalog.db', data: catalogBytes() },
+      ],
+      20 * MB,
+    );
+    expect(result).toMatchObject({ appVersion: '0.9.0' });
+    expect(left).toEqual(['import-1.db']);
+  });
+
+  it('refuses a catalog with one damaged page that nothing but the quick check reads', async () => {
+    const file = catalogFile((db) => {
+      const id = db.prepare("INSERT INTO conversations (title) VALUES ('Pumps')").run().lastInsertRowid;
+      const add = db.prepare("INSERT INTO messages (conversation_id, role, content) VALUES (?, 'user', ?)");
+      for (let i = 0; i < 200; i++) add.run(id, `Pump ${i} `.repeat(200));
+    });
+    const { page, pageSize } = withDb(file, (db) => ({
+      page: db
+        .prepare("SELECT pageno FROM dbstat WHERE name = 'messages' AND pagetype = 'leaf' LIMIT 1 OFFSET 3")
+        .pluck()
+        .get() as number,
+      pageSize: db.pragma('page_size', { simple: true }) as number,
+    }));
+    const bytes = fs.readFileSync(file);
+    // The page's cell count and first cell pointer, as a torn write would leave them.
+    bytes.fill(0xff, (page - 1) * pageSize + 3, (page - 1) * pageSize + 7);
+    const { result, left } = await pick(
+      [
+        { name: 'manifest.json', data: manifest() },
+        { name: 'catalog.db', data: bytes },
+      ],
+      100 * MB,
+    );
+    expect(result).toMatchObject({ name: 'BackupError', message: MESSAGES.damaged });
+    expect(left).toEqual([]);
   });
 });

@@ -74,6 +74,20 @@ describe('staging and applying at start', () => {
     expect(applyPending(paths)).toBeNull();
   });
 
+  it('a start that finds both a staged reset and a staged import (a crash between them) resets, and the import never comes back', async () => {
+    const paths = dataFolder();
+    fs.copyFileSync(
+      catalogFile((db) => insertFolder(db, '/mine', 'mine', [])),
+      paths.db,
+    );
+    fs.renameSync(await stagedImport(paths, ['/theirs']), path.join(paths.data, PENDING_RESTORE));
+    fs.writeFileSync(path.join(paths.data, PENDING_RESET), '2026-01-05T10:00:00.000Z');
+
+    expect(applyPending(paths)).toBe('reset');
+    expect(fs.readdirSync(paths.data).sort()).toEqual(['backups', 'cache', 'logs']);
+    expect(applyPending(paths)).toBeNull();
+  });
+
   it('an import keeps the current catalog, with writes still in its log, in the backups folder', async () => {
     const paths = dataFolder();
     // A catalog left as a crash leaves it: its last write is only in the write-ahead log.
@@ -151,7 +165,7 @@ describe('a backup of the live catalog while it is open', () => {
     const zip = path.join(tempDir(), 'live.zip');
     try {
       insertFolder(core.db, '/live', 'live', []);
-      await exportBackup(core.db, zip, { appVersion: '1.0.0' });
+      await exportBackup(core.db, zip, { appVersion: '1.0.0', cacheDir: paths.cache });
     } finally {
       await core.shutdown();
     }

@@ -40,6 +40,14 @@ describe('CitationFilter', () => {
     expect(filter.push('S3]')).toBe('S3]');
   });
 
+  it('holds back a possible label of exactly 40 characters, and no more', () => {
+    const tail = `[S1, ${'S2, '.repeat(8)}S33`;
+    expect(tail.length).toBe(MAX_LABEL_LENGTH);
+    const filter = new CitationFilter(FOUR);
+    expect(filter.push(`Rated ${tail}`)).toBe('Rated ');
+    expect(filter.push('4')).toBe(`${tail}4`);
+  });
+
   it('cites in order of first citation, each label once', () => {
     expect(run(['A [S3]. B [S1][S3]. C [s2; S1].']).cited).toEqual(['S3', 'S1', 'S2']);
   });

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -43,6 +44,16 @@ describe('delvio update check', () => {
     );
     const usage = await delvio(['--data', data, 'update']);
     expect(usage.code).toBe(2);
+  });
+
+  it('ends with a sentence when latest.json is a FIFO, instead of waiting for a writer', async () => {
+    const feed = tempDir();
+    execFileSync('mkfifo', [path.join(feed, 'latest.json')]);
+    const run = await delvio(['--data', path.join(tempDir(), 'data'), 'update', 'check', '--location', feed]);
+    expect(run).toMatchObject({
+      code: 1,
+      stderr: 'Could not check for updates: latest.json in the update folder is not a file.\n',
+    });
   });
 
   it('reads an https feed trusted through the CA the test made, and fails on a wrong digest', async () => {

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { ensureDefaultSpace } from '../../src/main/db/embeddings.ts';
 import { jobCounts } from '../../src/main/db/jobs.ts';
+import { openDatabase } from '../../src/main/db/open.ts';
 import { createLibraryService } from '../../src/main/library/library-service.ts';
 import { appPaths } from '../../src/main/core/paths.ts';
 import { startCore, type StartupCore } from '../../src/main/startup.ts';
@@ -9,7 +10,7 @@ import { INTERRUPTED_MESSAGE } from '../../src/worker/jobs/index-file.ts';
 import { recordingLog } from '../helpers/log.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { waitFor } from '../jobs/manual-scheduler.ts';
-import { differences, faultSeed, FINAL_STATUSES, outcomes, seededRandom } from './helpers.ts';
+import { delvio, differences, faultSeed, FINAL_STATUSES, outcomes, seededRandom } from './helpers.ts';
 
 const KILLS = 32;
 const WORK = ['scan', 'index-file', 'embed'] as const;
@@ -95,6 +96,40 @@ describe('SIGKILL of the worker at random points of an index run', () => {
       kills++;
       await waitFor(() => host.current.status !== 'running', 10_000, 'the kill to land');
     }
+    // The random kills may spare every file a third one; the largest file is killed on each attempt,
+    // so there is always at least one that only the user's index brings back.
+    const largest = db
+      .prepare('SELECT id, rel_path FROM files WHERE missing_at IS NULL ORDER BY size DESC')
+      .all()
+      .find((f) => clean[(f as { rel_path: string }).rel_path]?.status === 'INDEXED') as { id: number };
+    const jobOf = () =>
+      db
+        .prepare(
+          `SELECT status, started_at FROM jobs WHERE type = 'index-file' AND json_extract(payload, '$.fileId') = ?
+             ORDER BY id DESC LIMIT 1`,
+        )
+        .get(largest.id) as { status: string; started_at: string | null } | undefined;
+    const ended = () => ['done', 'failed', 'cancelled'].includes(jobOf()?.status ?? 'done');
+    for (let tries = 0; ; tries++) {
+      if (tries > 30) throw new Error('The largest file was never killed on all of its attempts');
+      await waitFor(() => host.current.status === 'running', 60_000, 'the worker to be ready');
+      if (ended()) library.reindexFile({ id: largest.id });
+      // A requeued job keeps the time of its last start until it is claimed again.
+      const begun = () => jobOf()?.status === 'running' && jobOf()?.started_at != null;
+      await waitFor(() => ended() || begun(), 120_000, 'the largest file to start');
+      if (ended()) continue;
+      host.kill();
+      kills++;
+      await waitFor(() => host.current.status !== 'running', 10_000, 'the kill to land');
+      await waitFor(() => jobOf()?.status !== 'running', 60_000, 'the recovery of its job');
+      if (jobOf()?.status === 'failed') break;
+    }
+    await waitFor(
+      () =>
+        db.prepare('SELECT error FROM files WHERE id = ?').pluck().get(largest.id) === INTERRUPTED_MESSAGE,
+      10_000,
+      'the largest file failed as interrupted',
+    );
     const killPhaseS = (Date.now() - started) / 1000;
 
     // Undisturbed now: the run must come to rest with nothing left in progress.
@@ -104,26 +139,29 @@ describe('SIGKILL of the worker at random points of an index run', () => {
     const stuck = Object.entries(afterKills).filter(([, o]) => !FINAL_STATUSES.includes(o.status));
     expect(stuck).toEqual([]);
 
-    // A file whose job was killed on each of its attempts is failed, not stuck; reindexing it (as the
-    // Library offers) reads it again.
+    // A file whose job was killed on each of its attempts is failed, not stuck; the user's own index
+    // reads it once more, as it would after any run that was cut short.
     const interrupted = Object.entries(afterKills).filter(([, o]) => o.error === INTERRUPTED_MESSAGE);
     const otherFailures = Object.entries(afterKills).filter(
       ([relPath, o]) =>
         o.status === 'FAILED' && o.error !== INTERRUPTED_MESSAGE && clean[relPath]?.status !== 'FAILED',
     );
     expect(otherFailures).toEqual([]);
-    for (const [relPath] of interrupted) {
-      const id = db.prepare('SELECT id FROM files WHERE rel_path = ?').pluck().get(relPath) as number;
-      library.reindexFile({ id });
-    }
-    await waitFor(() => pending() === 0, 300_000, 'the re-indexing to finish');
+    await core.shutdown();
+    const index = await delvio(['--data', paths.data, 'index', corpus]);
+    expect(index.code, index.stderr).toBe(0);
 
     expect(differences(outcomes(paths.db), clean)).toEqual([]);
-    expect(db.prepare("SELECT count(*) FROM jobs WHERE status = 'running'").pluck().get()).toBe(0);
+    const after = openDatabase(paths.db, { readonly: true });
+    try {
+      expect(after.prepare("SELECT count(*) FROM jobs WHERE status = 'running'").pluck().get()).toBe(0);
+    } finally {
+      after.close();
+    }
     expect(lines.filter((l) => l.startsWith('[warn] Worker exited with code SIGKILL'))).toHaveLength(kills);
     console.log(
       `worker kills: ${kills} kills (${beforeReady} before ready) over ${rounds} round(s) in ${killPhaseS.toFixed(0)} s; ` +
-        `${interrupted.length} file(s) failed as interrupted and were re-indexed; seed ${seed}`,
+        `${interrupted.length} file(s) failed as interrupted and were indexed again by the user's index; seed ${seed}`,
     );
   });
 });

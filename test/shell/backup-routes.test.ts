@@ -29,7 +29,7 @@ function setup() {
   const { log, lines } = recordingLog((_l, m) => m);
   const service = createBackupService({
     db,
-    paths: { data },
+    paths: { data, cache: tempDir() },
     dialogs,
     version: '1.2.3',
     log,
@@ -125,6 +125,26 @@ describe('backup requests', () => {
     });
     expect(fs.readdirSync(s.data)).toEqual([]);
     expect((await s.call('backup:confirm-import')).ok).toBe(false);
+    expect(s.restarts()).toBe(0);
+  });
+
+  it('a pick replaces what earlier runs left; one deleted before confirming must be chosen again', async () => {
+    const s = setup();
+    const zip = path.join(tempDir(), 'b.zip');
+    s.answer(zip, zip);
+    await s.call('backup:export');
+    fs.writeFileSync(path.join(s.data, 'import-0f0f.db'), 'an unconfirmed pick of an earlier run');
+    fs.writeFileSync(path.join(s.data, 'import-1e1e.db.partial'), 'cut short');
+    expect((await s.call('backup:pick-import')).ok).toBe(true);
+    const staged = fs.readdirSync(s.data);
+    expect(staged).toEqual([expect.stringMatching(/^import-[0-9a-f-]{36}\.db$/)]);
+
+    fs.rmSync(path.join(s.data, staged[0]!));
+    expect(await s.call('backup:confirm-import')).toEqual({
+      ok: false,
+      error: { code: 'CONFLICT', message: 'Choose a backup first.' },
+    });
+    expect(fs.readdirSync(s.data)).toEqual([]);
     expect(s.restarts()).toBe(0);
   });
 

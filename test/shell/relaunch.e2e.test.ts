@@ -41,7 +41,7 @@ async function backupOf(folder: string): Promise<string> {
   migrate(db, MIGRATIONS);
   insertFolder(db, folder, path.basename(folder), []);
   const zip = path.join(tempDir(), 'restore-me.zip');
-  await exportBackup(db, zip, { appVersion: '0.0.1' });
+  await exportBackup(db, zip, { appVersion: '0.0.1', cacheDir: tempDir() });
   db.close();
   return zip;
 }

@@ -13,9 +13,10 @@ import type { Db } from '../db/open.ts';
 import type { Logger } from '../core/log.ts';
 import type { AppPaths } from '../core/paths.ts';
 import type { Dialogs, FileFilter } from '../platform/port.ts';
-import { exportBackup, removeDatabaseFiles } from './export.ts';
+import { exportBackup } from './export.ts';
 import { BackupError, IMPORT_PREFIX } from './format.ts';
 import { readBackup } from './import.ts';
+import { removeStagedPicks } from './leftovers.ts';
 import { stageReset, stageRestore } from './staging.ts';
 
 export const EXPORT_TITLE = 'Save a backup';
@@ -30,7 +31,7 @@ export function defaultBackupName(now: Date): string {
 
 export interface BackupDeps {
   db: Db;
-  paths: Pick<AppPaths, 'data'>;
+  paths: Pick<AppPaths, 'data' | 'cache'>;
   dialogs: Pick<Dialogs, 'saveFile' | 'openFile'>;
   /** The running version, written into every backup. */
   version: string;
@@ -58,11 +59,13 @@ export function createBackupService(deps: BackupDeps): BackupService {
     async exportBackup() {
       const chosen = await dialogs.saveFile(EXPORT_TITLE, defaultBackupName(now()), BACKUP_FILTER);
       if (!chosen) return null;
-      const bytes = await exportBackup(db, chosen, { appVersion: deps.version, now }).catch(
-        (error: unknown) => {
-          throw error instanceof BackupError ? new AppError('INVALID_INPUT', error.message) : error;
-        },
-      );
+      const bytes = await exportBackup(db, chosen, {
+        appVersion: deps.version,
+        now,
+        cacheDir: paths.cache,
+      }).catch((error: unknown) => {
+        throw error instanceof BackupError ? new AppError('INVALID_INPUT', error.message) : error;
+      });
       log.info(`Backup exported (${bytes} bytes)`);
       return { path: chosen, bytes };
     },
@@ -70,7 +73,8 @@ export function createBackupService(deps: BackupDeps): BackupService {
     async pickImport() {
       const chosen = await dialogs.openFile(IMPORT_TITLE, BACKUP_FILTER);
       if (!chosen) return null;
-      if (staged) removeDatabaseFiles(staged);
+      // A second pick replaces the first, and any pick an earlier run left unconfirmed.
+      removeStagedPicks(paths.data);
       staged = path.join(paths.data, `${IMPORT_PREFIX}${randomUUID()}.db`);
       try {
         return await readBackup(chosen, staged, SCHEMA_VERSION);

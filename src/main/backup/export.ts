@@ -1,10 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
-import { createPrivateFile, PRIVATE_FILE_MODE } from '../core/private-files.ts';
+import { createPrivateFile, makePrivateDir, PRIVATE_FILE_MODE } from '../core/private-files.ts';
 import { deleteAllSecrets } from '../db/secrets.ts';
 import { conversationCount } from '../db/chat.ts';
 import { deleteAllJobs } from '../db/jobs.ts';
@@ -20,8 +19,11 @@ import {
   BACKUP_SETTINGS,
   BackupError,
   CATALOG_ENTRY,
+  EXPORT_NOTE_SUFFIX,
+  EXPORT_PREFIX,
   MANIFEST_ENTRY,
   MESSAGES,
+  PARTIAL_ZIP_SUFFIX,
   type BackupManifest,
 } from './format.ts';
 
@@ -29,8 +31,8 @@ export interface ExportMeta {
   /** The running version of the app. */
   appVersion: string;
   now?: () => Date;
-  /** Where the temporary copy goes; the OS's temporary folder unless a test says otherwise. */
-  tempDir?: string;
+  /** The data folder's cache, where the temporary copy and the note of the partial ZIP go. */
+  cacheDir: string;
 }
 
 /** Removes what must not travel: the API keys, the job queue and the settings not allowed in a backup. */
@@ -44,21 +46,26 @@ export function stripForExport(db: Db): void {
 }
 
 export function removeDatabaseFiles(file: string): void {
-  for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
+  for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(file + suffix, { force: true });
 }
 
 // yazl reads a compression level although its type declarations do not list one.
 type EntryOptions = Partial<yazl.Options> & { compressionLevel: number };
 const DEFLATE: EntryOptions = { compressionLevel: BACKUP_COMPRESSION_LEVEL };
 
-/** Streams the two entries into the ZIP, written beside the target and renamed into place when whole. */
-async function writeZip(outPath: string, manifest: BackupManifest, catalogFile: string, now: Date) {
+/** Streams the two entries into the ZIP, written as `partial` beside the target and renamed into place when whole. */
+async function writeZip(
+  outPath: string,
+  partial: string,
+  manifest: BackupManifest,
+  catalogFile: string,
+  now: Date,
+) {
   const zip = new yazl.ZipFile();
   const options = { ...DEFLATE, mtime: now };
   zip.addBuffer(Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`, 'utf8'), MANIFEST_ENTRY, options);
   zip.addFile(catalogFile, CATALOG_ENTRY, options);
   zip.end();
-  const partial = `${outPath}.${randomUUID()}.part`;
   try {
     await pipeline(zip.outputStream, fs.createWriteStream(partial, { flags: 'wx', mode: PRIVATE_FILE_MODE }));
     fs.renameSync(partial, outPath);
@@ -74,7 +81,13 @@ export async function exportBackup(db: Db, outPath: string, meta: ExportMeta): P
   const target = path.resolve(outPath);
   if (['', '-wal', '-shm'].some((suffix) => target === path.resolve(db.name) + suffix))
     throw new BackupError(MESSAGES.overCatalog);
-  const copy = path.join(meta.tempDir ?? os.tmpdir(), `dlv-export-${randomUUID()}.db`);
+  const id = randomUUID();
+  const copy = path.join(meta.cacheDir, `${EXPORT_PREFIX}${id}.db`);
+  const partial = `${target}.${id}${PARTIAL_ZIP_SUFFIX}`;
+  // Until the export ends the note names the partial ZIP, so a start after a kill can remove it.
+  const note = path.join(meta.cacheDir, `${EXPORT_PREFIX}${id}${EXPORT_NOTE_SUFFIX}`);
+  makePrivateDir(meta.cacheDir);
+  fs.writeFileSync(note, partial, { flag: 'wx', mode: PRIVATE_FILE_MODE });
   try {
     // The online backup gives a consistent copy while the worker keeps writing.
     createPrivateFile(copy);
@@ -99,9 +112,10 @@ export async function exportBackup(db: Db, outPath: string, meta: ExportMeta): P
     } finally {
       conn.close();
     }
-    await writeZip(outPath, manifest, copy, now);
-    return fs.statSync(outPath).size;
+    await writeZip(target, partial, manifest, copy, now);
+    return fs.statSync(target).size;
   } finally {
     removeDatabaseFiles(copy);
+    fs.rmSync(note, { force: true });
   }
 }

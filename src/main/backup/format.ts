@@ -14,6 +14,8 @@ export const BACKUP_SETTINGS: readonly SettingKey[] = ['appearance.theme', 'inde
 export const MAX_BACKUP_BYTES = 1_500_000_000;
 /** The catalog inside may be larger than the ZIP, but not without bound: a ZIP bomb stops here. */
 export const MAX_CATALOG_BYTES = 4 * MAX_BACKUP_BYTES;
+/** The staged catalog may take at most this share of the data disk's free space: an upgrade at the next start copies it once more. */
+export const STAGING_FREE_SHARE = 0.5;
 /** A real manifest is a few kilobytes; a larger one is not a backup of this app. */
 export const MAX_MANIFEST_BYTES = 1_000_000;
 
@@ -21,9 +23,16 @@ export const MAX_MANIFEST_BYTES = 1_000_000;
 export const PENDING_RESTORE = 'pending-restore.db';
 export const PENDING_RESET = 'pending-reset';
 export const IMPORT_PREFIX = 'import-';
+/** A pick is written and checked under this suffix; the rename to its own name marks it complete. */
+export const STAGING_SUFFIX = '.partial';
+/** The export's temporary copy in the cache folder, and its note of the partial ZIP beside the target. */
+export const EXPORT_PREFIX = 'dlv-export-';
+export const EXPORT_NOTE_SUFFIX = '.target';
+export const PARTIAL_ZIP_SUFFIX = '.part';
 
 export const MESSAGES = {
   tooLarge: 'This backup is too large.',
+  noRoom: 'There is not enough free disk space for the catalog in this backup.',
   notZip: 'This is not a Delvio backup (not a readable .zip).',
   notBackup: 'This is not a Delvio backup.',
   newer: (appVersion: string) =>

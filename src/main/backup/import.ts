@@ -1,7 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BackupInfo } from '../../shared/backup.ts';
-import { checkpointTruncate, quickCheck, schemaEntries, useRollbackJournal } from '../db/maintenance.ts';
+import { conversationCount } from '../db/chat.ts';
+import { freeBytes, MIN_FREE_BYTES } from '../db/health.ts';
+import { folderPathsById, presentFileCount } from '../db/library.ts';
+import {
+  checkpointTruncate,
+  hasTable,
+  quickCheck,
+  schemaEntries,
+  useRollbackJournal,
+} from '../db/maintenance.ts';
 import { currentSchemaVersion, migrate, MIGRATIONS } from '../db/migrate.ts';
 import { openDatabase, type Db } from '../db/open.ts';
 import { removeDatabaseFiles, stripForExport } from './export.ts';
@@ -14,8 +23,11 @@ import {
   MAX_CATALOG_BYTES,
   MAX_MANIFEST_BYTES,
   MESSAGES,
+  STAGING_FREE_SHARE,
+  STAGING_SUFFIX,
   type BackupManifest,
 } from './format.ts';
+import { catalogGuard } from './catalog-guard.ts';
 import { openZip, ZipReadError, type OpenZip } from './zip-read.ts';
 
 const STAT_TABLES = /^sqlite_stat[1-4]$/;
@@ -65,8 +77,22 @@ async function zipStep<T>(step: () => Promise<T>): Promise<T> {
   }
 }
 
-/** The staged catalog's own checks, then what must not travel is removed once more. */
-function checkStaged(stagedPath: string, manifest: BackupManifest): void {
+/** The largest catalog a pick may stage on the disk of `dir`: a share of its free space, within the fixed limit. */
+export function stagingCapBytes(dir: string): number {
+  const free = freeBytes(dir);
+  if (free === null) return MAX_CATALOG_BYTES;
+  return Math.min(MAX_CATALOG_BYTES, Math.max(0, Math.floor((free - MIN_FREE_BYTES) * STAGING_FREE_SHARE)));
+}
+
+export interface ReadBackupOptions {
+  /** The largest catalog to stage; a share of the staging disk's free space unless a test lowers it. */
+  maxCatalogBytes?: number;
+}
+
+type CatalogSummary = Pick<BackupInfo, 'folders' | 'files' | 'conversations'>;
+
+/** The staged catalog's own checks, then what must not travel is removed once more; returns what it holds. */
+function checkStaged(stagedPath: string, manifest: BackupManifest): CatalogSummary {
   const db = openDatabase(stagedPath);
   try {
     if (quickCheck(db) !== 'ok') throw new BackupError(MESSAGES.damaged);
@@ -75,6 +101,13 @@ function checkStaged(stagedPath: string, manifest: BackupManifest): void {
     stripForExport(db);
     checkpointTruncate(db);
     useRollbackJournal(db);
+    // The user is told what the catalog holds, not what the manifest claims.
+    return {
+      folders: folderPathsById(db),
+      files: presentFileCount(db),
+      // Conversations arrived with schema 5; an older catalog has none.
+      conversations: hasTable(db, 'conversations') ? conversationCount(db) : 0,
+    };
   } finally {
     db.close();
   }
@@ -88,6 +121,7 @@ export async function readBackup(
   zipPath: string,
   stagedPath: string,
   maxSchema: number,
+  options: ReadBackupOptions = {},
 ): Promise<BackupInfo> {
   if (fs.statSync(zipPath).size > MAX_BACKUP_BYTES) throw new BackupError(MESSAGES.tooLarge);
   let zip: OpenZip | null = null;
@@ -98,31 +132,41 @@ export async function readBackup(
     const manifestEntry = found.get(MANIFEST_ENTRY);
     const catalogEntry = found.get(CATALOG_ENTRY);
     if (!manifestEntry || !catalogEntry || duplicates.length > 0) throw new BackupError(MESSAGES.notBackup);
-    if (catalogEntry.uncompressedSize > MAX_CATALOG_BYTES) throw new BackupError(MESSAGES.tooLarge);
+    const cap = options.maxCatalogBytes ?? stagingCapBytes(path.dirname(stagedPath));
+    if (catalogEntry.uncompressedSize > cap)
+      throw new BackupError(
+        catalogEntry.uncompressedSize > MAX_CATALOG_BYTES ? MESSAGES.tooLarge : MESSAGES.noRoom,
+      );
     if (manifestEntry.uncompressedSize > MAX_MANIFEST_BYTES) throw new BackupError(MESSAGES.notBackup);
 
     const manifest = parseManifest(await zipStep(() => open.readBuffer(manifestEntry, MAX_MANIFEST_BYTES)));
     if (manifest.schemaVersion > maxSchema) throw new BackupError(MESSAGES.newer(manifest.appVersion));
 
+    // Written and checked under a partial name: only a complete pick ever has the staged name.
+    const partial = stagedPath + STAGING_SUFFIX;
+    let summary: CatalogSummary;
     try {
-      await zipStep(() => open.writeTo(catalogEntry, stagedPath));
+      const guard = catalogGuard(catalogEntry.uncompressedSize);
+      await zipStep(async () => {
+        await open.writeTo(catalogEntry, partial, guard.inspect);
+        guard.finish();
+      });
       try {
-        checkStaged(stagedPath, manifest);
+        summary = checkStaged(partial, manifest);
       } catch (error) {
         if (error instanceof BackupError) throw error;
         throw new BackupError(MESSAGES.damaged, { cause: error });
       }
+      fs.renameSync(partial, stagedPath);
     } catch (error) {
-      removeDatabaseFiles(stagedPath);
+      removeDatabaseFiles(partial);
       throw error;
     }
     return {
       fileName: path.basename(zipPath),
       exportedAt: manifest.exportedAt,
       appVersion: manifest.appVersion,
-      folders: manifest.folders,
-      files: manifest.files,
-      conversations: manifest.conversations,
+      ...summary,
     };
   } finally {
     zip?.close();

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import { PRIVATE_FILE_MODE } from '../core/private-files.ts';
 
@@ -25,8 +24,8 @@ export interface OpenZip {
   pick(names: readonly string[]): Promise<NamedEntries>;
   /** The whole entry, at most `limit` bytes. */
   readBuffer(entry: yauzl.Entry, limit: number): Promise<Buffer>;
-  /** Streams the entry into a new file. */
-  writeTo(entry: yauzl.Entry, file: string): Promise<void>;
+  /** Streams the entry into a new file; `inspect` sees each piece first and stops the copy by throwing. */
+  writeTo(entry: yauzl.Entry, file: string, inspect?: (chunk: Buffer) => void): Promise<void>;
   close(): void;
 }
 
@@ -82,15 +81,26 @@ function wrap(zip: yauzl.ZipFile): OpenZip {
       }
       return Buffer.concat(chunks);
     },
-    async writeTo(entry, file) {
+    async writeTo(entry, file, inspect) {
       const source = await stream(entry);
-      // Only a failure of the ZIP side is the file's fault; a full disk is not.
-      let readFailure: unknown = null;
-      source.once('error', (error) => (readFailure = error));
+      const pieces = (source as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+      let out: fs.promises.FileHandle | null = null;
       try {
-        await pipeline(source, fs.createWriteStream(file, { flags: 'wx', mode: PRIVATE_FILE_MODE }));
-      } catch (error) {
-        throw readFailure ? asZipError(readFailure) : error;
+        out = await fs.promises.open(file, 'wx', PRIVATE_FILE_MODE);
+        for (;;) {
+          // Only a failure of the ZIP side is the file's fault; a full disk or the inspection is not.
+          const next = await pieces.next().catch((error: unknown) => {
+            throw asZipError(error);
+          });
+          if (next.done) break;
+          inspect?.(next.value);
+          await out.write(next.value);
+        }
+      } finally {
+        // Once the copy stopped, a late complaint of the stream (its own size check) has no one to tell.
+        source.on('error', () => undefined);
+        source.destroy();
+        await out?.close();
       }
     },
     close() {

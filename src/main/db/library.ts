@@ -329,6 +329,24 @@ export interface StatusFields {
   error?: string | null;
 }
 
+/** A file's error once the worker died during every attempt at indexing it; not the file's own fault. */
+export const INTERRUPTED_MESSAGE = 'Indexing was interrupted too many times.';
+
+/**
+ * Files of one folder (all for null) that failed only for interruption, set pending again for one
+ * more attempt; their ids. Only the user's own index or rescan asks, so no automatic scan loops.
+ */
+export function retryInterruptedFiles(db: Db, folderId: number | null): number[] {
+  return db
+    .prepare(
+      `UPDATE files SET status = 'PENDING', progress = 0, error = NULL, updated_at = ${NOW_SQL}
+       WHERE status = 'FAILED' AND error = ? AND missing_at IS NULL AND (? IS NULL OR folder_id = ?)
+       RETURNING id`,
+    )
+    .pluck()
+    .all(INTERRUPTED_MESSAGE, folderId, folderId) as number[];
+}
+
 /** The one place a job or request moves a file from status to status. */
 export function setFileStatus(db: Db, fileId: number, fields: StatusFields): void {
   db.prepare(

@@ -3,6 +3,7 @@ import type { z } from 'zod';
 import {
   cancelFolderJobs,
   enqueueIndex,
+  enqueueIndexMany,
   enqueueScan,
   INDEX_PRIORITY_USER,
   SCAN_PRIORITY_USER,
@@ -17,6 +18,7 @@ import {
   libraryStats,
   listFiles,
   listFolderRows,
+  retryInterruptedFiles,
   setFileStatus,
   setFolderExcludedNames,
   setFolderMinImageBytes,
@@ -223,11 +225,19 @@ export function removeFolder(deps: LibraryDeps, input: unknown): null {
   return null;
 }
 
+/** The user asked for a folder (all for null) again: files failed only for interruption get one more attempt. */
+function retryInterrupted(db: Db, folderId: number | null): number {
+  return db
+    .transaction(() => enqueueIndexMany(db, retryInterruptedFiles(db, folderId), INDEX_PRIORITY_USER))
+    .immediate();
+}
+
 export function rescanFolders(deps: LibraryDeps, input?: unknown): null {
   const { db } = deps;
   const id = parse(rescanInputSchema, input)?.id;
   if (id !== undefined) requireFolder(db, id);
   enqueueScan(db, id ?? null, SCAN_PRIORITY_USER);
+  retryInterrupted(db, id ?? null);
   kick(deps);
   return null;
 }
@@ -295,6 +305,8 @@ export function createLibraryService(deps: LibraryDeps) {
     updateFolderRules: (input: FolderRulesInput) => updateFolderRules(deps, input),
     removeFolder: (input: FolderIdInput) => removeFolder(deps, input),
     rescanFolders: (input?: RescanInput) => rescanFolders(deps, input),
+    /** For the command line's index of a folder it knows: its interrupted files get one more attempt. */
+    retryInterrupted: (folderId: number) => retryInterrupted(deps.db, folderId),
     listFiles: (input?: ListFilesInput) => listLibraryFiles(deps, input),
     openFile: (input: FileIdInput) => openFile(deps, input),
     showFileInFolder: (input: FileIdInput) => showFileInFolder(deps, input),

@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { z } from 'zod';
+import { createHangGuard, openFeedFile, withStallLimit } from './folder-read.ts';
 
 /** The feed: a folder or an https base address holding the manifest and the installer it names. */
 export type FeedLocation = { kind: 'url'; base: string } | { kind: 'folder'; path: string };
@@ -17,6 +18,8 @@ export const MAX_NOTES_CHARS = 20_000;
 export const FEED_LIMITS = {
   /** The whole manifest read, from the request to its last byte. */
   MANIFEST_TIMEOUT_MS: 30_000,
+  /** A folder feed's manifest opened and read whole, or its installer opened: a stalled share stops here. */
+  FOLDER_READ_TIMEOUT_MS: 10_000,
   /** An installer download has no overall limit, but one that sends nothing for this long has stalled. */
   STALL_TIMEOUT_MS: 60_000,
   MAX_REDIRECTS: 5,
@@ -32,6 +35,8 @@ export const FEED_MESSAGES = {
   incomplete: 'The installer download is incomplete.',
   checksum: 'The installer does not match the update (checksum).',
   stalled: 'The installer download stalled.',
+  folderTimeout: (ms: number) => `The update folder did not answer within ${ms / 1000} seconds.`,
+  notAFile: (name: string) => `${name} in the update folder is not a file.`,
 } as const;
 
 const field = (name: string, rule: string) => `${name} must be ${rule}`;
@@ -145,6 +150,7 @@ export interface FeedReaderOptions {
   /** Extra trusted certificate authorities for the https feed (a test's own CA); checks stay on. */
   ca?: string | Buffer;
   manifestTimeoutMs?: number;
+  folderReadTimeoutMs?: number;
   stallTimeoutMs?: number;
 }
 
@@ -226,17 +232,23 @@ async function readCapped(chunks: AsyncIterable<Buffer>): Promise<string> {
 export function createFeedReader(options: FeedReaderOptions = {}): FeedReader {
   const manifestMs = options.manifestTimeoutMs ?? FEED_LIMITS.MANIFEST_TIMEOUT_MS;
   const stallMs = options.stallTimeoutMs ?? FEED_LIMITS.STALL_TIMEOUT_MS;
+  const folderMs = options.folderReadTimeoutMs ?? FEED_LIMITS.FOLDER_READ_TIMEOUT_MS;
+  const folder = createHangGuard(folderMs, () => new Error(FEED_MESSAGES.folderTimeout(folderMs)));
+  const notAFile = (name: string) => () => new Error(FEED_MESSAGES.notAFile(name));
   return {
     async readManifest(location) {
       if (location.kind === 'folder') {
-        const handle = await fs.promises.open(path.join(location.path, MANIFEST_NAME), 'r');
-        try {
-          if ((await handle.stat()).size > MAX_MANIFEST_BYTES)
-            throw new Error(FEED_MESSAGES.manifestTooLarge);
-          return await readCapped(handle.createReadStream({ autoClose: false }));
-        } finally {
-          await handle.close();
-        }
+        const file = path.join(location.path, MANIFEST_NAME);
+        return folder.run(async () => {
+          const handle = await openFeedFile(file, notAFile(MANIFEST_NAME));
+          try {
+            if ((await handle.stat()).size > MAX_MANIFEST_BYTES)
+              throw new Error(FEED_MESSAGES.manifestTooLarge);
+            return await readCapped(handle.createReadStream({ autoClose: false }));
+          } finally {
+            await handle.close();
+          }
+        });
       }
       const res = await httpsGet(new URL(MANIFEST_NAME, location.base), {
         ca: options.ca,
@@ -256,12 +268,11 @@ export function createFeedReader(options: FeedReaderOptions = {}): FeedReader {
 
     async openInstaller(location, file) {
       if (location.kind === 'folder') {
-        const stream = fs.createReadStream(path.join(location.path, file));
-        await new Promise<void>((resolve, reject) => {
-          stream.once('open', () => resolve());
-          stream.once('error', reject);
-        });
-        return stream as AsyncIterable<Buffer>;
+        const handle = await folder.run(
+          () => openFeedFile(path.join(location.path, file), notAFile(file)),
+          (late) => late.close(),
+        );
+        return withStallLimit(handle.createReadStream(), stallMs, () => new Error(FEED_MESSAGES.stalled));
       }
       const res = await httpsGet(new URL(encodeURIComponent(file), location.base), {
         ca: options.ca,

@@ -4,7 +4,7 @@ import { pipeline } from 'node:stream/promises';
 import { enqueueEmbed, enqueueOcr } from '../../main/db/jobs.ts';
 import { ocrEnabled } from '../../main/db/settings.ts';
 import { catalogFaultOf } from '../../main/db/health.ts';
-import { getFileWithFolder, setFileStatus } from '../../main/db/library.ts';
+import { getFileWithFolder, INTERRUPTED_MESSAGE, setFileStatus } from '../../main/db/library.ts';
 import { enqueueVision } from '../../main/db/jobs.ts';
 import { formatError, log as defaultLog, type Logger } from '../../main/core/log.ts';
 import { realFileInFolder, UnsafePathError } from '../../main/core/storage.ts';
@@ -39,7 +39,7 @@ export const RETRYABLE_CODES: ReadonlySet<string> = new Set([
 export const RETRY_MESSAGE = 'The file is in use or not accessible right now; will retry.';
 export const NOT_OPENED_MESSAGE = 'The file could not be opened (in use or no permission).';
 export const TOO_LARGE_MESSAGE = 'File is larger than 200 MB.';
-export const INTERRUPTED_MESSAGE = 'Indexing was interrupted too many times.';
+export { INTERRUPTED_MESSAGE };
 
 /** File progress: 2 at the start, 5 to 95 while extracting, written in steps of at least 5. */
 export const PROGRESS = { start: 2, extractFrom: 5, extractSpan: 90, step: 5 } as const;
