@@ -68,6 +68,7 @@ function wrap(zip: yauzl.ZipFile): OpenZip {
       let size = 0;
       try {
         const s = await stream(entry);
+        s.on('error', () => undefined);
         for await (const chunk of s as AsyncIterable<Buffer>) {
           size += chunk.length;
           if (size > limit) {
@@ -83,6 +84,9 @@ function wrap(zip: yauzl.ZipFile): OpenZip {
     },
     async writeTo(entry, file, inspect) {
       const source = await stream(entry);
+      // The reading below hears every failure; a late complaint of the stream (its own size check,
+      // after the copy stopped) has no one to tell and must not end the process.
+      source.on('error', () => undefined);
       const pieces = (source as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
       let out: fs.promises.FileHandle | null = null;
       try {
@@ -97,8 +101,6 @@ function wrap(zip: yauzl.ZipFile): OpenZip {
           await out.write(next.value);
         }
       } finally {
-        // Once the copy stopped, a late complaint of the stream (its own size check) has no one to tell.
-        source.on('error', () => undefined);
         source.destroy();
         await out?.close();
       }
