@@ -9,6 +9,7 @@ import headingSubstrings from './0008_heading_substring_index.ts';
 import queueIndexes from './0009_queue_indexes.ts';
 import textRecognition from './0010_text_recognition.ts';
 import fileNames from './0011_file_name_index.ts';
+import mailAndBookKinds from './0017_mail_and_book_kinds.ts';
 
 /** The shipped migrations, compiled in. Append only: a shipped migration is never edited. */
 export const MIGRATION_FILES: Readonly<Record<string, string>> = {
@@ -23,4 +24,6 @@ export const MIGRATION_FILES: Readonly<Record<string, string>> = {
   '0009_queue_indexes.sql': queueIndexes,
   '0010_text_recognition.sql': textRecognition,
   '0011_file_name_index.sql': fileNames,
+  // Numbered 17 in its file; registered in place until the migrations between are in.
+  '0012_mail_and_book_kinds.sql': mailAndBookKinds,
 };
