@@ -60,7 +60,8 @@ export function slideUnits(xml: string, onProgress?: (fraction: number) => void)
     const number = index + 1;
     const blocks = odfBlocks(withoutElements(page.body, 'notes'));
     const titleBlocks = blocks.filter((b) => b.frameClass === 'title');
-    const title = titleBlocks.map((b) => b.markdown).join(' ');
+    // A title written as a list item keeps no bullet.
+    const title = titleBlocks.map((b) => b.markdown.replace(/^- /, '')).join(' ');
     const body = blocks.filter((b) => b.frameClass !== 'title' && !isPlaceholderClass(b.frameClass));
     const notes = [...elements(page.body, 'notes')]
       .flatMap((n) => odfBlocks(n.body))

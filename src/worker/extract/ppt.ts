@@ -206,12 +206,16 @@ function slideUnit(
   const body: string[] = [];
   const seen = new Set<string>();
   // Placeholder text sits in the slide list, other text boxes in the drawing; some writers keep both.
-  for (const piece of [...listed.pieces, ...drawn]) {
+  const pieces = [...listed.pieces, ...drawn];
+  // Some writers type every text as "other": a first text of one paragraph is then the title.
+  const typed = pieces.some((piece) => piece.title);
+  for (const [index, piece] of pieces.entries()) {
     const paras = lines(piece.text);
     const key = paras.join('\n');
     if (paras.length === 0 || seen.has(key)) continue;
     seen.add(key);
-    if (piece.title && title === '') title = paras.join(' ');
+    const untypedTitle = !typed && index === 0 && paras.length === 1;
+    if ((piece.title || untypedTitle) && title === '') title = paras.join(' ');
     else body.push(paras.length > 1 ? paras.map((p) => `- ${p}`).join('\n') : paras[0]!);
   }
   const notes =

@@ -106,7 +106,11 @@ function cellText(cell: XLSX.CellObject | undefined, date1904: boolean): string 
     case 'n': {
       const value = cell.v as number;
       const format = typeof cell.z === 'string' ? cell.z : '';
-      return format !== '' && XLSX.SSF.is_date(format) ? excelDate(value, date1904) : String(value);
+      if (format === '' || !XLSX.SSF.is_date(format)) return String(value);
+      // A time of day alone has no date part worth showing.
+      return value >= 0 && value < 1
+        ? excelDate(value, false).slice(11) + seconds(value)
+        : excelDate(value, date1904);
     }
     case 'd':
       return cell.v instanceof Date ? cell.v.toISOString().slice(0, 10) : String(cell.v);
@@ -115,4 +119,12 @@ function cellText(cell: XLSX.CellObject | undefined, date1904: boolean): string 
     default:
       return String(cell.v);
   }
+}
+
+const SECONDS_PER_DAY = 86_400;
+
+/** The ":SS" of a time of day given as a fraction of a day. */
+function seconds(fraction: number): string {
+  const total = Math.round(fraction * SECONDS_PER_DAY);
+  return `:${String(total % 60).padStart(2, '0')}`;
 }
