@@ -90,7 +90,7 @@ export function migrate(db: Db, migrations: readonly Migration[]): number[] {
       const step = db.transaction(() => {
         if (has.get(m.version)) return false;
         db.exec(m.sql);
-        if (keysOff && db.pragma('foreign_key_check').length > 0) {
+        if (keysOff && (db.pragma('foreign_key_check') as unknown[]).length > 0) {
           throw new Error(`Migration ${m.version} left rows that refer to nothing`);
         }
         record.run(m.version, m.name);

@@ -98,6 +98,9 @@ export async function parseOutlookMessage(bytes: Buffer): Promise<ParsedMessage>
   }
   const failed = (fields as { error?: string }).error;
   if (failed !== undefined || fields.dataType !== 'msg') throw notOffice();
+  // A compound file with none of a message's properties is some other file named .msg.
+  const said = [fields.subject, fields.body, fields.bodyHtml, fields.headers, fields.senderName];
+  if (said.every((value) => !value) && (fields.attachments ?? []).length === 0) throw notOffice();
   const recipients = fields.recipients ?? [];
   const kind = (type: string): string =>
     addressText(

@@ -169,7 +169,7 @@ function slideList(data: Buffer, list: RecordHeader): ListedSlide[] {
 function lines(text: string): string[] {
   return text
     .split(/[\r\n]+/)
-    .map((line) => plainLine(line.replace(/[\v\u000b]/g, ' ')))
+    .map((line) => plainLine(line.replaceAll('\v', ' ')))
     .filter((line) => line !== '' && line !== '*');
 }
 
