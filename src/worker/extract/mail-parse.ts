@@ -47,7 +47,9 @@ function addressText(list: readonly Address[] | Address | undefined): string {
   const all = list === undefined ? [] : Array.isArray(list) ? list : [list];
   return all
     .flatMap((a) => (a.group ? a.group : [a]))
-    .map((a) => (a.name && a.address ? `${a.name} <${a.address}>` : (a.address ?? a.name ?? '')))
+    .map((a) =>
+      a.name && a.address && a.name !== a.address ? `${a.name} <${a.address}>` : a.address || a.name || '',
+    )
     .filter((text) => text !== '')
     .join(', ');
 }

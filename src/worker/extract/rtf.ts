@@ -4,16 +4,22 @@ import { TextDecoder } from 'node:util';
 import { plainLine } from './plain-markdown.ts';
 import { sectionUnits } from './sections.ts';
 import { tableToMarkdown } from './tables.ts';
+import { runInThread } from './thread.ts';
 import type { ExtractInput, ExtractResult } from './types.ts';
 import { UnreadableFileError } from './types.ts';
 
 export const NOT_RTF_MESSAGE = 'Not a readable RTF document (it does not start with {\\rtf).';
 
-/** .rtf files: paragraphs and tables as sections; short and simple, so read in this thread. */
-export async function extractRtf(input: ExtractInput): Promise<ExtractResult> {
-  const bytes = await readFile(input.path);
-  input.signal.throwIfAborted();
-  return { units: sectionUnits(rtfToMarkdown(bytes), { headings: false }), warnings: [] };
+/** .rtf files: paragraphs and tables as sections, read in a converter thread like the Office files. */
+export function extractRtf(input: ExtractInput): Promise<ExtractResult> {
+  return runInThread<ExtractResult>(new URL(import.meta.url), 'rtfInThread', [input.path], {
+    signal: input.signal,
+  });
+}
+
+/** The converter thread's entry. */
+export async function rtfInThread(path: string): Promise<ExtractResult> {
+  return { units: sectionUnits(rtfToMarkdown(await readFile(path)), { headings: false }), warnings: [] };
 }
 
 // Groups whose text is not the document's.

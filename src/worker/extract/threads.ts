@@ -9,4 +9,5 @@ export { epubInThread } from './epub.ts';
 export { parseMessageFile } from './mail-parse.ts';
 export { odpInThread, odtInThread } from './odf.ts';
 export { pptInThread } from './ppt.ts';
+export { rtfInThread } from './rtf.ts';
 export { sheetBookInThread } from './xls.ts';
