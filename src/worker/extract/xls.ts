@@ -11,6 +11,7 @@ import type { ExtractedUnit, ExtractInput, ExtractResult } from './types.ts';
 import { UnreadableFileError } from './types.ts';
 import { excelDate, MAX_ROWS_PER_SHEET, MAX_SHEET_COLUMNS } from './xlsx.ts';
 
+const APPROXIMATE_FORMAT = 'ODS number format may be incorrect';
 const ROW_LIMIT_TEXT = MAX_ROWS_PER_SHEET.toLocaleString('en-US');
 // A sheet the user cannot unhide from the workbook window.
 const VERY_HIDDEN = 2;
@@ -34,6 +35,11 @@ export async function readSheetBook(
   // A zipped sheet meets the unpacked-size limit before the library unpacks it whole.
   else await checkPackageSize(bytes, () => true);
   let book: XLSX.WorkBook;
+  // The library reports number formats it only approximates on the console; the cells are read anyway.
+  const consoleError = console.error;
+  console.error = (...args: unknown[]) => {
+    if (!String(args[0]).startsWith(APPROXIMATE_FORMAT)) consoleError(...args);
+  };
   try {
     book = XLSX.read(bytes, {
       type: 'buffer',
@@ -46,6 +52,8 @@ export async function readSheetBook(
     });
   } catch (error) {
     throw error instanceof UnreadableFileError ? error : notOffice(error);
+  } finally {
+    console.error = consoleError;
   }
   const date1904 = Boolean(book.Workbook?.WBProps?.date1904);
   const units: ExtractedUnit[] = [];
