@@ -97,6 +97,7 @@ describe('the new formats of the corpus, as extracted', () => {
     [
       'rtf/tika-outlook-2003-welcome.rtf',
       [
+        'Thank you for using Microsoft® Office Outlook® 2003!',
         'Junk E-mail Filter - The new Junk E-mail Filter helps prevent much of the unwanted e-mail that you receive every day.',
         '- The Microsoft Outlook Team',
       ],

@@ -63,6 +63,11 @@ describe('RTF', () => {
       '{\\*\\generator Writer;}{\\field{\\*\\fldinst HYPERLINK "x"}{\\fldrslt link}}',
       'link',
     ],
+    [
+      'the entities of encapsulated HTML, once',
+      "Microsoft{\\*\\htmltag84 &reg;}\\htmlrtf \\'ae\\htmlrtf0  Office{\\*\\htmltag84 &#8482;}",
+      'Microsoft® Office™',
+    ],
     ['no HTML tags of encapsulated HTML', '{\\*\\htmltag64 <p>}\\htmlrtf {\\par}\\htmlrtf0 text', 'text'],
   ])('reads %s', (_, body, expected) => {
     expect(rtfToMarkdown(rtf(body))).toBe(expected);

@@ -1,6 +1,7 @@
 // RTF read by its control words: text in the document's and fonts' code pages, paragraphs and tables.
 import { readFile } from 'node:fs/promises';
 import { TextDecoder } from 'node:util';
+import { decodeXmlEntities } from './decode.ts';
 import { plainLine } from './plain-markdown.ts';
 import { sectionUnits } from './sections.ts';
 import { tableToMarkdown } from './tables.ts';
@@ -184,6 +185,7 @@ export function rtfToMarkdown(bytes: Buffer): string {
 
   const n = text.length;
   let groupStart = false;
+  let starred = false;
   for (let i = 0; i < n;) {
     const c = text[i]!;
     if (c === '{') {
@@ -222,6 +224,14 @@ export function rtfToMarkdown(bytes: Buffer): string {
         }
         if (skipChars > 0 && !state.skip) {
           skipChars--;
+          continue;
+        }
+        const afterStar = starred;
+        starred = false;
+        if (afterStar && word === 'htmltag') {
+          // An HTML tag of encapsulated HTML: ignorable, but its entities are the text's characters.
+          state.skip = false;
+          state.htmlTag = true;
           continue;
         }
         if (state.skip && word !== 'f' && word !== 'fcharset') continue;
@@ -304,6 +314,7 @@ export function rtfToMarkdown(bytes: Buffer): string {
       }
       i += 2;
       if (next === '*') {
+        starred = !state.skip;
         state.skip = true;
         continue;
       }
@@ -346,6 +357,12 @@ export function rtfToMarkdown(bytes: Buffer): string {
       if (state.fontTable || stackHasFontTable(stack)) fontCharset = null;
       continue;
     }
+    if (state.htmlTag && !state.skip && HTML_ENTITY.test(run.trim())) {
+      // Encapsulated HTML writes its special characters as entities in tags of their own.
+      flushBytes();
+      paragraph += htmlEntity(run.trim());
+      continue;
+    }
     if (run !== '') put(run);
   }
   flushBytes();
@@ -354,6 +371,30 @@ export function rtfToMarkdown(bytes: Buffer): string {
   endParagraph();
   endTable();
   return blocks.join('\n\n');
+}
+
+const HTML_ENTITY = /^&(?:#\d+|#x[0-9a-f]+|[a-z]+\d*);$/i;
+const HTML_NAMED: Readonly<Record<string, string>> = {
+  nbsp: ' ',
+  reg: '®',
+  copy: '©',
+  trade: '™',
+  hellip: '…',
+  mdash: '—',
+  ndash: '–',
+  bull: '•',
+  lsquo: '‘',
+  rsquo: '’',
+  ldquo: '“',
+  rdquo: '”',
+  euro: '€',
+  deg: '°',
+  middot: '·',
+};
+
+function htmlEntity(entity: string): string {
+  const name = entity.slice(1, -1);
+  return HTML_NAMED[name.toLowerCase()] ?? decodeXmlEntities(entity);
 }
 
 function stackHasFontTable(stack: readonly State[]): boolean {
