@@ -173,6 +173,17 @@ describe('the new formats of the corpus, as extracted', () => {
     expect(units.map((u) => u.label)).toContain(label);
   });
 
+  it.each([
+    ['legacy/tika-testWORD.doc', ['Heading Level 1', 'Heading Level 2']],
+    [
+      'legacy/tika-norwegian-care-procedure.doc',
+      ['Sykdom/ legebesøk', 'Legemiddelhåndtering - NB – ved delegert fullmakt', 'Brannalarm'],
+    ],
+  ])('%s is cut into sections at the paragraphs in heading styles', async (relPath, headings) => {
+    const labels = (await unitsOf(relPath)).map((u) => u.label);
+    expect(labels).toEqual(expect.arrayContaining(headings));
+  });
+
   it('reads the sheets of a legacy workbook as sheet units', async () => {
     const units = await unitsOf('legacy/filtronic-pcb-parts-list.xls');
     const sheets = new Set(units.map((u) => ('sheet' in u.locator ? u.locator.sheet : null)));

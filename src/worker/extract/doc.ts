@@ -2,12 +2,13 @@
 import { readFile } from 'node:fs/promises';
 import WordExtractor from 'word-extractor';
 import { notOffice, parseCompoundFile, streamOf } from './compound.ts';
+import { docHeadings, headingMatcher } from './doc-headings.ts';
 import { plainToMarkdown } from './plain-markdown.ts';
 import { runInThread } from './thread.ts';
 import { sectionUnits } from './sections.ts';
 import type { ExtractInput, ExtractResult } from './types.ts';
 
-/** Old .doc files: the body's paragraphs and tables, then notes, headers and footers, as sections. */
+/** Old .doc files: the body's headings, paragraphs and tables, then notes, headers and footers, as sections. */
 export function extractDoc(input: ExtractInput): Promise<ExtractResult> {
   return runInThread<ExtractResult>(new URL(import.meta.url), 'docInThread', [input.path], {
     signal: input.signal,
@@ -25,7 +26,8 @@ const FIB_ENCRYPTED = 0x0100;
 const WORD_MAGIC = 0xa5ec;
 
 export async function readDoc(bytes: Buffer): Promise<ExtractResult> {
-  const stream = streamOf(parseCompoundFile(bytes), 'WordDocument');
+  const file = parseCompoundFile(bytes);
+  const stream = streamOf(file, 'WordDocument');
   if (stream === undefined || stream.length < 0x20 || stream.readUInt16LE(0) !== WORD_MAGIC)
     throw notOffice();
   if (stream.readUInt16LE(FIB_FLAGS_OFFSET) & FIB_ENCRYPTED) throw notOffice();
@@ -37,7 +39,8 @@ export async function readDoc(bytes: Buffer): Promise<ExtractResult> {
   }
   // Dashes, quotes and spaces stay as written: "–" is searched as typed.
   const keep = { filterUnicode: false };
-  const parts = [plainToMarkdown(document.getBody(keep))];
+  const headings = docHeadings(stream, streamOf(file, '0Table'), streamOf(file, '1Table'));
+  const parts = [plainToMarkdown(document.getBody(keep), headingMatcher(headings))];
   const notes = [document.getFootnotes(keep), document.getEndnotes(keep)].map((t) => t.trim());
   if (notes.some((t) => t !== '')) parts.push(`## Notes\n\n${plainToMarkdown(notes.join('\n'))}`);
   const margins = [document.getHeaders({ ...keep, includeFooters: true })].map((t) => t.trim());

@@ -13,7 +13,7 @@ export function plainLine(line: string): string {
  * Markdown of a plain text whose lines are paragraphs; consecutive lines with tabs are the rows
  * of a table (the legacy readers end each cell with a tab).
  */
-export function plainToMarkdown(text: string): string {
+export function plainToMarkdown(text: string, headingOf?: (line: string) => number | undefined): string {
   const blocks: string[] = [];
   let rows: string[][] = [];
   const flush = (): void => {
@@ -31,7 +31,9 @@ export function plainToMarkdown(text: string): string {
     }
     flush();
     const line = plainLine(raw);
-    if (line !== '') blocks.push(line);
+    if (line === '') continue;
+    const level = headingOf?.(raw.replace(/\s+/g, ' ').trim());
+    blocks.push(level === undefined ? line : `${'#'.repeat(Math.min(level, 6))} ${line.replace(/^\\/, '')}`);
   }
   flush();
   return blocks.join('\n\n');
