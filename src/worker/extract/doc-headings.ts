@@ -53,8 +53,9 @@ export function docHeadings(
         continue;
       }
       const level = levels.get(styleAt(fc) ?? -1);
-      const line = text
-        .replace(/[\u0000-\u001f]/g, ' ')
+      // Field marks and cell ends are control characters: spaces in a heading's text.
+      const line = Array.from(text, (c) => (c < ' ' ? ' ' : c))
+        .join('')
         .replace(/\s+/g, ' ')
         .trim();
       if (level !== undefined && line !== '' && text.length <= MAX_HEADING_CHARS) {
