@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fileKindOf } from '../../src/shared/file-types.ts';
-import { extract } from '../../src/worker/extract/index.ts';
-import { TOO_DEEP_MESSAGE } from '../../src/worker/extract/mail.ts';
+import { extract, EXTRACTORS } from '../../src/worker/extract/index.ts';
+import { extractMessage, TOO_DEEP_MESSAGE } from '../../src/worker/extract/mail.ts';
 import { textUnits, slideUnits } from '../../src/worker/extract/odf.ts';
-import { NOT_OFFICE_MESSAGE } from '../../src/worker/extract/ooxml.ts';
+import { NOT_OFFICE_MESSAGE, TOO_LARGE_MESSAGE } from '../../src/worker/extract/ooxml.ts';
 import { rtfToMarkdown } from '../../src/worker/extract/rtf.ts';
 import type { ExtractedUnit, ExtractResult } from '../../src/worker/extract/types.ts';
 import { UnreadableFileError } from '../../src/worker/extract/types.ts';
@@ -218,6 +218,21 @@ describe('e-mail', () => {
       ].join('\n\n'),
     );
     expect(units[1]!.markdown).toContain('Flow 12 m3/h');
+  });
+
+  it('keeps all the parts of a message within one total, listing the one over it with the reason', async () => {
+    const eml = emlText('Two files', 'body', [
+      { name: 'first.txt', type: 'text/plain', body: 'a'.repeat(600) },
+      { name: 'second.txt', type: 'text/plain', body: 'b'.repeat(600) },
+    ]);
+    const file = write('two.eml', eml);
+    const { units } = await extractMessage(
+      { path: file, fileName: 'two.eml', kind: 'email', signal: new AbortController().signal },
+      EXTRACTORS,
+      { totalBytes: 1_000 },
+    );
+    expect(units.map((u) => u.label)).toEqual(['Two files', 'first.txt › Lines 1–1']);
+    expect(units[0]!.markdown).toContain(`- second.txt (not read: ${TOO_LARGE_MESSAGE})`);
   });
 
   it('reads attachments inside attachments two levels down, and lists the deeper ones', async () => {

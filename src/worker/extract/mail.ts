@@ -21,12 +21,20 @@ const LABEL_SEPARATOR = ' › ';
 
 type ExtractorTable = Readonly<Record<FileKind, Extractor>>;
 
+export interface MessageLimits {
+  /** Most bytes of all a message's attachments read, at every depth together. */
+  totalBytes: number;
+}
+
+const LIMITS: MessageLimits = { totalBytes: MAX_UNPACKED_BYTES };
+
 /** .eml and .msg files; `extractors` reads the attachments. */
 export async function extractMessage(
   input: ExtractInput,
   extractors: ExtractorTable,
+  limits: MessageLimits = LIMITS,
 ): Promise<ExtractResult> {
-  const budget = { bytes: 0 };
+  const budget = { bytes: 0, max: limits.totalBytes };
   const scratch = await mkdtemp(path.join(tmpdir(), 'delvio-mail-'));
   try {
     return await messageUnits(input.path, input.fileName, 0, { input, extractors, budget, scratch });
@@ -39,7 +47,7 @@ interface Reading {
   input: ExtractInput;
   extractors: ExtractorTable;
   /** Bytes of all the message's parts read so far, against the unpacked-size limit. */
-  budget: { bytes: number };
+  budget: { bytes: number; max: number };
   scratch: string;
 }
 
@@ -71,7 +79,7 @@ async function messageUnits(
       continue;
     }
     reading.budget.bytes += attachment.bytes.length;
-    if (reading.budget.bytes > MAX_UNPACKED_BYTES) {
+    if (reading.budget.bytes > reading.budget.max) {
       listed.push(`- ${name} (not read: ${TOO_LARGE_MESSAGE})`);
       continue;
     }
