@@ -1,5 +1,6 @@
 import { cliBenchmark } from './cli.ts';
 import { embedBenchmark } from './embed.ts';
+import { formatsBenchmark } from './formats.ts';
 import { indexBenchmark } from './index.ts';
 import { indexCorpusBenchmark } from './index-corpus.ts';
 import { ocrBenchmark } from './ocr.ts';
@@ -23,3 +24,4 @@ BENCHMARKS.push(searchBenchmark);
 BENCHMARKS.push(vectorBenchmark);
 BENCHMARKS.push(cliBenchmark);
 BENCHMARKS.push(ocrBenchmark);
+BENCHMARKS.push(formatsBenchmark);

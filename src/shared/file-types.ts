@@ -1,14 +1,21 @@
-export const FILE_KINDS = ['pdf', 'docx', 'xlsx', 'pptx', 'text', 'html', 'image'] as const;
+export const FILE_KINDS = ['pdf', 'docx', 'xlsx', 'pptx', 'text', 'html', 'image', 'email', 'ebook'] as const;
 export type FileKind = (typeof FILE_KINDS)[number];
 
 export const KIND_BY_EXT: Readonly<Record<string, FileKind>> = Object.freeze({
   pdf: 'pdf',
   docx: 'docx',
   docm: 'docx',
+  doc: 'docx',
+  odt: 'docx',
+  rtf: 'docx',
   xlsx: 'xlsx',
   xlsm: 'xlsx',
+  xls: 'xlsx',
+  ods: 'xlsx',
   pptx: 'pptx',
   pptm: 'pptx',
+  ppt: 'pptx',
+  odp: 'pptx',
   txt: 'text',
   md: 'text',
   markdown: 'text',
@@ -25,13 +32,9 @@ export const KIND_BY_EXT: Readonly<Record<string, FileKind>> = Object.freeze({
   webp: 'image',
   tif: 'image',
   tiff: 'image',
-});
-
-/** Old Office formats: not read, but counted so the user can be told to re-save them. */
-export const LEGACY_OFFICE: Readonly<Record<string, string>> = Object.freeze({
-  doc: 'docx',
-  xls: 'xlsx',
-  ppt: 'pptx',
+  eml: 'email',
+  msg: 'email',
+  epub: 'ebook',
 });
 
 export const DEFAULT_EXCLUDED_FOLDERS: readonly string[] = Object.freeze(['Archive', 'Old', 'Superseded']);

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fileKindOf, LEGACY_OFFICE } from '../../src/shared/file-types.ts';
+import { fileKindOf } from '../../src/shared/file-types.ts';
 import { extractDocx } from '../../src/worker/extract/docx.ts';
 import { NOT_OFFICE_MESSAGE } from '../../src/worker/extract/ooxml.ts';
 import { extractPptx } from '../../src/worker/extract/pptx.ts';
@@ -185,24 +185,18 @@ describe('Office corpus', () => {
     });
   });
 
-  describe('legacy binary files', () => {
+  describe('legacy binary files given to the readers of the newer formats', () => {
     it.each([
       ['legacy/filtronic-pcb-parts-list.xls', extractXlsx],
       ['legacy/natural-foods-item-info.xls', extractXlsx],
       ['legacy/tika-testPPT.ppt', extractPptx],
-    ] as const)(
-      '%s is not a file kind, and reads as not an Office package if renamed',
-      async (relPath, extractor) => {
-        expect(fileKindOf(relPath)).toBeUndefined();
-        expect(Object.hasOwn(LEGACY_OFFICE, path.extname(relPath).slice(1))).toBe(true);
-        const error = await failure(run(extractor, relPath));
-        expect(error).toBeInstanceOf(UnreadableFileError);
-        expect((error as Error).message).toBe(NOT_OFFICE_MESSAGE);
-      },
-    );
+    ] as const)('%s reads as not an Office package', async (relPath, extractor) => {
+      const error = await failure(run(extractor, relPath));
+      expect(error).toBeInstanceOf(UnreadableFileError);
+      expect((error as Error).message).toBe(NOT_OFFICE_MESSAGE);
+    });
 
-    it('legacy/tika-testWORD.doc fails with the converter message if renamed', async () => {
-      expect(fileKindOf('x.doc')).toBeUndefined();
+    it('legacy/tika-testWORD.doc fails with the converter message', async () => {
       const error = await failure(run(extractDocx, 'legacy/tika-testWORD.doc'));
       expect(error).toBeInstanceOf(UnreadableFileError);
       expect((error as Error).message).toMatch(/^Not a readable Word document \(.+\)$/);

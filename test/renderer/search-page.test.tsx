@@ -205,8 +205,8 @@ describe('result cards', () => {
 
 describe('filter bar', () => {
   it.each([
-    [1, 7, 0],
-    [2, 9, 1],
+    [1, 9, 0],
+    [2, 11, 1],
   ])('with %i folder(s) shows %i chips and %i separator', async (folders, chips, separators) => {
     renderSearch({
       'folders:list': () =>

@@ -93,6 +93,16 @@ describe('sheet rows', () => {
     expect(parseSheetTable(markdown)?.rows.length ?? null).toBe(rowCount);
   });
 
+  it("shows a sheet range's title rows above its table", () => {
+    const table = parseSheetTable(`# Rates\n\nBank list\n\nper 2023\n\n${BANKS}`, {
+      sheet: 'Rates',
+      start: 4,
+      end: 7,
+    });
+    expect(table?.title).toEqual(['Bank list', 'per 2023']);
+    expect(table?.rowNumbers).toEqual([4, 5, 6, 7]);
+  });
+
   it('counts each word once per row, so repeats do not beat more words', () => {
     const table = parseSheetTable('| a | b |\n|---|---|\n| bank bank bank | xy |\n| valley | bank |')!;
     expect(hitRows(table, ['bank', 'valley'])).toEqual([1]);

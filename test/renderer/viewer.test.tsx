@@ -42,6 +42,35 @@ describe('viewer panel', () => {
     expect(bridge.inputsOf('viewer:unit-text')).toEqual([{ unitId: 92 }, { unitId: 91 }]);
   });
 
+  it('shows a message with its own words, and an attachment sheet by its full label', async () => {
+    const message = viewerFile({
+      fileName: 'offer.msg',
+      relPath: 'mail/offer.msg',
+      kind: 'email',
+      units: [
+        { id: 71, label: 'Offer', page: null, method: 'text', hasText: true },
+        {
+          id: 72,
+          label: 'prices.xlsx › Sheet Prices, rows 2–9',
+          page: null,
+          method: 'text',
+          hasText: true,
+          rows: { sheet: 'Prices', start: 2, end: 9 },
+        },
+      ],
+    });
+    openViewer(message, { unitId: 71 });
+    await screen.findByText('unit 71');
+    expect(
+      screen.getByText(
+        'The message as read from the file, then the text of its attachments. Open it in its app to reply.',
+      ),
+    ).toBeTruthy();
+    const options = screen.getAllByRole('option').map((o) => o.textContent);
+    expect(options).toEqual(['Offer', 'prices.xlsx › Sheet Prices, rows 2–9']);
+    expect(document.querySelector('optgroup')).toBeNull();
+  });
+
   it('opens at the first unit when the target unit is gone, and drops a late answer', async () => {
     const slow = deferred<{ markdown: string | null }>();
     openViewer(

@@ -17,7 +17,17 @@ describe('file kinds', () => {
     ['sheet.xlsm', 'xlsx'],
     ['notes.markdown', 'text'],
     ['scan.TIFF', 'image'],
-    ['old.doc', undefined],
+    ['old.doc', 'docx'],
+    ['letter.odt', 'docx'],
+    ['memo.RTF', 'docx'],
+    ['bom.xls', 'xlsx'],
+    ['rates.ods', 'xlsx'],
+    ['deck.ppt', 'pptx'],
+    ['talk.odp', 'pptx'],
+    ['offer.msg', 'email'],
+    ['reply.eml', 'email'],
+    ['guide.epub', 'ebook'],
+    ['drawing.dwg', undefined],
   ])('%s → %s', (name, kind) => {
     expect(fileKindOf(name)).toBe(kind);
   });

@@ -76,6 +76,7 @@ describe('a new data folder', () => {
       'text_recognition',
       'file_name_index',
       'vision_failure',
+      'mail_and_book_kinds',
     ]);
     const names = new Set(db.prepare('SELECT name FROM sqlite_master').pluck().all() as string[]);
     const expected = [

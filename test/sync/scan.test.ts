@@ -170,7 +170,7 @@ describe('scanFolder', () => {
     writeTree(lib.root, {
       'ok.pdf': PDF,
       'old.doc': 'x',
-      'sheet.XLS': 'x',
+      'sheet.XLS': 'y',
       'drawing.dwg': 'x',
       README: 'x',
       'GPL-2.0': 'x',
@@ -188,11 +188,17 @@ describe('scanFolder', () => {
       '.git/config.txt': 'x',
     });
     const report = await scanFolder(lib.db, lib.folder());
-    expect(rows(lib.db, lib.id).map((r) => r.rel_path)).toEqual(['ok.pdf', 'photo.jpg']);
-    expect(report.found).toBe(2);
+    // Old Office files are read like their newer cousins.
+    expect(rows(lib.db, lib.id).map((r) => r.rel_path)).toEqual([
+      'ok.pdf',
+      'old.doc',
+      'photo.jpg',
+      'sheet.XLS',
+    ]);
+    expect(report.found).toBe(4);
     expect(report.skipped).toEqual({
       unsupported: { '.dwg': 1, '(no extension)': 2 },
-      oldOffice: { '.doc': 1, '.xls': 1 },
+      oldOffice: {},
       tooLarge: 0,
       tooSmallImages: 1,
       empty: 1,

@@ -83,16 +83,30 @@ export function migrate(db: Db, migrations: readonly Migration[]): number[] {
   const has = db.prepare('SELECT 1 FROM migrations WHERE version = ?');
   const record = db.prepare('INSERT INTO migrations (version, name) VALUES (?, ?)');
   for (const m of migrations) {
-    const step = db.transaction(() => {
-      if (has.get(m.version)) return false;
-      db.exec(m.sql);
-      record.run(m.version, m.name);
-      return true;
-    });
-    if (step.immediate()) applied.push(m.version);
+    // A table built anew is dropped and replaced; with foreign keys on, the drop would cascade.
+    const keysOff = m.sql.trimStart().startsWith(FOREIGN_KEYS_OFF) && !has.get(m.version);
+    const keysBefore = keysOff ? Number(db.pragma('foreign_keys', { simple: true })) : 0;
+    if (keysOff) db.pragma('foreign_keys = OFF');
+    try {
+      const step = db.transaction(() => {
+        if (has.get(m.version)) return false;
+        db.exec(m.sql);
+        if (keysOff && (db.pragma('foreign_key_check') as unknown[]).length > 0) {
+          throw new Error(`Migration ${m.version} left rows that refer to nothing`);
+        }
+        record.run(m.version, m.name);
+        return true;
+      });
+      if (step.immediate()) applied.push(m.version);
+    } finally {
+      if (keysOff) db.pragma(`foreign_keys = ${keysBefore === 1 ? 'ON' : 'OFF'}`);
+    }
   }
   return applied;
 }
+
+/** The first line of a migration that rebuilds a table other tables refer to. */
+export const FOREIGN_KEYS_OFF = '-- foreign keys off';
 
 export function assertSchemaVersion(db: Db, expected: number): void {
   const current = currentSchemaVersion(db);

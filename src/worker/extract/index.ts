@@ -6,6 +6,14 @@ import { extractPdf } from './pdf.ts';
 import { extractPptx } from './pptx.ts';
 import { extractText } from './text.ts';
 import { extractXlsx } from './xlsx.ts';
+import { extractDoc } from './doc.ts';
+import { extractEpub } from './epub.ts';
+import { extractMessage } from './mail.ts';
+import { extractOdp, extractOdt } from './odf.ts';
+import { extractPpt } from './ppt.ts';
+import { extractRtf } from './rtf.ts';
+import { extractSheetBook } from './xls.ts';
+import { extensionOf } from '../../shared/file-types.ts';
 import type { ExtractInput, ExtractResult, Extractor } from './types.ts';
 
 /** Longest time one file may take to extract. */
@@ -13,14 +21,25 @@ export const EXTRACT_TIMEOUT_MS = 300_000;
 export const TIMEOUT_MESSAGE = 'Reading the file took too long.';
 export const CANCELLED_MESSAGE = 'Cancelled';
 
+/** A kind's reader by extension: the legacy and OpenDocument cousins of the Office formats. */
+function byExtension(readers: Readonly<Record<string, Extractor>>, otherwise: Extractor): Extractor {
+  return (input) => {
+    const ext = extensionOf(input.fileName);
+    return (Object.hasOwn(readers, ext) ? readers[ext]! : otherwise)(input);
+  };
+}
+
 export const EXTRACTORS: Readonly<Record<FileKind, Extractor>> = Object.freeze({
   pdf: extractPdf,
-  docx: extractDocx,
-  xlsx: extractXlsx,
-  pptx: extractPptx,
+  docx: byExtension({ doc: extractDoc, odt: extractOdt, rtf: extractRtf }, extractDocx),
+  xlsx: byExtension({ xls: extractSheetBook, ods: extractSheetBook }, extractXlsx),
+  pptx: byExtension({ ppt: extractPpt, odp: extractOdp }, extractPptx),
   text: extractText,
   html: extractHtml,
   image: extractImage,
+  // Attachments are read by the same table, so they follow the same rules as files.
+  email: (input: ExtractInput) => extractMessage(input, EXTRACTORS),
+  ebook: extractEpub,
 });
 
 export interface ExtractOptions {

@@ -14,6 +14,8 @@ export const UNIT_WORD: Readonly<Record<FileKind, { one: string; many: string }>
   docx: { one: 'part', many: 'parts' },
   text: { one: 'part', many: 'parts' },
   html: { one: 'part', many: 'parts' },
+  email: { one: 'part', many: 'parts' },
+  ebook: { one: 'part', many: 'parts' },
 };
 
 export const NO_TEXT_WARNING = 'No text found in this file.';

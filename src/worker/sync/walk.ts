@@ -7,7 +7,6 @@ import {
   fileKindOf,
   isExcludedName,
   isRealExtension,
-  LEGACY_OFFICE,
   MAX_FILE_BYTES,
 } from '../../shared/file-types.ts';
 import type { SkippedCounts } from '../../shared/library.ts';
@@ -159,8 +158,7 @@ export async function walkFolder(
       const kind = fileKindOf(name);
       if (kind === undefined) {
         const ext = extensionOf(name);
-        if (Object.hasOwn(LEGACY_OFFICE, ext)) bump(skipped.oldOffice, `.${ext}`);
-        else bump(skipped.unsupported, isRealExtension(ext) ? `.${ext}` : NO_EXTENSION);
+        bump(skipped.unsupported, isRealExtension(ext) ? `.${ext}` : NO_EXTENSION);
         continue;
       }
       const size = sizes[i]!;

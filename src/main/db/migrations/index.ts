@@ -10,6 +10,7 @@ import queueIndexes from './0009_queue_indexes.ts';
 import textRecognition from './0010_text_recognition.ts';
 import fileNames from './0011_file_name_index.ts';
 import visionFailure from './0012_vision_failure.ts';
+import mailAndBookKinds from './0013_mail_and_book_kinds.ts';
 
 /** The shipped migrations, compiled in. Append only: a shipped migration is never edited. */
 export const MIGRATION_FILES: Readonly<Record<string, string>> = {
@@ -25,4 +26,5 @@ export const MIGRATION_FILES: Readonly<Record<string, string>> = {
   '0010_text_recognition.sql': textRecognition,
   '0011_file_name_index.sql': fileNames,
   '0012_vision_failure.sql': visionFailure,
+  '0013_mail_and_book_kinds.sql': mailAndBookKinds,
 };

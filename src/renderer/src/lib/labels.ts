@@ -9,4 +9,6 @@ export const KIND_LABEL: Readonly<Record<FileKind, string>> = Object.freeze({
   text: 'Text',
   html: 'Web pages',
   image: 'Images',
+  email: 'E-mail',
+  ebook: 'E-books',
 });

@@ -1,4 +1,13 @@
-import { File, FileCode, FileImage, FileSpreadsheet, FileText, Presentation } from 'lucide-react';
+import {
+  BookOpen,
+  File,
+  FileCode,
+  FileImage,
+  FileSpreadsheet,
+  FileText,
+  Mail,
+  Presentation,
+} from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
 import { cn } from '../../lib/utils.ts';
 
@@ -10,6 +19,8 @@ const ICONS: Record<string, { icon: LucideIcon; colour: string }> = {
   text: { icon: File, colour: 'text-muted-foreground' },
   html: { icon: FileCode, colour: 'text-muted-foreground' },
   image: { icon: FileImage, colour: 'text-purple-600 dark:text-purple-400' },
+  email: { icon: Mail, colour: 'text-sky-600 dark:text-sky-400' },
+  ebook: { icon: BookOpen, colour: 'text-amber-600 dark:text-amber-400' },
 };
 
 const OTHER = { icon: File, colour: 'text-muted-foreground' };

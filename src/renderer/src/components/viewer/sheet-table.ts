@@ -3,6 +3,8 @@ import { termsPattern } from '../markdown/mark-terms.ts';
 
 /** A sheet unit's table as its Markdown holds it: an optional sheet heading, a header row and the body. */
 export interface SheetTable {
+  /** Paragraphs above the table: the title rows of a sheet's first range. */
+  title: string[];
   header: string[];
   rows: string[][];
   /** Each body row's number in the sheet; empty when the stored range cannot tell them. */
@@ -31,6 +33,10 @@ export function parseSheetTable(
     .split('\n')
     .filter((line) => line.trim() !== '');
   if (lines[0]?.startsWith('# ')) lines.shift();
+  const title: string[] = [];
+  // Only a range of sheet rows has title rows above its table; other text stays text.
+  while (rows !== undefined && lines.length > 0 && !lines[0]!.trimStart().startsWith('|'))
+    title.push(lines.shift()!.trim());
   if (lines.length < 2 || !SEPARATOR_ROW.test(lines[1]!.replace(/\s+/g, ''))) return null;
   if (!lines.every((line) => line.trimStart().startsWith('|'))) return null;
   const header = cellsOf(lines[0]!);
@@ -38,6 +44,7 @@ export function parseSheetTable(
   // Blank rows are left out of the text, so the numbers are sure only when the range has no gaps.
   const exact = rows !== undefined && rows.end - rows.start + 1 === body.length;
   return {
+    title,
     header,
     rows: body,
     rowNumbers: exact ? body.map((_, i) => rows.start + i) : [],

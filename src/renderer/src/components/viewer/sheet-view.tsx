@@ -29,50 +29,57 @@ export function SheetView({ table, terms, onHits }: SheetViewProps) {
 
   const numbered = table.rowNumbers.length > 0;
   return (
-    <table className="dlv-sheet select-text">
-      <thead>
-        <tr>
-          {numbered && <th aria-label="Row" className="dlv-rownum" />}
-          {table.header.map((cell, i) => (
-            <th key={i} scope="col">
-              <div className="dlv-cell">{cell}</div>
-            </th>
-          ))}
-        </tr>
-      </thead>
-      <tbody ref={body}>
-        {table.rows.map((cells, r) => {
-          const hit = hits.has(r);
-          return (
-            <tr key={r} className={hit ? 'dlv-row-hit' : undefined}>
-              {numbered && (
-                <th scope="row" className="dlv-rownum">
-                  {table.rowNumbers[r]}
-                </th>
-              )}
-              {table.header.map((_, c) => {
-                const pieces = markedPieces(cells[c] ?? '', hit ? pattern : null);
-                const marked = pieces.some((p) => p.match);
-                return (
-                  <td key={c} className={marked ? 'dlv-cell-hit' : undefined}>
-                    <div className="dlv-cell">
-                      {pieces.map((p, i) =>
-                        p.match ? (
-                          <mark key={i} className="dlv-mark">
-                            {p.text}
-                          </mark>
-                        ) : (
-                          p.text
-                        ),
-                      )}
-                    </div>
-                  </td>
-                );
-              })}
-            </tr>
-          );
-        })}
-      </tbody>
-    </table>
+    <>
+      {table.title.map((line, i) => (
+        <p key={i} className="px-4 pt-2 text-sm">
+          {line}
+        </p>
+      ))}
+      <table className="dlv-sheet select-text">
+        <thead>
+          <tr>
+            {numbered && <th aria-label="Row" className="dlv-rownum" />}
+            {table.header.map((cell, i) => (
+              <th key={i} scope="col">
+                <div className="dlv-cell">{cell}</div>
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody ref={body}>
+          {table.rows.map((cells, r) => {
+            const hit = hits.has(r);
+            return (
+              <tr key={r} className={hit ? 'dlv-row-hit' : undefined}>
+                {numbered && (
+                  <th scope="row" className="dlv-rownum">
+                    {table.rowNumbers[r]}
+                  </th>
+                )}
+                {table.header.map((_, c) => {
+                  const pieces = markedPieces(cells[c] ?? '', hit ? pattern : null);
+                  const marked = pieces.some((p) => p.match);
+                  return (
+                    <td key={c} className={marked ? 'dlv-cell-hit' : undefined}>
+                      <div className="dlv-cell">
+                        {pieces.map((p, i) =>
+                          p.match ? (
+                            <mark key={i} className="dlv-mark">
+                              {p.text}
+                            </mark>
+                          ) : (
+                            p.text
+                          ),
+                        )}
+                      </div>
+                    </td>
+                  );
+                })}
+              </tr>
+            );
+          })}
+        </tbody>
+      </table>
+    </>
   );
 }

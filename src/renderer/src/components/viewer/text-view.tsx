@@ -36,7 +36,7 @@ export function isPlainText(file: ViewerFile): boolean {
   return file.kind === 'text' && !MARKDOWN_EXTENSIONS.has(extensionOf(file.fileName));
 }
 
-/** Word, Excel, PowerPoint, text and web pages, shown unit by unit from their extracted text. */
+/** Office files, text, web pages, e-mail and e-books, shown unit by unit from their extracted text. */
 export function TextView({ file, unitId, onUnitChange, terms, find, stepRef }: UnitViewProps & FindProps) {
   const text = useUnitText(unitId);
   const unit = file.units.find((u) => u.id === unitId);
@@ -66,7 +66,9 @@ export function TextView({ file, unitId, onUnitChange, terms, find, stepRef }: U
           onStep={step}
         />
         <p className="text-xs text-muted-foreground">
-          Text as read from the file. Open it in its app for the original layout.
+          {file.kind === 'email'
+            ? 'The message as read from the file, then the text of its attachments. Open it in its app to reply.'
+            : 'Text as read from the file. Open it in its app for the original layout.'}
         </p>
       </div>
       {table ? (

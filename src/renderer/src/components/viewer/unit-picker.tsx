@@ -11,11 +11,16 @@ export interface UnitPickerProps {
 
 type Unit = ViewerFile['units'][number];
 
+// A message's attachments are labelled "report.xlsx › Sheet A, rows 1–9": the label says it all.
+const ATTACHMENT_SEPARATOR = ' › ';
+const sheetOf = (unit: Unit): string | null =>
+  unit.label.includes(ATTACHMENT_SEPARATOR) ? null : (unit.rows?.sheet ?? null);
+
 /** Row ranges of named sheets go under their sheet; every other unit stands alone, in file order. */
 function groupsOf(units: readonly Unit[]): { sheet: string | null; units: Unit[] }[] {
   const groups: { sheet: string | null; units: Unit[] }[] = [];
   for (const unit of units) {
-    const sheet = unit.rows?.sheet ?? null;
+    const sheet = sheetOf(unit);
     const last = groups[groups.length - 1];
     if (last && sheet !== null && last.sheet === sheet) last.units.push(unit);
     else groups.push({ sheet, units: [unit] });
@@ -24,7 +29,7 @@ function groupsOf(units: readonly Unit[]): { sheet: string | null; units: Unit[]
 }
 
 const optionLabel = (unit: Unit) =>
-  (unit.rows?.sheet != null ? `Rows ${unit.rows.start}–${unit.rows.end}` : plainLabel(unit.label)) +
+  (sheetOf(unit) !== null ? `Rows ${unit.rows!.start}–${unit.rows!.end}` : plainLabel(unit.label)) +
   (unit.ocrConfidence !== undefined ? ' (text recognition)' : '');
 
 /** A "Go to" list of the file's units, grouped by sheet; nothing for a file of one unit. */

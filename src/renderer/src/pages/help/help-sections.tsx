@@ -111,9 +111,10 @@ export function FoldersAndFiles() {
   return (
     <HelpSection id="help-folders" title="Folders and files">
       <p>
-        Add folders on the <strong>Library</strong> page. The app reads PDF, Word, Excel, PowerPoint, CSV,
-        text, web pages and images, <strong>subfolders included</strong>, and follows changes as they happen.
-        Network folders are rescanned <strong>every 10 minutes</strong>.
+        Add folders on the <strong>Library</strong> page. The app reads PDF, Word, Excel and PowerPoint (old
+        and OpenDocument files too), RTF, CSV, text, web pages, e-books, e-mail with its attachments and
+        images, <strong>subfolders included</strong>, and follows changes as they happen. Network folders are
+        rescanned <strong>every 10 minutes</strong>.
       </p>
       <p>
         The app only reads: <strong>nothing in your folders is ever changed</strong>, moved or deleted.
