@@ -84,6 +84,22 @@ export async function openPackage(
   };
 }
 
+/** Checks a package held in memory against the ZIP limits without keeping what it reads. */
+export async function checkPackageSize(buffer: Buffer, want: EntryFilter): Promise<void> {
+  const size = zipLength(buffer.subarray(Math.max(0, buffer.length - EOCD_SEARCH_BYTES)), buffer.length);
+  const zip = await promised<ZipFile>((done) =>
+    yauzl.fromBuffer(buffer.subarray(0, size), ZIP_OPTIONS, done),
+  ).catch(rethrowUnreadable);
+  const budget: Budget = { declared: 0, actual: 0 };
+  try {
+    await eachAccepted(zip, budget, want, (entry) => readEntry(zip, entry, budget, false)).catch(
+      rethrowUnreadable,
+    );
+  } finally {
+    zip.close();
+  }
+}
+
 interface Budget {
   declared: number;
   actual: number;
