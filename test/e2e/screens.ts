@@ -368,7 +368,17 @@ const SHOTS: Shot[] = [
     replies: {
       ...LIBRARY,
       'ai:status': ok(
-        status({ vision: { queued: 3, failed: 0, tablePages: 12, tableTokens: 36_000, ready: false } }),
+        status({
+          vision: {
+            queued: 3,
+            unread: 3,
+            queuedTokens: 9_000,
+            failed: 0,
+            tablePages: 12,
+            tableTokens: 36_000,
+            ready: false,
+          },
+        }),
       ),
     },
   },
@@ -381,7 +391,15 @@ const SHOTS: Shot[] = [
         status(
           {
             roles: ROLES,
-            vision: { queued: 27, failed: 2, tablePages: 12, tableTokens: 36_000, ready: true },
+            vision: {
+              queued: 27,
+              unread: 20,
+              queuedTokens: 81_000,
+              failed: 2,
+              tablePages: 12,
+              tableTokens: 36_000,
+              ready: true,
+            },
           },
           KEYED,
         ),
@@ -399,7 +417,15 @@ const SHOTS: Shot[] = [
           {
             roles: ROLES,
             blocked: { message: REJECTED, at: '2026-12-01T10:00:00.000Z' },
-            vision: { queued: 27, failed: 0, tablePages: 0, tableTokens: 0, ready: false },
+            vision: {
+              queued: 27,
+              unread: 27,
+              queuedTokens: 81_000,
+              failed: 0,
+              tablePages: 0,
+              tableTokens: 0,
+              ready: false,
+            },
           },
           KEYED,
         ),
