@@ -120,7 +120,7 @@ describe('API keys', () => {
   it('warns when keys cannot be protected', async () => {
     renderCard(aiStatus({ encryptionAvailable: false, protection: null }));
     expect((await screen.findByRole('alert')).textContent).toBe(
-      "Windows cannot protect API keys for this user account, so keys can't be saved.",
+      "No keyring or protected key file is available for this user account, so keys can't be saved.",
     );
   });
 });
