@@ -37,6 +37,7 @@ import { createProgressPrinter, readProgress } from './progress.ts';
 import { updateCommand } from './update.ts';
 import { queueReading, ReadRefused, visionRoleProblem } from './read.ts';
 import { count, meaningLine, summaryLine } from './words.ts';
+import { notIndexedLines } from './skipped.ts';
 
 const HELP: Record<string, string> = {
   '': `Usage: delvio [--data DIR] [--models DIR] COMMAND …
@@ -271,6 +272,7 @@ function checkCommand(paths: AppPaths, io: CliIo): number {
 /** The closing lines of a run: the summary, what is still waiting, and search by meaning's state. */
 function printSummary(core: StartupCore, io: CliIo): void {
   const s = { ...libraryStats(core.db), embeddingOff: embeddingOff(core.db, core.paths.models) };
+  for (const line of notIndexedLines(core.db)) io.err(line);
   if (s.pending > 0)
     io.err(`${count(s.pending, 'file')} still waiting to be read; run delvio index to go on.`);
   const meaning = meaningLine(s);

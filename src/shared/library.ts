@@ -112,6 +112,8 @@ export interface LibraryCounts {
   pending: number;
   needsAi: number;
   failed: number;
+  /** Catalogued files not worth indexing, such as icons. */
+  skipped: number;
   folders: number;
   embeddingPending: number;
   embeddingModel: string | null;

@@ -117,6 +117,7 @@ export const stats = (over: Partial<LibraryStats> = {}): LibraryStats => ({
   pending: 0,
   needsAi: 0,
   failed: 0,
+  skipped: 0,
   folders: 1,
   embeddingPending: 0,
   embeddingModel: null,

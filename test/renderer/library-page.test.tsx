@@ -156,6 +156,7 @@ describe('folder card', () => {
       '10 .a, 9 .b, 8 .c, 7 .d, 6 .e, 5 .f, … (not supported)',
       '3 files with no file type (not supported)',
       '1 file over 200 MB',
+      '4 empty files (0 bytes)',
       '2 small images (icons, logos)',
       '1 duplicate copy of files already indexed',
       '5 shortcut links not followed',

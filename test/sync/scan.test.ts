@@ -188,13 +188,14 @@ describe('scanFolder', () => {
       '.git/config.txt': 'x',
     });
     const report = await scanFolder(lib.db, lib.folder());
-    expect(rows(lib.db, lib.id).map((r) => r.rel_path)).toEqual(['ok.pdf', 'photo.jpg']);
-    expect(report.found).toBe(2);
+    // Small images are catalogued: only indexing, which reads their sides, can tell an icon.
+    expect(rows(lib.db, lib.id).map((r) => r.rel_path)).toEqual(['icon.png', 'ok.pdf', 'photo.jpg']);
+    expect(report.found).toBe(3);
     expect(report.skipped).toEqual({
       unsupported: { '.dwg': 1, '(no extension)': 2 },
       oldOffice: { '.doc': 1, '.xls': 1 },
       tooLarge: 0,
-      tooSmallImages: 1,
+      tooSmallImages: 0,
       empty: 1,
       links: 0,
       excludedFolders: { Archive: 1, Old: 2 },

@@ -60,7 +60,7 @@ export interface FileRow {
 }
 
 export type FileWithFolderName = FileRow & { folder_name: string };
-export type FileWithFolderPath = FileRow & { folder_path: string };
+export type FileWithFolderPath = FileRow & { folder_path: string; folder_min_image_bytes: number };
 
 export interface ListFilesOptions {
   folderId?: number;
@@ -211,10 +211,14 @@ export function libraryStats(db: Db): LibraryCounts {
          COUNT(*) FILTER (WHERE status IN ('PENDING', 'EXTRACTING', 'EMBEDDING')) AS pending,
          COUNT(*) FILTER (WHERE status = 'NEEDS_AI') AS needsAi,
          COUNT(*) FILTER (WHERE status = 'FAILED') AS failed,
+         COUNT(*) FILTER (WHERE status = 'SKIPPED') AS skipped,
          (SELECT COUNT(*) FROM folders) AS folders
        FROM files WHERE missing_at IS NULL`,
     )
-    .get() as Pick<LibraryCounts, 'total' | 'indexed' | 'pending' | 'needsAi' | 'failed' | 'folders'>;
+    .get() as Pick<
+    LibraryCounts,
+    'total' | 'indexed' | 'pending' | 'needsAi' | 'failed' | 'skipped' | 'folders'
+  >;
   const space = targetSpace(db);
   return {
     ...counts,
@@ -227,7 +231,8 @@ export function libraryStats(db: Db): LibraryCounts {
 export function getFileWithFolder(db: Db, fileId: number): FileWithFolderPath | undefined {
   return db
     .prepare(
-      `SELECT fi.*, fo.path AS folder_path FROM files fi JOIN folders fo ON fo.id = fi.folder_id
+      `SELECT fi.*, fo.path AS folder_path, fo.min_image_bytes AS folder_min_image_bytes
+         FROM files fi JOIN folders fo ON fo.id = fi.folder_id
        WHERE fi.id = ?`,
     )
     .get(fileId) as FileWithFolderPath | undefined;
@@ -595,4 +600,20 @@ export function randomDocumentName(db: Db): string | undefined {
     )
     .pluck()
     .get() as string | undefined;
+}
+
+export interface SkippedFileReason {
+  kind: FileKind;
+  reason: string;
+  count: number;
+}
+
+/** Present files catalogued but not indexed, by kind and the reason they were skipped. */
+export function skippedFileReasons(db: Db): SkippedFileReason[] {
+  return db
+    .prepare(
+      `SELECT kind, coalesce(warning, 'skipped') AS reason, COUNT(*) AS count FROM files
+        WHERE status = 'SKIPPED' AND missing_at IS NULL GROUP BY kind, reason ORDER BY count DESC, kind`,
+    )
+    .all() as SkippedFileReason[];
 }

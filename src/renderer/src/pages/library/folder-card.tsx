@@ -10,7 +10,7 @@ import { call } from '../../lib/api.ts';
 import { plural, timeAgo } from '../../lib/format.ts';
 import { cn } from '../../lib/utils.ts';
 import { FolderSettings } from './folder-settings.tsx';
-import { skippedLines } from './skipped-summary.ts';
+import { skippedLines } from '../../../../shared/skipped-lines.ts';
 import { useCardAction } from './use-card-action.ts';
 
 export interface FolderCardProps {
