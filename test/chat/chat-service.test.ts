@@ -189,7 +189,8 @@ describe('provider failures', () => {
     [
       'a dropped connection',
       { kind: 'reset', text: 'The engine is a very good one', afterChunks: 3 } as const,
-      'Could not reach OpenAI. Check the internet connection.',
+      // The fake server listens on an address of this PC, which the sentence names.
+      expect.stringMatching(/^The connection to OpenAI at http:\/\/127\.0\.0\.1:\d+\/openai\/v1 broke off\./),
     ],
     [
       'a stream without its last events',

@@ -87,7 +87,9 @@ describe('the command line in words', () => {
     const missing = path.join(tempDir(), 'not-here');
     const run = await delvio(['--data', data, 'index', docs, missing]);
     expect(run.code).toBe(1);
-    expect(run.stderr.trim()).toBe(`That folder could not be opened: ${missing} (it does not exist).`);
+    expect(run.stderr.trim()).toBe(
+      `The folder ${missing} is not there. If it is on a network drive or a USB disk, connect it; if it moved, choose its new location.`,
+    );
     const status = JSON.parse((await delvio(['--data', data, 'status', '--json'])).stdout);
     expect(status.folders).toEqual([]);
   }, 60_000);

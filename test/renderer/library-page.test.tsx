@@ -122,7 +122,9 @@ describe('folder card', () => {
     expect(screen.getByText('Network').closest('[title]')?.getAttribute('title')).toBe(
       'Network folders are checked every 10 minutes',
     );
-    expect(screen.getByText(/The folder could not be opened \(ENOENT\)\./)).toBeTruthy();
+    const card = screen.getByText(/is not there/).textContent!;
+    expect(card).toContain('If it is on a network drive or a USB disk, connect it');
+    expect(card).not.toMatch(/ENOENT/);
     fireEvent.click(screen.getByRole('button', { name: 'Change location…' }));
     await waitFor(() => expect(bridge.inputsOf('folders:relocate')).toEqual([{ id: 1 }]));
   });

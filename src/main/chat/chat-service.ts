@@ -44,6 +44,14 @@ export function missingKeyMessage(provider: ProviderId): string {
   return `Add the ${PROVIDERS[provider].label} API key in Settings → AI.`;
 }
 
+/** What to do when answering cannot start, in the words of the place the user asks from. */
+export interface SetupWords {
+  noModel: string;
+  missingKey: (provider: ProviderId) => string;
+}
+
+export const SETTINGS_SETUP_WORDS: SetupWords = { noModel: SETUP_MESSAGE, missingKey: missingKeyMessage };
+
 export type KeyGetter = (provider: ProviderId) => string | null;
 
 /** One provider call to count: the token usage with the provider, model and role it was for. */
@@ -67,6 +75,8 @@ export interface ChatServiceDeps {
   /** The provider's API base address; the "ai.endpoints" setting by default. */
   endpoint?: (provider: ProviderId) => string;
   modelFactory?: ChatModelFactory;
+  /** The set-up sentences; the app's Settings by default. */
+  setupWords?: SetupWords;
   log?: Logger;
   now?: () => Date;
 }
@@ -93,9 +103,10 @@ export class ChatService {
   /** A chat model, or the reason none can be made. */
   model(): ModelChoice {
     const role = this.deps.chatRole ? this.deps.chatRole() : getSetting(this.db, 'ai.roles').chat;
-    if (!role) return { problem: SETUP_MESSAGE };
+    const words = this.deps.setupWords ?? SETTINGS_SETUP_WORDS;
+    if (!role) return { problem: words.noModel };
     const key = this.deps.getKey(role.provider);
-    if (!key) return { problem: missingKeyMessage(role.provider) };
+    if (!key) return { problem: words.missingKey(role.provider) };
     const endpoint = this.deps.endpoint
       ? this.deps.endpoint(role.provider)
       : endpointFor(getSetting(this.db, 'ai.endpoints'), role.provider);

@@ -45,7 +45,8 @@ export interface WalkedFolder {
   excluded_names: string;
 }
 
-export const NOT_A_FOLDER = 'Not a folder';
+import { NOT_A_FOLDER } from '../../shared/failure-words.ts';
+export { NOT_A_FOLDER };
 export const FOLDER_NOT_LISTED = 'Folder could not be listed';
 const NO_EXTENSION = '(no extension)';
 
