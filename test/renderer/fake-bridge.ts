@@ -118,6 +118,7 @@ export const stats = (over: Partial<LibraryStats> = {}): LibraryStats => ({
   needsAi: 0,
   failed: 0,
   skipped: 0,
+  recognitionPending: 0,
   folders: 1,
   embeddingPending: 0,
   embeddingModel: null,

@@ -1,4 +1,6 @@
 import type { FileKind } from '../../shared/file-types.ts';
+import { recognitionPendingCount } from './contents.ts';
+import { ocrEnabled } from './settings.ts';
 import {
   IN_PROGRESS_STATUSES,
   LIST_FILES_LIMIT,
@@ -222,6 +224,7 @@ export function libraryStats(db: Db): LibraryCounts {
   const space = targetSpace(db);
   return {
     ...counts,
+    recognitionPending: ocrEnabled(db) ? recognitionPendingCount(db) : 0,
     embeddingPending: space ? pendingCount(db, space) : 0,
     embeddingModel: space?.modelId ?? null,
     embeddingCalibrated: space ? space.thresholds !== null : false,
