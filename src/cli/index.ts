@@ -73,7 +73,9 @@ Exit status: 0 done, 1 failed, 2 wrong usage, 130 stopped with Ctrl+C.`,
   add: 'Usage: delvio add FOLDER…\nAdds each folder with the same checks as the app.',
   index: `Usage: delvio index [FOLDER…]
 Adds the folders given, runs the background worker until no scan, index or embed job is left (and,
-with a vision model and its key, no AI reading), and ends with one line: how many files are indexed, how many need AI reading and how many failed.
+with a vision model and its key, no AI reading), names what it left out, one line per reason, and
+ends with one line: how many files are indexed, how many need AI reading, how many failed and how
+many were skipped.
 Ctrl+C stops cleanly; the next run goes on where this one stopped.
 
 Exit status: 0 when the run completed, also when some files could not be read (they are counted

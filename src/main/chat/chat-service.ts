@@ -244,9 +244,21 @@ export class ChatService {
 }
 
 /** Up to four example questions from the user's own catalog. */
+/**
+ * Whether words can stand inside an English question: letters of the Latin script only. A column
+ * header or file name in another script would make a question of two languages, so it is left out.
+ */
+export function fitsEnglishQuestion(text: string): boolean {
+  return /\p{L}/u.test(text) && !/[^\p{Script=Latin}\P{L}]/u.test(text);
+}
+
 export function suggestions(db: Db): string[] {
-  const products = randomProducts(db, 2).map((p) => ({ partNumber: p.partNumber, spec: firstSpec(p.specs) }));
-  const name = randomDocumentName(db);
+  const products = randomProducts(db, 2).map((p) => {
+    const spec = firstSpec(p.specs);
+    return { partNumber: p.partNumber, spec: spec && fitsEnglishQuestion(spec) ? spec : undefined };
+  });
+  const found = randomDocumentName(db);
+  const name = found && fitsEnglishQuestion(found.replace(/\.[^.]*$/, '')) ? found : null;
   const list: string[] = [];
   const [first, second] = products;
   if (first) {
