@@ -126,6 +126,13 @@ describe('follow-up questions', () => {
     ]);
     expect(JSON.stringify(messages[3])).toContain('Question: How big is its tank?');
     expect(h.usage.map((u) => u.role)).toEqual(['rewrite', 'chat']);
+    // The saved answer counts the tokens of both calls, the rewrite's too.
+    const used = h.usage.reduce(
+      (sum, u) => ({ input: sum.input + u.inputTokens, output: sum.output + u.outputTokens }),
+      { input: 0, output: 0 },
+    );
+    expect(getConversation(db, conversationId)?.messages.at(-1)?.tokens).toEqual(used);
+    expect(used.input).toBeGreaterThan(40);
   });
 
   it.each([

@@ -78,6 +78,7 @@ const msg = (over: Partial<ChatMessage>): ChatMessage => ({
   notFound: false,
   error: null,
   stopped: false,
+  tokens: null,
   createdAt: '2026-12-01T10:00:00.000Z',
   ...over,
 });

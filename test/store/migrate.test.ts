@@ -75,6 +75,7 @@ describe('a new data folder', () => {
       'queue_indexes',
       'text_recognition',
       'file_name_index',
+      'answer_tokens',
     ]);
     const names = new Set(db.prepare('SELECT name FROM sqlite_master').pluck().all() as string[]);
     const expected = [

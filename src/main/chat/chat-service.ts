@@ -189,6 +189,8 @@ export class ChatService {
     let text = '';
     let sources: ChatSource[] = [];
     let query: string | null = null;
+    // Every provider call of this answer, the question's rewrite too, counts towards its tokens.
+    const used = { input: 0, output: 0, calls: 0 };
     const send = (event: ChatEvent) => {
       try {
         this.deps.emit({ requestId, conversationId, event });
@@ -199,7 +201,15 @@ export class ChatService {
     // The answer is saved before its last step is sent, so a page reloading on that step finds it.
     const finish = (saved: Omit<NewMessage, 'role' | 'content'>, last: ChatEvent) => {
       try {
-        addMessage(this.db, conversationId, { role: 'assistant', content: text, sources, query, ...saved });
+        const tokens = used.calls > 0 ? { input: used.input, output: used.output } : null;
+        addMessage(this.db, conversationId, {
+          role: 'assistant',
+          content: text,
+          sources,
+          query,
+          tokens,
+          ...saved,
+        });
       } catch (error) {
         this.log.error('Could not save the answer', error);
       }
@@ -214,7 +224,12 @@ export class ChatService {
         model,
         signal,
         retrieve: (q) => this.deps.retrieve(q, filters),
-        reportUsage: (role, usage) => this.recordUsage(model, role, usage),
+        reportUsage: (role, usage) => {
+          used.input += usage.inputTokens;
+          used.output += usage.outputTokens;
+          used.calls++;
+          this.recordUsage(model, role, usage);
+        },
         log: this.log,
       });
       for await (const step of steps) {
