@@ -246,7 +246,12 @@ const SHOTS: Shot[] = [
       'chat:get': ok(
         chat(5, LIST[0]!.title, [
           ask('Which engine does the CX57C use?'),
-          msg({ content: ANSWER, sources: SOURCES, query: 'CX57C engine' }),
+          msg({
+            content: ANSWER,
+            sources: SOURCES,
+            query: 'CX57C engine',
+            tokens: { input: 3_912, output: 148 },
+          }),
         ]),
       ),
     },
@@ -307,6 +312,50 @@ const SHOTS: Shot[] = [
         .click(),
   },
   { name: 'ai-no-key', hash: '#/settings', replies: { 'ai:status': ok(status()) } },
+  {
+    name: 'ai-reading-model-confirm',
+    hash: '#/settings',
+    replies: {
+      'ai:status': ok(
+        status(
+          {
+            roles: { vision: null, chat: ROLES.chat },
+            vision: {
+              queued: 32,
+              unread: 20,
+              queuedTokens: 96_000,
+              failed: 0,
+              tablePages: 0,
+              tableTokens: 0,
+              ready: false,
+            },
+          },
+          KEYED,
+        ),
+      ),
+      'ai:list-models': ok(['gemini-2.5-flash', 'gemini-2.5-pro']),
+    },
+    act: async (page) => {
+      const row = page.getByRole('group', { name: 'Reading scans and images' });
+      await row.getByRole('combobox', { name: /provider/ }).selectOption('google');
+      await row.getByRole('button', { name: 'Save & test' }).click();
+      await row.getByRole('button', { name: 'Read with AI' }).waitFor();
+      await row.scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: 'library-recognition',
+    hash: '#/library',
+    replies: {
+      ...LIBRARY,
+      'library:stats': ok({
+        ...(LIBRARY['library:stats'] as { data: object }).data,
+        skipped: 1,
+        recognitionPending: 12,
+      }),
+      'ai:status': ok(status()),
+    },
+  },
   {
     name: 'ai-key-set',
     hash: '#/settings',

@@ -151,6 +151,7 @@ describe('library queries', () => {
       needsAi: 0,
       failed: 0,
       skipped: 0,
+      recognitionPending: 0,
       folders: 1,
       embeddingPending: 0,
       embeddingModel: null,
