@@ -344,6 +344,42 @@ const SHOTS: Shot[] = [
     },
   },
   {
+    name: 'library-unreachable',
+    hash: '#/library',
+    replies: {
+      ...LIBRARY,
+      'folders:list': ok([
+        {
+          ...((LIBRARY['folders:list'] as { data: object[] }).data[0] as object),
+          network: true,
+          report: {
+            reachable: false,
+            error: 'ENOENT',
+            scannedAt: new Date().toISOString(),
+            durationMs: 3,
+            found: 0,
+            actions: { new: 0, changed: 0, moved: 0, restored: 0, missing: 0, unchanged: 0, busy: 0 },
+            duplicates: [],
+            duplicateCount: 0,
+            skipped: {
+              unsupported: {},
+              oldOffice: {},
+              tooLarge: 0,
+              tooSmallImages: 0,
+              empty: 2,
+              links: 0,
+              excludedFolders: {},
+            },
+            unreadableDirs: [],
+            unreadableFiles: [],
+            purged: 0,
+          },
+        },
+      ]),
+      'ai:status': ok(status()),
+    },
+  },
+  {
     name: 'library-recognition',
     hash: '#/library',
     replies: {
