@@ -10,7 +10,9 @@ export type FailedPlace =
   /** The https address updates are read from. */
   | { kind: 'update-address'; url: string }
   /** An AI provider at its API address; `own` when it is not the provider's public one. */
-  | { kind: 'provider'; label: string; address: string; own: boolean };
+  | { kind: 'provider'; label: string; address: string; own: boolean }
+  /** The address model files are downloaded from. */
+  | { kind: 'model-address'; url: string };
 
 /** How the system's error codes group for the user. */
 export type FailureKind =
@@ -149,6 +151,26 @@ function providerSentence(kind: FailureKind, label: string, address: string, own
   }
 }
 
+function modelAddressSentence(kind: FailureKind, url: string): string {
+  const host = hostOf(url);
+  const elsewhere = 'or copy the model files into the models folder from a PC that can download them.';
+  switch (kind) {
+    case 'refused':
+      return `Nothing answered at ${url}. Check the address given with --base-url, ${elsewhere}`;
+    case 'unknown-host':
+      return `The server ${host} could not be found: this PC may be offline. Check the network connection, ${elsewhere}`;
+    case 'timeout':
+    case 'unreachable':
+      return `${host} did not answer. Check the network connection and try again, ${elsewhere}`;
+    case 'cut-off':
+      return `The connection to ${host} broke off. Check the network connection and try again, ${elsewhere}`;
+    case 'certificate':
+      return `The certificate of ${host} could not be verified, so nothing was downloaded. Check the address given with --base-url, ${elsewhere}`;
+    default:
+      return `${url} could not be read. Check the network connection and the address given with --base-url, ${elsewhere}`;
+  }
+}
+
 /** The sentence for a failure of this kind at this place. */
 export function failureSentence(kind: FailureKind, place: FailedPlace): string {
   switch (place.kind) {
@@ -160,6 +182,8 @@ export function failureSentence(kind: FailureKind, place: FailedPlace): string {
       return updateAddressSentence(kind, place.url);
     case 'provider':
       return providerSentence(kind, place.label, place.address, place.own);
+    case 'model-address':
+      return modelAddressSentence(kind, place.url);
   }
 }
 

@@ -33,6 +33,7 @@ const PLACES: [FailedPlace, RegExp][] = [
     { kind: 'provider', label: 'OpenAI', address: 'http://127.0.0.1:8080/v1', own: true },
     /127\.0\.0\.1:8080/,
   ],
+  [{ kind: 'model-address', url: 'https://models.example.com/' }, /models\.example\.com/],
 ];
 
 describe('failures in words', () => {
