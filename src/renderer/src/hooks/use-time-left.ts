@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { observeWork, secondsLeft, timeLeftText, type WorkSeen } from '../lib/time-left.ts';
+import { observeWork, secondsLeft, timeLeftText, type WorkSeen } from '../../../shared/time-left.ts';
 
 /**
  * The time left for work whose remaining count the page reads now and then, as words; null until a

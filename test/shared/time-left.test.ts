@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { observeWork, secondsLeft, timeLeftText } from '../../src/renderer/src/lib/time-left.ts';
+import { observeWork, secondsLeft, timeLeftText } from '../../src/shared/time-left.ts';
 
 /** The work seen after these readings of (time in ms, work left). */
 const seenAfter = (readings: [number, number][]) =>
