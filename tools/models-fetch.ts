@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appRoot } from '../src/main/core/paths.ts';
 import { makePrivateDir, PRIVATE_FILE_MODE, writePrivateFile } from '../src/main/core/private-files.ts';
+import { failureMessage, hasSystemCode } from '../src/shared/failure-words.ts';
 import { LANGUAGE_NAME, tessdataDir } from '../src/worker/ocr/languages.ts';
 import {
   DEFAULT_EMBEDDING_MODEL_ID,
@@ -74,6 +75,11 @@ async function download(url: URL, target: string, idleTimeoutMs: number): Promis
   } catch (error) {
     fs.rmSync(partial, { force: true });
     if (error instanceof ModelFetchError) throw error;
+    if (!abort.signal.aborted && hasSystemCode(error))
+      throw new ModelFetchError(
+        `Could not download ${url.pathname.split('/').pop()}. ${failureMessage(error, { kind: 'model-address', url: url.origin + '/' })}`,
+        { cause: error },
+      );
     const reason = abort.signal.aborted ? `no data for ${idleTimeoutMs / 1000} s` : describe(error);
     throw new ModelFetchError(`Could not download ${url.href}: ${reason}`, { cause: error });
   } finally {
@@ -81,19 +87,9 @@ async function download(url: URL, target: string, idleTimeoutMs: number): Promis
   }
 }
 
-const NETWORK_CODES: Record<string, string> = {
-  ENOTFOUND: 'the host was not found (is this machine offline?)',
-  EAI_AGAIN: 'the host name could not be looked up (is this machine offline?)',
-  ECONNREFUSED: 'nothing answers at that address',
-  ECONNRESET: 'the connection was dropped',
-  ETIMEDOUT: 'the connection timed out',
-};
-
+/** A failure without a system code of its own, in the words the error has. */
 function describe(error: unknown): string {
-  const cause =
-    error instanceof Error ? (error.cause as { code?: string; message?: string } | undefined) : undefined;
-  if (cause?.code)
-    return NETWORK_CODES[cause.code] ? `${cause.code}, ${NETWORK_CODES[cause.code]}` : cause.code;
+  const cause = error instanceof Error ? (error.cause as { message?: string } | undefined) : undefined;
   return error instanceof Error ? (cause?.message ?? error.message) : String(error);
 }
 

@@ -1,8 +1,14 @@
 import { randomUUID } from 'node:crypto';
+import { PROVIDERS } from '../shared/ai/index.ts';
 import type { ChatSource } from '../shared/chat/index.ts';
 import { AppError } from '../shared/errors.ts';
 import { MAX_QUESTION_CHARS, type AskInput } from '../shared/ipc.ts';
-import { ChatService, type KeyGetter, type UsageRecorder } from '../main/chat/chat-service.ts';
+import {
+  ChatService,
+  type KeyGetter,
+  type SetupWords,
+  type UsageRecorder,
+} from '../main/chat/chat-service.ts';
 import type { TokenUsage } from '../main/chat/model.ts';
 import { listConversations } from '../main/db/chat.ts';
 import { unitsOfFile } from '../main/db/contents.ts';
@@ -11,6 +17,14 @@ import { log } from '../main/core/log.ts';
 import { SearchService } from '../main/search/search-service.ts';
 import { positiveId, single, type ParsedArgs } from './args.ts';
 import type { CliIo } from './io.ts';
+
+/** On the command line, set-up is done with `delvio ai`, not in the app's Settings. */
+export const CLI_SETUP_WORDS: SetupWords = {
+  noModel:
+    'Choose a model for answering questions first: delvio ai use chat PROVIDER MODEL (delvio ai --help shows how).',
+  missingKey: (provider) =>
+    `Add the ${PROVIDERS[provider].label} API key first: delvio ai key ${provider} < key.txt`,
+};
 
 /** What the command line needs from outside: keys, usage counting and Ctrl+C, replaceable in tests. */
 export interface AskHooks {
@@ -92,6 +106,7 @@ export async function askCommand(db: Db, modelsDir: string, parsed: ParsedArgs, 
       usage.outputTokens += record.outputTokens;
       hooks.recordUsage(conn, record, now);
     },
+    setupWords: CLI_SETUP_WORDS,
     emit: ({ conversationId, event }) => {
       if (event.type === 'sources') sources = event.sources;
       else if (event.type === 'text') {

@@ -40,6 +40,7 @@ import { createProgressPrinter, readProgress } from './progress.ts';
 import { updateCommand } from './update.ts';
 import { queueReading, ReadRefused, visionRoleProblem } from './read.ts';
 import { count, meaningLine, summaryLine } from './words.ts';
+import { notIndexedLines } from './skipped.ts';
 
 const HELP: Record<string, string> = {
   '': `Usage: delvio [--data DIR] [--models DIR] COMMAND …
@@ -77,7 +78,9 @@ Exit status: 0 done, 1 failed, 2 wrong usage, 130 stopped with Ctrl+C (143 for a
   add: 'Usage: delvio add FOLDER…\nAdds each folder with the same checks as the app.',
   index: `Usage: delvio index [FOLDER…]
 Adds the folders given, runs the background worker until no scan, index or embed job is left (and,
-with a vision model and its key, no AI reading), and ends with one line: how many files are indexed, how many need AI reading and how many failed.
+with a vision model and its key, no AI reading), names what it left out, one line per reason, and
+ends with one line: how many files are indexed, how many need AI reading, how many failed and how
+many were skipped.
 Ctrl+C stops cleanly; the next run goes on where this one stopped.
 
 Exit status: 0 when the run completed, also when some files could not be read (they are counted
@@ -291,6 +294,7 @@ function checkCommand(paths: AppPaths, io: CliIo): number {
 /** The closing lines of a run: the summary, what is still waiting, and search by meaning's state. */
 function printSummary(core: StartupCore, io: CliIo): void {
   const s = { ...libraryStats(core.db), embeddingOff: embeddingOff(core.db, core.paths.models) };
+  for (const line of notIndexedLines(core.db)) io.err(line);
   if (s.pending > 0)
     io.err(`${count(s.pending, 'file')} still waiting to be read; run delvio index to go on.`);
   const meaning = meaningLine(s);

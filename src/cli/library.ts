@@ -1,27 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { listFolderRows } from '../main/db/library.ts';
-import {
-  createLibraryService,
-  FolderNotOpenedError,
-  type LibraryService,
-} from '../main/library/library-service.ts';
+import { createLibraryService, type LibraryService } from '../main/library/library-service.ts';
 import { AppError } from '../shared/errors.ts';
+import { failureKindOf, failureSentence, systemCodeOf, type FailureKind } from '../shared/failure-words.ts';
 import type { StartupCore } from '../main/startup.ts';
 import { positiveId, UsageError, type ParsedArgs } from './args.ts';
 import type { CliIo } from './io.ts';
 
 export const LIBRARY_COMMANDS = ['rescan', 'reindex', 'remove'];
 
-/** Why a path given as a folder is not one, in a few words. */
-function whyNotAFolder(folder: string): string {
+/** Why a path given as a folder is not one. */
+function whyNotAFolder(folder: string): FailureKind {
   try {
-    return fs.statSync(folder).isDirectory() ? 'it cannot be read' : 'it is not a folder';
+    return fs.statSync(folder).isDirectory() ? 'denied' : 'not-a-folder';
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return 'it does not exist';
-    if (code === 'EACCES' || code === 'EPERM') return 'permission denied';
-    return code ?? 'it cannot be read';
+    return failureKindOf(systemCodeOf(error));
   }
 }
 
@@ -43,7 +37,7 @@ function libraryFor(core: StartupCore, picked: string | null): LibraryService {
 function notOpened(folder: string): AppError {
   return new AppError(
     'INVALID_INPUT',
-    `That folder could not be opened: ${folder} (${whyNotAFolder(folder)}).`,
+    failureSentence(whyNotAFolder(folder), { kind: 'folder', path: folder }),
   );
 }
 
@@ -58,13 +52,7 @@ async function addFolders(core: StartupCore, folders: readonly string[], io: Cli
       libraryFor(core, null).retryInterrupted(known.id);
       continue;
     }
-    const summary = await libraryFor(core, folder)
-      .addFolder()
-      .catch((error: unknown) => {
-        // The app's picker shows the folder it means; here the message has to name it.
-        if (error instanceof FolderNotOpenedError) throw notOpened(folder);
-        throw error;
-      });
+    const summary = await libraryFor(core, folder).addFolder();
     if (summary) io.err(`Added folder ${summary.id}: ${summary.path}`);
   }
 }

@@ -3,6 +3,7 @@ import { jobCounts } from '../main/db/jobs.ts';
 import { extractionProgress } from '../main/db/library.ts';
 import type { Db } from '../main/db/open.ts';
 import { visionQueue } from '../main/db/vision-queue.ts';
+import { observeWork, secondsLeft, timeLeftText, type WorkSeen } from '../shared/time-left.ts';
 import { count } from './words.ts';
 import { ocrEnabled } from '../main/db/settings.ts';
 import { JOB } from '../shared/jobs.ts';
@@ -34,7 +35,8 @@ export function readProgress(db: Db, options: { vision?: boolean } = {}): IndexP
   return progress;
 }
 
-export function progressLine(p: IndexProgress): string {
+/** The bar's line; `timeLeft` is said at its end once the pace of the work is known. */
+export function progressLine(p: IndexProgress, timeLeft: string | null = null): string {
   const width = 24;
   const fraction = p.files ? p.done / p.files : 0;
   const bar = '#'.repeat(Math.round(fraction * width)).padEnd(width, '.');
@@ -43,16 +45,26 @@ export function progressLine(p: IndexProgress): string {
   const ai = p.aiPagesLeft === undefined ? '' : `, ${count(p.aiPagesLeft, 'page')} left for AI reading`;
   // Until the first scan has found something, a bar of 0 of 0 would say nothing true.
   if (p.files === 0) return `Looking for files… (${jobs} left)`;
-  return `[${bar}] ${p.done} of ${count(p.files, 'file')} read, ${count(p.chunks, 'text part')}${recognise}${ai}, ${jobs} left`;
+  const left = timeLeft ? `, ${timeLeft}` : '';
+  return `[${bar}] ${p.done} of ${count(p.files, 'file')} read, ${count(p.chunks, 'text part')}${recognise}${ai}, ${jobs} left${left}`;
 }
 
 /** A live bar on a terminal, plain lines otherwise; always on stderr. */
-export function createProgressPrinter(stream: NodeJS.WriteStream = process.stderr) {
+export function createProgressPrinter(
+  stream: NodeJS.WriteStream = process.stderr,
+  now: () => number = Date.now,
+) {
   const live = stream.isTTY === true;
   let last = '';
+  let seen: WorkSeen | null = null;
   return {
     update(p: IndexProgress) {
-      const line = progressLine(p);
+      // The files still to read set the pace; the time left is said once a minute of it is known.
+      const filesLeft = p.files - p.done;
+      const at = now();
+      seen = filesLeft > 0 ? observeWork(seen, filesLeft, at) : null;
+      const seconds = secondsLeft(seen, filesLeft, at);
+      const line = progressLine(p, seconds === null ? null : timeLeftText(seconds));
       if (line === last) return;
       last = line;
       if (live) stream.write(`\r${line}\x1b[K`);

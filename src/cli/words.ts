@@ -6,10 +6,14 @@ export function count(n: number, one: string, many = `${one}s`): string {
 }
 
 /** The one line that sums up the library: what is searchable, what needs AI reading, what failed. */
-export function summaryLine(s: Pick<LibraryStats, 'total' | 'folders' | 'indexed' | 'needsAi' | 'failed'>) {
+export function summaryLine(
+  s: Pick<LibraryStats, 'total' | 'folders' | 'indexed' | 'needsAi' | 'failed'> & { skipped?: number },
+) {
+  // Skipped files are named only when there are some, so the counts add up to the total.
+  const skipped = s.skipped ? `, ${s.skipped} skipped` : '';
   return (
     `${count(s.total, 'file')} in ${count(s.folders, 'folder')}: ${s.indexed} indexed, ` +
-    `${s.needsAi} ${s.needsAi === 1 ? 'needs' : 'need'} AI reading, ${s.failed} failed.`
+    `${s.needsAi} ${s.needsAi === 1 ? 'needs' : 'need'} AI reading, ${s.failed} failed${skipped}.`
   );
 }
 

@@ -112,6 +112,10 @@ export interface LibraryCounts {
   pending: number;
   needsAi: number;
   failed: number;
+  /** Catalogued files not worth indexing, such as icons. */
+  skipped: number;
+  /** Pages waiting for local text recognition; 0 while recognition is off. */
+  recognitionPending: number;
   folders: number;
   embeddingPending: number;
   embeddingModel: string | null;

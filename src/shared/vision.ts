@@ -2,6 +2,10 @@
 export interface VisionQueueSummary {
   /** Units of present files waiting for AI reading. */
   queued: number;
+  /** Queued units that no reader has given text yet (local recognition may have read the others). */
+  unread: number;
+  /** The tokens the queued units would cost, by the tokens-per-page estimate. */
+  queuedTokens: number;
   /** Units of present files that AI could not read. */
   failed: number;
   /** Dense table pages of present files not yet queued or read: sent only after the user confirms. */

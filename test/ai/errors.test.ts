@@ -125,7 +125,41 @@ describe('classifyAiError', () => {
       new Error('read failed', { cause: Object.assign(new Error('read'), { code: 'ECONNRESET' }) }),
       openai,
       'network',
-      'Could not reach OpenAI. Check the internet connection.',
+      'The connection to OpenAI broke off. Check the internet connection, then try again.',
+    ],
+    [
+      'nothing listening at an address of the user’s',
+      new TypeError('fetch failed', {
+        cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' }),
+      }),
+      { provider: 'openai', endpoint: 'http://127.0.0.1:1/v1' },
+      'network',
+      'Nothing answered at http://127.0.0.1:1/v1. Check the API address in Settings → AI, and that the server there is running.',
+    ],
+    [
+      'a server name that does not resolve',
+      new TypeError('fetch failed', {
+        cause: Object.assign(new Error('getaddrinfo ENOTFOUND llm.example.lan'), { code: 'ENOTFOUND' }),
+      }),
+      { provider: 'openai', endpoint: 'https://llm.example.lan/v1' },
+      'network',
+      'The server llm.example.lan could not be found. Check the API address in Settings → AI, and the network connection.',
+    ],
+    [
+      'a certificate that cannot be verified',
+      new TypeError('fetch failed', {
+        cause: Object.assign(new Error('self-signed certificate'), { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' }),
+      }),
+      { provider: 'anthropic', endpoint: 'https://llm.example.lan/v1' },
+      'network',
+      'The certificate of llm.example.lan could not be verified, so nothing was sent. Check the API address in Settings → AI.',
+    ],
+    [
+      'a time-out at the public address',
+      new TypeError('fetch failed', { cause: Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' }) }),
+      { provider: 'google', endpoint: 'https://generativelanguage.googleapis.com/v1beta' },
+      'network',
+      'Google Gemini did not answer in time. Check the internet connection, then try again.',
     ],
     [
       'a failed fetch',
@@ -147,7 +181,7 @@ describe('classifyAiError', () => {
       }),
       openai,
       'network',
-      'Could not reach OpenAI. Check the internet connection.',
+      'The connection to OpenAI broke off. Check the internet connection, then try again.',
     ],
     [
       'a success status with a body that is not JSON',

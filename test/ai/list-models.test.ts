@@ -231,7 +231,10 @@ describe('listModels failures', () => {
       'a reset connection twice',
       [FAKE_FAILURES.reset, FAKE_FAILURES.reset],
       'network',
-      'Could not reach OpenAI. Check the internet connection.',
+      // The fake server's own address, on a port of its own.
+      expect.stringMatching(
+        /^The connection to OpenAI at http:\/\/127\.0\.0\.1:\d+\/openai\/v1 broke off\. Check the API address in Settings → AI, then try again\.$/,
+      ),
       2,
     ],
   ])('%s', async (_name, replies, kind, message, requests) => {

@@ -156,8 +156,13 @@ describe('delvio ask', () => {
   });
 
   it.each([
-    ['no chat model', null, KEY, 'Choose a model for answering questions in Settings → AI.'],
-    ['no key', 'openai', null, 'Add the OpenAI API key in Settings → AI.'],
+    [
+      'no chat model',
+      null,
+      KEY,
+      'Choose a model for answering questions first: delvio ai use chat PROVIDER MODEL (delvio ai --help shows how).',
+    ],
+    ['no key', 'openai', null, 'Add the OpenAI API key first: delvio ai key openai < key.txt'],
   ] as const)('exits 1 with %s', async (_, provider, key, message) => {
     chatRole(provider);
     const run = await delvio(['ask', ENGINE], { key });

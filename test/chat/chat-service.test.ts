@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ANSWER_FAILED, SETUP_MESSAGE, suggestions } from '../../src/main/chat/chat-service.ts';
+import {
+  ANSWER_FAILED,
+  fitsEnglishQuestion,
+  SETUP_MESSAGE,
+  suggestions,
+} from '../../src/main/chat/chat-service.ts';
 import { addMessage, createConversation, getConversation } from '../../src/main/db/chat.ts';
 import type { Db } from '../../src/main/db/open.ts';
 import { PROVIDER_IDS } from '../../src/shared/ai/index.ts';
@@ -121,6 +126,13 @@ describe('follow-up questions', () => {
     ]);
     expect(JSON.stringify(messages[3])).toContain('Question: How big is its tank?');
     expect(h.usage.map((u) => u.role)).toEqual(['rewrite', 'chat']);
+    // The saved answer counts the tokens of both calls, the rewrite's too.
+    const used = h.usage.reduce(
+      (sum, u) => ({ input: sum.input + u.inputTokens, output: sum.output + u.outputTokens }),
+      { input: 0, output: 0 },
+    );
+    expect(getConversation(db, conversationId)?.messages.at(-1)?.tokens).toEqual(used);
+    expect(used.input).toBeGreaterThan(40);
   });
 
   it.each([
@@ -189,7 +201,8 @@ describe('provider failures', () => {
     [
       'a dropped connection',
       { kind: 'reset', text: 'The engine is a very good one', afterChunks: 3 } as const,
-      'Could not reach OpenAI. Check the internet connection.',
+      // The fake server listens on an address of this PC, which the sentence names.
+      expect.stringMatching(/^The connection to OpenAI at http:\/\/127\.0\.0\.1:\d+\/openai\/v1 broke off\./),
     ],
     [
       'a stream without its last events',
@@ -386,5 +399,26 @@ describe('suggestions', () => {
     expect(list[0]).toMatch(
       /^(What is the rated voltage of ZB-995\?|What are the specifications of XR-480\/C\?)$/,
     );
+  });
+
+  it('never mix another script into an English question', () => {
+    const { db: own } = freshCatalog();
+    const c = catalog(own);
+    const folder = c.folder();
+    const pdf = c.file(folder, 'Руководство по насосам.pdf');
+    const product = c.product(c.unit(pdf, 1), 'XR-480/C', 'XR480C');
+    own.prepare(`UPDATE products SET specs = '{"Напряжение":"24 V"}' WHERE id = ?`).run(product);
+    expect(suggestions(own)).toEqual(['What are the specifications of XR-480/C?']);
+  });
+
+  it.each([
+    ['Rated Voltage', true],
+    ['Größe (mm)', true],
+    ['Напряжение', false],
+    ['Voltage / Напряжение', false],
+    ['电压', false],
+    ['24', false],
+  ])('%s can stand in an English question: %s', (text, fits) => {
+    expect(fitsEnglishQuestion(text)).toBe(fits);
   });
 });

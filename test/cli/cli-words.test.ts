@@ -22,6 +22,9 @@ function documents(): string {
   for (let i = 1; i <= 9; i++) fs.writeFileSync(path.join(dir, `note-${i}.txt`), `Gasket QT-${i} fits.\n`);
   fs.copyFileSync(path.join(CORPUS, 'pdf', 'encrypted-user-password-test.pdf'), path.join(dir, 'locked.pdf'));
   fs.writeFileSync(path.join(dir, 'Old', 'pump-2019.txt'), 'The old pump.\n');
+  fs.writeFileSync(path.join(dir, 'empty.pdf'), '');
+  // 150 × 150 px in 3 KB: an icon by its header as well as its size.
+  fs.copyFileSync(path.join(CORPUS, 'images', 'tika.webp'), path.join(dir, 'logo.webp'));
   return dir;
 }
 
@@ -35,7 +38,14 @@ describe('the command line in words', () => {
     const index = await delvio([...base, 'index', docs]);
     expect(index.code).toBe(0);
     const lines = index.stderr.trim().split('\n');
-    expect(lines.at(-1)).toBe('11 files in 1 folder: 10 indexed, 0 need AI reading, 1 failed.');
+    expect(lines.at(-1)).toBe('12 files in 1 folder: 10 indexed, 0 need AI reading, 1 failed, 1 skipped.');
+    const notIndexed = lines.indexOf('Not indexed:');
+    expect(lines.slice(notIndexed, notIndexed + 4)).toEqual([
+      'Not indexed:',
+      '  1 empty file (0 bytes)',
+      '  1 file in folders named Old is not indexed — change in folder settings',
+      '  1 image too small to hold text',
+    ]);
     expect(lines).toContain(MEANING_OFF_NOT_INSTALLED);
     // One wording, counted right: no "(s)", no "1 jobs", no bar of "0/0 files".
     expect(index.stderr).not.toMatch(/\(s\)|\b1 jobs\b|\b0\/0\b/);
@@ -45,7 +55,7 @@ describe('the command line in words', () => {
     const status = await delvio([...base, 'status']);
     expect(status.code).toBe(0);
     expect(status.stdout.split('\n')).toEqual([
-      '11 files in 1 folder: 10 indexed, 0 need AI reading, 1 failed.',
+      '12 files in 1 folder: 10 indexed, 0 need AI reading, 1 failed, 1 skipped.',
       MEANING_OFF_NOT_INSTALLED,
       `  [1] ${docs} (1 file in folders named Old is not indexed)`,
       '',
@@ -77,7 +87,9 @@ describe('the command line in words', () => {
     const missing = path.join(tempDir(), 'not-here');
     const run = await delvio(['--data', data, 'index', docs, missing]);
     expect(run.code).toBe(1);
-    expect(run.stderr.trim()).toBe(`That folder could not be opened: ${missing} (it does not exist).`);
+    expect(run.stderr.trim()).toBe(
+      `The folder ${missing} is not there. If it is on a network drive or a USB disk, connect it; if it moved, choose its new location.`,
+    );
     const status = JSON.parse((await delvio(['--data', data, 'status', '--json'])).stdout);
     expect(status.folders).toEqual([]);
   }, 60_000);

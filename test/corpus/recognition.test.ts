@@ -11,6 +11,10 @@ const SCANS = [
   'pdf/scanned-linn-sequencer-brochure.pdf',
   'images/multipage.tif',
   'images/rotated-text-plus10.png',
+  // 28 KB, under the default 50 KB for icons, yet 982 × 622 px of printed text.
+  'images/ocr-text.png',
+  // 3 KB and 150 × 150 px: an icon by both rules.
+  'images/tika.webp',
 ];
 
 const delvio = (args: string[]) => runDelvio(args);
@@ -53,7 +57,7 @@ function characterErrorRate(truth: string, ours: string): number {
 }
 
 describe('scans found by their words after delvio index, with no AI key', () => {
-  it('indexes the brochure and the TIFF as recognised, and finds them by words', async () => {
+  it('indexes the brochure, the TIFF and the screenshots as recognised, skips the icon, and finds them by words', async () => {
     const data = path.join(tempDir(), 'data');
     const models = path.join(tempDir(), 'models');
     writeTestModel(models);
@@ -63,13 +67,15 @@ describe('scans found by their words after delvio index, with no AI key', () => 
 
     const index = await delvio(['--data', data, '--models', models, 'index', docs]);
     expect(index.code, index.stderr).toBe(0);
-    expect(index.stderr).toMatch(/3 files in 1 folder: 3 indexed, 0 need AI reading/);
+    expect(index.stderr).toMatch(/5 files in 1 folder: 4 indexed, 0 need AI reading, 0 failed, 1 skipped\./);
+    expect(index.stderr).toContain('  1 image too small to hold text');
 
     const db = openDatabase(path.join(data, 'catalog.db'), { readonly: true });
     try {
       const files = db.prepare('SELECT file_name, status, warning FROM files ORDER BY file_name').all();
       expect(files).toEqual([
         { file_name: 'multipage.tif', status: 'INDEXED', warning: '2 image pages read by text recognition.' },
+        { file_name: 'ocr-text.png', status: 'INDEXED', warning: '1 image page read by text recognition.' },
         {
           file_name: 'rotated-text-plus10.png',
           status: 'INDEXED',
@@ -80,6 +86,7 @@ describe('scans found by their words after delvio index, with no AI key', () => 
           status: 'INDEXED',
           warning: '1 page read by text recognition.',
         },
+        { file_name: 'tika.webp', status: 'SKIPPED', warning: 'too small to hold text' },
       ]);
       const brochure = db
         .prepare(
@@ -101,6 +108,7 @@ describe('scans found by their words after delvio index, with no AI key', () => 
       ['"Multipage TIFF Example Page 2"', 'multipage.tif'],
       ['LinnSequencer polyphonic tracks', 'scanned-linn-sequencer-brochure.pdf'],
       ['resolving otherwise contented', 'rotated-text-plus10.png'],
+      ['"This file contains some words"', 'ocr-text.png'],
     ]) {
       const search = await delvio(['--data', data, '--models', models, 'search', query!, '--json']);
       expect(search.code, search.stderr).toBe(0);

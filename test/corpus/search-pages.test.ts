@@ -94,7 +94,8 @@ describe('files found by name', () => {
     ['huckleberry', 'pdf/scanned-huckleberry-finn-p22.pdf', 'first', 'NEEDS_AI'],
     ['encrypted-aes256', 'pdf/encrypted-aes256-r6.pdf', 'first', 'FAILED'],
     ['tif', 'images/multipage.tif', 'listed', 'NEEDS_AI'],
-    ['webp', null, 'listed', null],
+    // An icon is catalogued and skipped, so it is found by its name with the reason it was skipped.
+    ['webp', 'images/tika.webp', 'listed', 'SKIPPED'],
   ] as const)('"%s" finds %s (%s)', (query, relPath, where, status) => {
     const results = search(corpus.db, query).results;
     if (relPath === null) {

@@ -109,10 +109,10 @@ describe.skipIf(!hasChromium)('the app in Chromium', () => {
     await page.getByRole('button', { name: 'Theme: dark' }).waitFor();
     expect(await dark()).toBe(true);
     await page.getByRole('button', { name: 'Theme: dark' }).click();
-    // Chromium on this PC reports its own OS, which the label names.
+    // Chromium on this PC reports its own OS, whose word for the setting the label uses.
     await page
       .getByRole('button', {
-        name: `Theme: follow ${process.platform === 'win32' ? 'Windows' : process.platform === 'darwin' ? 'macOS' : 'Linux'}`,
+        name: `Theme: follow ${process.platform === 'win32' ? 'Windows' : 'system'}`,
       })
       .waitFor();
     expect(await dark()).toBe(false);

@@ -78,6 +78,7 @@ const msg = (over: Partial<ChatMessage>): ChatMessage => ({
   notFound: false,
   error: null,
   stopped: false,
+  tokens: null,
   createdAt: '2026-12-01T10:00:00.000Z',
   ...over,
 });
@@ -245,7 +246,12 @@ const SHOTS: Shot[] = [
       'chat:get': ok(
         chat(5, LIST[0]!.title, [
           ask('Which engine does the CX57C use?'),
-          msg({ content: ANSWER, sources: SOURCES, query: 'CX57C engine' }),
+          msg({
+            content: ANSWER,
+            sources: SOURCES,
+            query: 'CX57C engine',
+            tokens: { input: 3_912, output: 148 },
+          }),
         ]),
       ),
     },
@@ -306,6 +312,86 @@ const SHOTS: Shot[] = [
         .click(),
   },
   { name: 'ai-no-key', hash: '#/settings', replies: { 'ai:status': ok(status()) } },
+  {
+    name: 'ai-reading-model-confirm',
+    hash: '#/settings',
+    replies: {
+      'ai:status': ok(
+        status(
+          {
+            roles: { vision: null, chat: ROLES.chat },
+            vision: {
+              queued: 32,
+              unread: 20,
+              queuedTokens: 96_000,
+              failed: 0,
+              tablePages: 0,
+              tableTokens: 0,
+              ready: false,
+            },
+          },
+          KEYED,
+        ),
+      ),
+      'ai:list-models': ok(['gemini-2.5-flash', 'gemini-2.5-pro']),
+    },
+    act: async (page) => {
+      const row = page.getByRole('group', { name: 'Reading scans and images' });
+      await row.getByRole('combobox', { name: /provider/ }).selectOption('google');
+      await row.getByRole('button', { name: 'Save & test' }).click();
+      await row.getByRole('button', { name: 'Read with AI' }).waitFor();
+      await row.scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: 'library-unreachable',
+    hash: '#/library',
+    replies: {
+      ...LIBRARY,
+      'folders:list': ok([
+        {
+          ...((LIBRARY['folders:list'] as { data: object[] }).data[0] as object),
+          network: true,
+          report: {
+            reachable: false,
+            error: 'ENOENT',
+            scannedAt: new Date().toISOString(),
+            durationMs: 3,
+            found: 0,
+            actions: { new: 0, changed: 0, moved: 0, restored: 0, missing: 0, unchanged: 0, busy: 0 },
+            duplicates: [],
+            duplicateCount: 0,
+            skipped: {
+              unsupported: {},
+              oldOffice: {},
+              tooLarge: 0,
+              tooSmallImages: 0,
+              empty: 2,
+              links: 0,
+              excludedFolders: {},
+            },
+            unreadableDirs: [],
+            unreadableFiles: [],
+            purged: 0,
+          },
+        },
+      ]),
+      'ai:status': ok(status()),
+    },
+  },
+  {
+    name: 'library-recognition',
+    hash: '#/library',
+    replies: {
+      ...LIBRARY,
+      'library:stats': ok({
+        ...(LIBRARY['library:stats'] as { data: object }).data,
+        skipped: 1,
+        recognitionPending: 12,
+      }),
+      'ai:status': ok(status()),
+    },
+  },
   {
     name: 'ai-key-set',
     hash: '#/settings',
@@ -368,7 +454,17 @@ const SHOTS: Shot[] = [
     replies: {
       ...LIBRARY,
       'ai:status': ok(
-        status({ vision: { queued: 3, failed: 0, tablePages: 12, tableTokens: 36_000, ready: false } }),
+        status({
+          vision: {
+            queued: 3,
+            unread: 3,
+            queuedTokens: 9_000,
+            failed: 0,
+            tablePages: 12,
+            tableTokens: 36_000,
+            ready: false,
+          },
+        }),
       ),
     },
   },
@@ -381,7 +477,15 @@ const SHOTS: Shot[] = [
         status(
           {
             roles: ROLES,
-            vision: { queued: 27, failed: 2, tablePages: 12, tableTokens: 36_000, ready: true },
+            vision: {
+              queued: 27,
+              unread: 20,
+              queuedTokens: 81_000,
+              failed: 2,
+              tablePages: 12,
+              tableTokens: 36_000,
+              ready: true,
+            },
           },
           KEYED,
         ),
@@ -399,7 +503,15 @@ const SHOTS: Shot[] = [
           {
             roles: ROLES,
             blocked: { message: REJECTED, at: '2026-12-01T10:00:00.000Z' },
-            vision: { queued: 27, failed: 0, tablePages: 0, tableTokens: 0, ready: false },
+            vision: {
+              queued: 27,
+              unread: 27,
+              queuedTokens: 81_000,
+              failed: 0,
+              tablePages: 0,
+              tableTokens: 0,
+              ready: false,
+            },
           },
           KEYED,
         ),

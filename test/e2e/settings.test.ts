@@ -295,6 +295,10 @@ describe.skipIf(!hasChromium)('settings that outlive the app', () => {
       await backup.getByRole('button', { name: 'Reset app…' }).click();
       const field = backup.getByRole('textbox', { name: 'Type RESET to confirm' });
       const reset = backup.getByRole('button', { name: 'Reset and restart' });
+      // The form takes the focus, so the confirmation can be typed at once.
+      await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+      await page.keyboard.type('reset');
+      expect(await field.inputValue()).toBe('reset');
       await field.fill('reset');
       expect(await reset.isDisabled()).toBe(true);
       await field.fill('RESET');

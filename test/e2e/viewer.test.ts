@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { hasChromium, screenshotOnFailure, startApp } from './app-harness.ts';
+import { snapAll } from './snap.ts';
 import type { RunningApp } from './app-harness.ts';
 
 const CORPUS = path.resolve(import.meta.dirname, '..', '..', '..', 'shared', 'corpus');
@@ -158,6 +159,55 @@ describe.skipIf(!hasChromium)('the viewer in Chromium, on real documents', () =>
     await viewer().locator('mark.dlv-mark', { hasText: 'Linn' }).first().waitFor();
     await page.keyboard.press('Escape');
     await viewer().waitFor({ state: 'detached' });
+  });
+
+  it('opens a PDF at fit-width, shows the true zoom, and steps from it', async () => {
+    watchFailure('pdf-fit-width');
+    await page.setViewportSize({ width: 1280, height: 820 });
+    await openFromSearch('Disney', 'freeculture-book.pdf', /^Disney$/);
+    const fit = viewer().getByRole('button', { name: 'Fit width' });
+    expect(await fit.getAttribute('aria-pressed')).toBe('true');
+    const canvas = viewer().locator('.dlv-page canvas');
+    await canvas.waitFor();
+    const fits = () =>
+      viewer()
+        .locator('.dlv-page')
+        .evaluate((el) => {
+          const scroller = el.parentElement!;
+          return Math.abs(scroller.clientWidth - 36 - el.getBoundingClientRect().width) <= 2;
+        });
+    expect(await fits()).toBe(true);
+    const zoom = viewer().getByLabel('Zoom', { exact: true });
+    const start = Number((await zoom.textContent())!.replace('%', ''));
+    expect(start).toBeGreaterThan(0);
+    await viewer().getByRole('button', { name: 'Zoom in' }).click();
+    const next = Math.floor(start / 25 + 1e-6) * 25 + 25;
+    await zoom.filter({ hasText: `${next}%` }).waitFor();
+    expect(await fit.getAttribute('aria-pressed')).toBe('false');
+    await fit.click();
+    await zoom.filter({ hasText: `${start}%` }).waitFor();
+    await expect.poll(fits).toBe(true);
+    await snapAll(page, 'viewer-pdf-fit-width');
+  });
+
+  it('lays the viewer over the Ask page where the question column would get under 360 px', async () => {
+    watchFailure('ask-overlay');
+    await page.setViewportSize({ width: 1280, height: 820 });
+    await openFromSearch('Silicon Valley Bank', 'fdic-failed-banks-cp1252.csv', /^Bank$/);
+    const sideBySide = (await viewer().boundingBox())!;
+    expect(sideBySide.x).toBeGreaterThan(400);
+    // The same file on the Ask page, as a citation there opens it.
+    const file = await page.evaluate(() => new URLSearchParams(location.hash.split('?')[1]).get('file'));
+    await page.evaluate((id) => void (location.hash = `#/ask?file=${id}`), file);
+    await page.getByRole('heading', { name: 'Answers need an AI model' }).waitFor();
+    await viewer().getByRole('heading', { name: 'fdic-failed-banks-cp1252.csv' }).waitFor();
+    await expect
+      .poll(async () => (await viewer().boundingBox())!.x)
+      .toBeLessThan((await page.locator('aside').boundingBox())!.width + 2);
+    await snapAll(page, 'ask-viewer-overlay');
+    await page.keyboard.press('Escape');
+    await viewer().waitFor({ state: 'detached' });
+    await page.getByRole('navigation', { name: 'Pages' }).getByRole('button', { name: 'Search' }).click();
   });
 
   it('at 900×600 folds the sidebar to icons and keeps the results one key away from the viewer', async () => {

@@ -112,7 +112,11 @@ describe('models:fetch', () => {
 
   it.each([
     ['a missing file', () => baseUrl, /answered 404/],
-    ['no network', () => closedAddress, /Could not download .*: ECONNREFUSED/],
+    [
+      'no network',
+      () => closedAddress,
+      /^Could not download \S+\. Nothing answered at http:\/\/127\.0\.0\.1:\d+\/\. Check the address given with --base-url/,
+    ],
   ])('ends with a clear message and a non-zero exit on %s', async (_label, base, reason) => {
     const modelsDir = tempDir();
     const errors: string[] = [];

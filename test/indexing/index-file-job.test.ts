@@ -288,3 +288,38 @@ describe('index-file job', () => {
     ]);
   });
 });
+
+/** A PNG of random pixels (so it barely compresses) with these sides. */
+async function noisyPng(width: number, height: number): Promise<Buffer> {
+  const { default: sharp } = await import('sharp');
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 7919 + (i >> 3) * 104729) % 251;
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
+}
+
+describe('index-file job on small images', () => {
+  it.each([
+    ['an icon under the byte limit with both sides under 256 px', 64, 64, 'SKIPPED'],
+    ['a wide strip under the byte limit, one side 256 px or more', 600, 40, 'NEEDS_AI'],
+    ['a tall strip under the byte limit, one side 256 px or more', 40, 300, 'NEEDS_AI'],
+    ['an image of 255 × 255 px under the byte limit', 255, 255, 'SKIPPED'],
+  ])('%s', async (_, width, height, status) => {
+    const image = await noisyPng(width, height);
+    const s = setup('picture.png', image, undefined, 'image');
+    s.db.prepare('UPDATE folders SET min_image_bytes = ?').run(image.length + 1);
+    await s.run();
+    const state = fileState(s.db, s.fileId);
+    expect(state).toMatchObject({ status, unit_count: status === 'SKIPPED' ? 0 : 1 });
+    expect(state?.warning === 'too small to hold text').toBe(status === 'SKIPPED');
+  });
+
+  it('indexes an icon-sized image at or over the folder’s byte limit', async () => {
+    const image = await noisyPng(64, 64);
+    const s = setup('picture.png', image, undefined, 'image');
+    s.db.prepare('UPDATE folders SET min_image_bytes = ?').run(image.length);
+    await s.run();
+    expect(fileState(s.db, s.fileId)).toMatchObject({ status: 'NEEDS_AI', unit_count: 1 });
+  });
+});

@@ -59,7 +59,11 @@ describe('models:fetch --ocr', () => {
   });
 
   it.each([
-    ['no network', () => closedAddress, /Could not download .*: ECONNREFUSED/],
+    [
+      'no network',
+      () => closedAddress,
+      /^Could not download \S+\. Nothing answered at http:\/\/127\.0\.0\.1:\d+\/\. Check the address given with --base-url/,
+    ],
     ['a language that is not there', () => baseUrl, /answered 404/],
   ])('ends with its message and a non-zero exit on %s', async (_label, base, reason) => {
     const models = tempDir();

@@ -18,7 +18,7 @@ export function aiStatus(
     })),
     roles: { vision: null, chat: null },
     blocked: null,
-    vision: { queued: 0, failed: 0, tablePages: 0, tableTokens: 0, ready: false },
+    vision: { queued: 0, unread: 0, queuedTokens: 0, failed: 0, tablePages: 0, tableTokens: 0, ready: false },
     usage: { month: [], total: [] },
     endpoints: { ...DEFAULT_ENDPOINTS },
     ...over,

@@ -27,13 +27,25 @@ const banner = () => screen.findByRole('region', { name: 'AI reading' });
 
 describe('AI reading banner', () => {
   it('asks for AI set-up when scanned pages wait without a model, and offers no table pages', async () => {
-    const { opened } = renderBanner(() => withQueue({ queued: 3, tablePages: 5, tableTokens: 15_000 }));
+    const { opened } = renderBanner(() =>
+      withQueue({ queued: 3, unread: 3, tablePages: 5, tableTokens: 15_000 }),
+    );
     expect((await banner()).textContent).toContain(
       '3 scanned pages and images need AI to read. Add an API key and choose a model to include them in search.',
     );
     expect(screen.queryByRole('button', { name: 'Review…' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Set up AI' }));
     expect(opened).toEqual(['settings']);
+  });
+
+  it('counts only pages still unread when local recognition has read some of the queue', async () => {
+    renderBanner(() => withQueue({ queued: 32, unread: 1, failed: 1 }));
+    expect((await banner()).textContent).toContain('1 scanned page or image needs AI to read.');
+  });
+
+  it('asks nothing of the user when local recognition has read every queued page', async () => {
+    renderBanner(() => withQueue({ queued: 32, unread: 0, failed: 1 }));
+    expect((await banner()).textContent).not.toContain('need');
   });
 
   it.each([

@@ -120,7 +120,7 @@ describe('API keys', () => {
   it('warns when keys cannot be protected', async () => {
     renderCard(aiStatus({ encryptionAvailable: false, protection: null }));
     expect((await screen.findByRole('alert')).textContent).toBe(
-      "Windows cannot protect API keys for this user account, so keys can't be saved.",
+      "No keyring or protected key file is available for this user account, so keys can't be saved.",
     );
   });
 });
@@ -223,6 +223,28 @@ describe('models', () => {
       { role: 'vision', setting: { provider: 'openai', model: 'gpt-4.1-mini' } },
     ]);
     expect(vision.getByRole('button', { name: 'Test' })).toBeTruthy();
+  });
+
+  it('shows how many pages a new reading model will get and their estimate before saving it', async () => {
+    const queue = { ...keyed.vision, queued: 32, unread: 32, queuedTokens: 96_000 };
+    const bridge = renderCard({ ...keyed, vision: queue });
+    await screen.findByRole('group', { name: 'Reading scans and images' });
+    const vision = group('Reading scans and images');
+    fireEvent.change(vision.getByRole('combobox', { name: /provider/ }), { target: { value: 'openai' } });
+    const model = vision.getByLabelText('Reading scans and images: model') as HTMLInputElement;
+    await waitFor(() => expect(model.value).toBe('gpt-4.1-mini'));
+    fireEvent.click(vision.getByRole('button', { name: 'Save & test' }));
+    await vision.findByText('Send 32 pages to OpenAI (gpt-4.1-mini)? About 96,000 tokens.');
+    expect(bridge.inputsOf('ai:set-role')).toEqual([]);
+    fireEvent.click(vision.getByRole('button', { name: 'Not now' }));
+    expect(vision.queryByText(/Send 32 pages/)).toBeNull();
+    expect(bridge.inputsOf('ai:set-role')).toEqual([]);
+    fireEvent.click(vision.getByRole('button', { name: 'Save & test' }));
+    fireEvent.click(await vision.findByRole('button', { name: 'Read with AI' }));
+    await vision.findByText('Saved. The model read the test page correctly.');
+    expect(bridge.inputsOf('ai:set-role')).toEqual([
+      { role: 'vision', setting: { provider: 'openai', model: 'gpt-4.1-mini' } },
+    ]);
   });
 
   it('names a saved provider whose key was removed, and warns', async () => {

@@ -35,6 +35,7 @@ const message = (over: Partial<ChatMessage>): ChatMessage => ({
   notFound: false,
   error: null,
   stopped: false,
+  tokens: null,
   createdAt: '2026-01-01T00:00:00.000Z',
   ...over,
 });
@@ -224,7 +225,12 @@ describe('a saved conversation', () => {
   const saved = () =>
     conversation(7, 'Pump voltage', [
       question('What voltage?'),
-      message({ content: 'Rated at 24 VDC [S2].', sources, query: 'pump voltage' }),
+      message({
+        content: 'Rated at 24 VDC [S2].',
+        sources,
+        query: 'pump voltage',
+        tokens: { input: 1_320, output: 160 },
+      }),
     ]);
 
   async function openSaved(over: Parameters<typeof renderAsk>[0] = {}) {
@@ -244,6 +250,21 @@ describe('a saved conversation', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
     await screen.findByRole('button', { name: 'Copied' });
     expect(written).toEqual(['Rated at 24 VDC.']);
+  });
+
+  it('shows the tokens each answer used, and none for an answer saved without them', async () => {
+    await openSaved();
+    const used = screen.getByText('1,480 tokens');
+    expect(used.getAttribute('title')).toBe('1,320 tokens sent, 160 received');
+    cleanup();
+    const old = conversation(8, 'Old chat', [
+      question('What voltage?'),
+      message({ content: 'Rated at 24 VDC.' }),
+    ]);
+    renderAsk({ chats: [old] });
+    fireEvent.click(await chats().findByRole('button', { name: 'Old chat' }));
+    await paragraph('Rated at 24 VDC');
+    expect(screen.queryByText(/tokens$/)).toBeNull();
   });
 
   it('regenerates in place: no second question, the old answer goes when Ask returns', async () => {

@@ -117,6 +117,8 @@ export const stats = (over: Partial<LibraryStats> = {}): LibraryStats => ({
   pending: 0,
   needsAi: 0,
   failed: 0,
+  skipped: 0,
+  recognitionPending: 0,
   folders: 1,
   embeddingPending: 0,
   embeddingModel: null,

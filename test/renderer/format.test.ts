@@ -70,13 +70,17 @@ describe('filters and terms', () => {
 
 describe('osName', () => {
   it.each([
-    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/120 Safari/537.36', 'Windows'],
-    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120 Safari/537.36', 'Linux'],
-    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 Chrome/120', 'macOS'],
-    ['Mozilla/5.0 (X11; CrOS x86_64 14541.0.0) AppleWebKit/537.36 Chrome/120', 'ChromeOS'],
-    ['Mozilla/5.0 (Unknown)', 'the system'],
-  ])('%s is %s', (agent, name) => {
+    [
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/120 Safari/537.36',
+      'Windows',
+      'Windows',
+    ],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120 Safari/537.36', 'Linux', 'system'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 Chrome/120', 'macOS', 'system'],
+    ['Mozilla/5.0 (X11; CrOS x86_64 14541.0.0) AppleWebKit/537.36 Chrome/120', 'ChromeOS', 'system'],
+    ['Mozilla/5.0 (Unknown)', 'the system', 'system'],
+  ])('%s is %s', (agent, name, followed) => {
     expect(osName(agent)).toBe(name);
-    expect(themeLabel('system', osName(agent))).toBe(`Theme: follow ${name}`);
+    expect(themeLabel('system', osName(agent))).toBe(`Theme: follow ${followed}`);
   });
 });

@@ -6,7 +6,6 @@ import { formatAddress, parseAddress } from '../../src/renderer/src/lib/address.
 import type { AppInfo } from '../../src/shared/ipc.ts';
 import { AppError, appInfo, baseHandlers, installFakeBridge, response, viewerFile } from './fake-bridge.ts';
 import type { Handlers } from './fake-bridge.ts';
-import { osName } from '../../src/renderer/src/lib/os-name.ts';
 
 afterEach(() => {
   cleanup();
@@ -75,7 +74,7 @@ describe('frame', () => {
     };
     vi.stubGlobal('matchMedia', () => media);
     renderApp({ 'app:info': () => appInfo({ theme: 'system' }) });
-    await screen.findByRole('button', { name: `Theme: follow ${osName()}` });
+    await screen.findByRole('button', { name: 'Theme: follow system' });
     expect(document.documentElement.classList.contains('dark')).toBe(true);
     media.matches = false;
     for (const l of listeners) l();

@@ -163,7 +163,7 @@ describe('the getting-started checklist', () => {
       ).toBeTruthy(),
     );
     expect(
-      stepOf(screen.getByRole('region', { name: 'Getting started' }), 'Start with Windows').textContent,
+      stepOf(screen.getByRole('region', { name: 'Getting started' }), 'Start when I log in').textContent,
     ).toContain(', done');
   });
 

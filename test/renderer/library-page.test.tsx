@@ -2,7 +2,8 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LibraryPage } from '../../src/renderer/src/pages/library/library-page.tsx';
-import type { FolderSummary } from '../../src/shared/library.ts';
+import { ProgressCard } from '../../src/renderer/src/pages/library/progress-card.tsx';
+import type { FolderSummary, LibraryStats } from '../../src/shared/library.ts';
 import { MEANING_OFF_NOT_INSTALLED } from '../../src/shared/meaning-search.ts';
 import {
   AppError,
@@ -88,6 +89,37 @@ describe('progress card', () => {
     expect(document.querySelector('.animate-spin')).toBeNull();
   });
 
+  it('keeps showing local text recognition as its own line after the files are read', async () => {
+    renderLibrary({ 'library:stats': () => stats({ recognitionPending: 12 }) });
+    await screen.findByText('Recognising text');
+    expect(screen.getByText(/Text recognition in scans and images/).textContent).toBe(
+      'Text recognition in scans and images · 12 pages left',
+    );
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('adds the time left to files and pages once a minute of work is known', () => {
+    let at = 0;
+    const now = () => at;
+    const card = (over: Partial<LibraryStats>) => (
+      <ProgressCard
+        stats={stats({ total: 100, ...over })}
+        paused={false}
+        onPausedChange={() => {}}
+        now={now}
+      />
+    );
+    const view = render(card({ pending: 90, recognitionPending: 40 }));
+    at = 30_000;
+    view.rerender(card({ pending: 80, recognitionPending: 38 }));
+    expect(view.container.textContent).not.toMatch(/left ·|min left/);
+    // 20 files and 4 pages in the first minute: 70 files and 36 pages take about 3.5 and 9 minutes more.
+    at = 60_000;
+    view.rerender(card({ pending: 70, recognitionPending: 36 }));
+    expect(view.container.textContent).toContain('· 30 of 100 files · about 4 min left');
+    expect(view.container.textContent).toContain('36 pages left · about 9 min left');
+  });
+
   it('shows files read with a bar, and pauses with the switch', async () => {
     const bridge = renderLibrary({
       'library:stats': () => stats({ total: 10, pending: 4 }),
@@ -122,7 +154,9 @@ describe('folder card', () => {
     expect(screen.getByText('Network').closest('[title]')?.getAttribute('title')).toBe(
       'Network folders are checked every 10 minutes',
     );
-    expect(screen.getByText(/The folder could not be opened \(ENOENT\)\./)).toBeTruthy();
+    const card = screen.getByText(/is not there/).textContent!;
+    expect(card).toContain('If it is on a network drive or a USB disk, connect it');
+    expect(card).not.toMatch(/ENOENT/);
     fireEvent.click(screen.getByRole('button', { name: 'Change location…' }));
     await waitFor(() => expect(bridge.inputsOf('folders:relocate')).toEqual([{ id: 1 }]));
   });
@@ -156,6 +190,7 @@ describe('folder card', () => {
       '10 .a, 9 .b, 8 .c, 7 .d, 6 .e, 5 .f, … (not supported)',
       '3 files with no file type (not supported)',
       '1 file over 200 MB',
+      '4 empty files (0 bytes)',
       '2 small images (icons, logos)',
       '1 duplicate copy of files already indexed',
       '5 shortcut links not followed',

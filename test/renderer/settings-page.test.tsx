@@ -57,10 +57,8 @@ describe('appearance, indexing and data', () => {
       'indexing:set-paused': ({ paused }) => paused,
     });
     const indexing = await card('Indexing');
-    expect(
-      within(indexing).getByText('Runs in the background (tray icon) so folders stay up to date.'),
-    ).toBeTruthy();
-    fireEvent.click(within(indexing).getByRole('switch', { name: 'Start with Windows' }));
+    expect(within(indexing).getByText('Runs in the background so folders stay up to date.')).toBeTruthy();
+    fireEvent.click(within(indexing).getByRole('switch', { name: 'Start when I log in' }));
     await waitFor(() => expect(onReloadInfo).toHaveBeenCalledTimes(1));
     expect(bridge.inputsOf('app:set-open-at-login')).toEqual([{ enabled: true }]);
     fireEvent.click(within(indexing).getByRole('switch', { name: 'Pause indexing' }));

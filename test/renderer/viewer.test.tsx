@@ -182,16 +182,15 @@ describe('PDF view', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('The file is no longer there.');
   });
 
-  it('zooms in steps of 25% down to 50%, with the page count unknown until the file opens', async () => {
+  it('opens at fit-width, and zooms only once the page is drawn at a known size', async () => {
     vi.stubGlobal('fetch', () => new Promise(() => {}));
     openViewer(pdf);
     await screen.findByText('Page 1 of …');
     expect((screen.getByRole('button', { name: 'Previous page' }) as HTMLButtonElement).disabled).toBe(true);
-    const zoomOut = screen.getByRole('button', { name: 'Zoom out' }) as HTMLButtonElement;
-    fireEvent.click(zoomOut);
-    fireEvent.click(zoomOut);
-    expect(screen.getByText('50%')).toBeTruthy();
-    expect(zoomOut.disabled).toBe(true);
+    expect(screen.getByRole('button', { name: 'Fit width' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByLabelText('Zoom').textContent).toBe('…');
+    expect((screen.getByRole('button', { name: 'Zoom out' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'Zoom in' }) as HTMLButtonElement).disabled).toBe(true);
   });
 });
 

@@ -77,6 +77,7 @@ describe('a new data folder', () => {
       'file_name_index',
       'vision_failure',
       'mail_and_book_kinds',
+      'answer_tokens',
     ]);
     const names = new Set(db.prepare('SELECT name FROM sqlite_master').pluck().all() as string[]);
     const expected = [

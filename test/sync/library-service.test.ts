@@ -96,8 +96,20 @@ describe('library requests', () => {
     s.pick(docs);
     await s.h.addFolder();
     const cases: [string, { code: string; message: string }][] = [
-      [path.join(root, 'missing'), { code: 'INVALID_INPUT', message: 'That folder could not be opened.' }],
-      [path.join(root, 'a-file.txt'), { code: 'INVALID_INPUT', message: 'That folder could not be opened.' }],
+      [
+        path.join(root, 'missing'),
+        {
+          code: 'INVALID_INPUT',
+          message: `The folder ${path.join(root, 'missing')} is not there. If it is on a network drive or a USB disk, connect it; if it moved, choose its new location.`,
+        },
+      ],
+      [
+        path.join(root, 'a-file.txt'),
+        {
+          code: 'INVALID_INPUT',
+          message: `${path.join(root, 'a-file.txt')} is a file, not a folder. Choose the folder that holds it.`,
+        },
+      ],
       [docs, { code: 'CONFLICT', message: `This folder is already included (in ${docs}).` }],
       [
         path.join(docs, 'sub'),

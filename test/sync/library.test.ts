@@ -150,6 +150,8 @@ describe('library queries', () => {
       pending: 1,
       needsAi: 0,
       failed: 0,
+      skipped: 0,
+      recognitionPending: 0,
       folders: 1,
       embeddingPending: 0,
       embeddingModel: null,

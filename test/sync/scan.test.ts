@@ -188,19 +188,21 @@ describe('scanFolder', () => {
       '.git/config.txt': 'x',
     });
     const report = await scanFolder(lib.db, lib.folder());
-    // Old Office files are read like their newer cousins.
+    // Small images are catalogued: only indexing, which reads their sides, can tell an icon. Old Office
+    // files are read like their newer cousins.
     expect(rows(lib.db, lib.id).map((r) => r.rel_path)).toEqual([
+      'icon.png',
       'ok.pdf',
       'old.doc',
       'photo.jpg',
       'sheet.XLS',
     ]);
-    expect(report.found).toBe(4);
+    expect(report.found).toBe(5);
     expect(report.skipped).toEqual({
       unsupported: { '.dwg': 1, '(no extension)': 2 },
       oldOffice: {},
       tooLarge: 0,
-      tooSmallImages: 1,
+      tooSmallImages: 0,
       empty: 1,
       links: 0,
       excludedFolders: { Archive: 1, Old: 2 },

@@ -179,8 +179,36 @@ describe('the updater on a folder feed', () => {
       location: 'updates\\latest',
       error: 'The update location must be an https:// address or a folder path.',
     });
-    s.setLocation(path.join(s.feedDir, 'nowhere'));
-    expect((await s.updater.check()).error).toMatch(/^Could not check for updates: ENOENT/);
+  });
+
+  it.each([
+    [
+      'a folder that is not there',
+      (feedDir: string) => path.join(feedDir, 'nowhere'),
+      (feedDir: string) =>
+        `No update was found in ${path.join(feedDir, 'nowhere')}: the folder is not there or holds no latest.json. Check the update location in Settings.`,
+    ],
+    [
+      'a file given as the folder',
+      (feedDir: string) => {
+        fs.writeFileSync(path.join(feedDir, 'notes.txt'), 'x');
+        return path.join(feedDir, 'notes.txt');
+      },
+      (feedDir: string) =>
+        `No update was found in ${path.join(feedDir, 'notes.txt')}: the folder is not there or holds no latest.json. Check the update location in Settings.`,
+    ],
+    [
+      'an https address where nothing listens',
+      () => 'https://127.0.0.1:1/delvio/',
+      () =>
+        'Nothing answered at https://127.0.0.1:1/delvio/. Check the update address in Settings, and that its server is running.',
+    ],
+  ])('says in words what failed at %s and what to do', async (_, location, sentence) => {
+    const s = updaterSetup({ location: '' });
+    s.setLocation(location(s.feedDir));
+    const { error } = await s.updater.check();
+    expect(error).toBe(`Could not check for updates: ${sentence(s.feedDir)}`);
+    expect(error).not.toMatch(/\bE[A-Z]{3,}\b/);
   });
 
   it('starts a location change over and forgets the ready update', async () => {

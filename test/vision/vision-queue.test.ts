@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { claimJob } from '../../src/main/db/jobs.ts';
 import type { Db } from '../../src/main/db/open.ts';
 import { recordUsage } from '../../src/main/db/ai.ts';
+import { storeRecognisedText } from '../../src/main/db/contents.ts';
 import {
   DEFAULT_TOKENS_PER_PAGE,
   enqueueVision,
@@ -50,6 +51,8 @@ describe('the vision queue', () => {
     expect(tokensPerPage(db)).toBe(DEFAULT_TOKENS_PER_PAGE);
     expect(visionQueue(db, false)).toEqual({
       queued: 0,
+      unread: 0,
+      queuedTokens: 0,
       failed: 0,
       tablePages: 12,
       tableTokens: 36_000,
@@ -147,5 +150,14 @@ describe('the vision queue', () => {
       error: null,
       vision_status: null,
     });
+  });
+
+  it('counts pages that local recognition read as queued for AI but no longer unread', () => {
+    const { db } = freshCatalog();
+    const fileId = pdfWith(db, addFolder(db, '/docs'), 'scan.pdf', [scanned(1), scanned(2), scanned(3)]);
+    const [first] = unitIds(db, fileId);
+    const recognised = { markdown: 'Valve AB-100', confidence: 91, error: null, chunks: [], products: [] };
+    db.transaction(() => storeRecognisedText(db, first!, recognised))();
+    expect(visionQueue(db, true)).toMatchObject({ queued: 3, unread: 2, queuedTokens: 9_000 });
   });
 });

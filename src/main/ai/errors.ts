@@ -12,6 +12,8 @@ import {
   type AiErrorKind,
   type ProviderId,
 } from '../../shared/ai/index.ts';
+import { DEFAULT_ENDPOINTS, isPublicEndpoint } from '../../shared/ai/endpoints.ts';
+import { failureMessage, type FailedPlace } from '../../shared/failure-words.ts';
 import { scrubSecrets } from '../../shared/scrub.ts';
 
 export { AI_ERROR_KINDS, BLOCKING_KINDS, RETRYABLE_KINDS, type AiErrorKind } from '../../shared/ai/index.ts';
@@ -20,6 +22,8 @@ export { AI_ERROR_KINDS, BLOCKING_KINDS, RETRYABLE_KINDS, type AiErrorKind } fro
 export interface AiCallContext {
   provider: ProviderId;
   model?: string;
+  /** The API address the call went to; the public one when not given. */
+  endpoint?: string;
 }
 
 export interface AiErrorDetails {
@@ -126,15 +130,22 @@ export function retryAfterMs(
 interface Wording {
   label: string;
   model: string;
+  place: FailedPlace;
 }
 
 function wordingOf(context: AiCallContext): Wording {
   const label = PROVIDERS[context.provider]?.label ?? String(context.provider);
-  return { label, model: context.model ? `"${context.model}"` : 'The model' };
+  const address = context.endpoint ?? DEFAULT_ENDPOINTS[context.provider] ?? '';
+  const own = context.endpoint !== undefined && !isPublicEndpoint(context.provider, context.endpoint);
+  return {
+    label,
+    model: context.model ? `"${context.model}"` : 'The model',
+    place: { kind: 'provider', label, address, own },
+  };
 }
 
 function networkError(w: Wording, cause: unknown): AiError {
-  return new AiError('network', `Could not reach ${w.label}. Check the internet connection.`, { cause });
+  return new AiError('network', failureMessage(cause, w.place), { cause });
 }
 
 function unreadableAnswer(w: Wording, cause: unknown): AiError {

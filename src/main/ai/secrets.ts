@@ -17,7 +17,7 @@ import type { KeyProtection } from '../core/key-protection.ts';
 
 export const KEY_SHAPE_MESSAGE = 'That does not look like an API key. Paste the whole key without spaces.';
 export const NO_PROTECTION_MESSAGE =
-  'Windows could not protect the key for this user account, so it was not saved.';
+  'The key could not be protected for this user account (no keyring or protected key file), so it was not saved.';
 
 export const KEY_MIN_CHARS = 10;
 export const KEY_MAX_CHARS = 400;

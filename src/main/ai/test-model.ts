@@ -96,7 +96,7 @@ export async function testRole(
             prompt: CHAT_PROMPT,
           });
     },
-    setting,
+    { ...setting, ...(options.endpoint ? { endpoint: options.endpoint } : {}) },
     { attempts: MODEL_TEST.ATTEMPTS, signal: options.signal, ...options.retry },
   );
   const reply = result.text.trim();

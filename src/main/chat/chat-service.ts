@@ -44,6 +44,14 @@ export function missingKeyMessage(provider: ProviderId): string {
   return `Add the ${PROVIDERS[provider].label} API key in Settings → AI.`;
 }
 
+/** What to do when answering cannot start, in the words of the place the user asks from. */
+export interface SetupWords {
+  noModel: string;
+  missingKey: (provider: ProviderId) => string;
+}
+
+export const SETTINGS_SETUP_WORDS: SetupWords = { noModel: SETUP_MESSAGE, missingKey: missingKeyMessage };
+
 export type KeyGetter = (provider: ProviderId) => string | null;
 
 /** One provider call to count: the token usage with the provider, model and role it was for. */
@@ -67,6 +75,8 @@ export interface ChatServiceDeps {
   /** The provider's API base address; the "ai.endpoints" setting by default. */
   endpoint?: (provider: ProviderId) => string;
   modelFactory?: ChatModelFactory;
+  /** The set-up sentences; the app's Settings by default. */
+  setupWords?: SetupWords;
   log?: Logger;
   now?: () => Date;
 }
@@ -93,9 +103,10 @@ export class ChatService {
   /** A chat model, or the reason none can be made. */
   model(): ModelChoice {
     const role = this.deps.chatRole ? this.deps.chatRole() : getSetting(this.db, 'ai.roles').chat;
-    if (!role) return { problem: SETUP_MESSAGE };
+    const words = this.deps.setupWords ?? SETTINGS_SETUP_WORDS;
+    if (!role) return { problem: words.noModel };
     const key = this.deps.getKey(role.provider);
-    if (!key) return { problem: missingKeyMessage(role.provider) };
+    if (!key) return { problem: words.missingKey(role.provider) };
     const endpoint = this.deps.endpoint
       ? this.deps.endpoint(role.provider)
       : endpointFor(getSetting(this.db, 'ai.endpoints'), role.provider);
@@ -178,6 +189,8 @@ export class ChatService {
     let text = '';
     let sources: ChatSource[] = [];
     let query: string | null = null;
+    // Every provider call of this answer, the question's rewrite too, counts towards its tokens.
+    const used = { input: 0, output: 0, calls: 0 };
     const send = (event: ChatEvent) => {
       try {
         this.deps.emit({ requestId, conversationId, event });
@@ -188,7 +201,15 @@ export class ChatService {
     // The answer is saved before its last step is sent, so a page reloading on that step finds it.
     const finish = (saved: Omit<NewMessage, 'role' | 'content'>, last: ChatEvent) => {
       try {
-        addMessage(this.db, conversationId, { role: 'assistant', content: text, sources, query, ...saved });
+        const tokens = used.calls > 0 ? { input: used.input, output: used.output } : null;
+        addMessage(this.db, conversationId, {
+          role: 'assistant',
+          content: text,
+          sources,
+          query,
+          tokens,
+          ...saved,
+        });
       } catch (error) {
         this.log.error('Could not save the answer', error);
       }
@@ -203,7 +224,12 @@ export class ChatService {
         model,
         signal,
         retrieve: (q) => this.deps.retrieve(q, filters),
-        reportUsage: (role, usage) => this.recordUsage(model, role, usage),
+        reportUsage: (role, usage) => {
+          used.input += usage.inputTokens;
+          used.output += usage.outputTokens;
+          used.calls++;
+          this.recordUsage(model, role, usage);
+        },
         log: this.log,
       });
       for await (const step of steps) {
@@ -233,9 +259,21 @@ export class ChatService {
 }
 
 /** Up to four example questions from the user's own catalog. */
+/**
+ * Whether words can stand inside an English question: letters of the Latin script only. A column
+ * header or file name in another script would make a question of two languages, so it is left out.
+ */
+export function fitsEnglishQuestion(text: string): boolean {
+  return /\p{L}/u.test(text) && !/[^\p{Script=Latin}\P{L}]/u.test(text);
+}
+
 export function suggestions(db: Db): string[] {
-  const products = randomProducts(db, 2).map((p) => ({ partNumber: p.partNumber, spec: firstSpec(p.specs) }));
-  const name = randomDocumentName(db);
+  const products = randomProducts(db, 2).map((p) => {
+    const spec = firstSpec(p.specs);
+    return { partNumber: p.partNumber, spec: spec && fitsEnglishQuestion(spec) ? spec : undefined };
+  });
+  const found = randomDocumentName(db);
+  const name = found && fitsEnglishQuestion(found.replace(/\.[^.]*$/, '')) ? found : null;
   const list: string[] = [];
   const [first, second] = products;
   if (first) {

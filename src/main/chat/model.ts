@@ -100,7 +100,11 @@ export function aiSdkChatModel(
   options: ChatModelOptions = {},
 ): ChatModel {
   const handle = languageModel(provider, model, apiKey, options.endpoint);
-  const context: AiCallContext = { provider, model };
+  const context: AiCallContext = {
+    provider,
+    model,
+    ...(options.endpoint ? { endpoint: options.endpoint } : {}),
+  };
   const providerOptions = lowestEffort(provider, model);
   const wait = options.retry?.sleep ?? realSleep;
   const limits: AnswerTimeLimits = { ...ANSWER_TIME_LIMITS, ...options.limits };

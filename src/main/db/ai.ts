@@ -67,5 +67,11 @@ export function tokensPerPage(db: Db): number {
 /** The AI reading queue as the settings show it; `ready` is the caller's to decide. */
 export function visionQueue(db: Db, ready: boolean): VisionSummary {
   const counts = visionCounts(db);
-  return { ...counts, tableTokens: counts.tablePages * tokensPerPage(db), ready };
+  const perPage = tokensPerPage(db);
+  return {
+    ...counts,
+    queuedTokens: counts.queued * perPage,
+    tableTokens: counts.tablePages * perPage,
+    ready,
+  };
 }

@@ -32,6 +32,8 @@ interface MessageRow {
   not_found: number;
   error: string | null;
   stopped: number;
+  input_tokens: number | null;
+  output_tokens: number | null;
   created_at: string;
 }
 
@@ -43,6 +45,7 @@ export interface NewMessage {
   notFound?: boolean;
   error?: string | null;
   stopped?: boolean;
+  tokens?: { input: number; output: number } | null;
 }
 
 /** One line of at most 80 characters; "New chat" when nothing is left. */
@@ -92,6 +95,10 @@ function toMessage(row: MessageRow): ChatMessage {
     notFound: row.not_found === 1,
     error: row.error,
     stopped: row.stopped === 1,
+    tokens:
+      row.input_tokens === null || row.output_tokens === null
+        ? null
+        : { input: row.input_tokens, output: row.output_tokens },
     createdAt: row.created_at,
   };
 }
@@ -131,7 +138,8 @@ function summaryOf(db: Db, id: number): ConversationSummary | undefined {
 function messageRows(db: Db, conversationId: number): MessageRow[] {
   return db
     .prepare(
-      `SELECT id, role, content, sources, query, not_found, error, stopped, created_at
+      `SELECT id, role, content, sources, query, not_found, error, stopped, input_tokens, output_tokens,
+              created_at
          FROM messages WHERE conversation_id = ? ORDER BY id`,
     )
     .all(conversationId) as MessageRow[];
@@ -162,8 +170,9 @@ export function addMessage(db: Db, conversationId: number, message: NewMessage):
   return db.transaction(() => {
     const id = db
       .prepare(
-        `INSERT INTO messages (conversation_id, role, content, sources, query, not_found, error, stopped, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ${NOW_SQL}) RETURNING id`,
+        `INSERT INTO messages (conversation_id, role, content, sources, query, not_found, error, stopped,
+                               input_tokens, output_tokens, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${NOW_SQL}) RETURNING id`,
       )
       .pluck()
       .get(
@@ -175,6 +184,8 @@ export function addMessage(db: Db, conversationId: number, message: NewMessage):
         message.notFound ? 1 : 0,
         message.error ?? null,
         message.stopped ? 1 : 0,
+        message.tokens?.input ?? null,
+        message.tokens?.output ?? null,
       ) as number;
     db.prepare(`UPDATE conversations SET updated_at = ${NOW_SQL} WHERE id = ?`).run(conversationId);
     return id;

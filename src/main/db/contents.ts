@@ -202,6 +202,7 @@ export function chunkCount(db: Db): number {
 /** Units of present files in the AI reading queue, and the dense table pages offered for it. */
 export interface VisionCounts {
   queued: number;
+  unread: number;
   failed: number;
   tablePages: number;
 }
@@ -213,6 +214,7 @@ export function visionCounts(db: Db): VisionCounts {
   return db
     .prepare(
       `SELECT COUNT(*) FILTER (WHERE vision_status = 'queued') AS queued,
+         COUNT(*) FILTER (WHERE vision_status = 'queued' AND markdown IS NULL) AS unread,
          COUNT(*) FILTER (WHERE vision_status = 'failed') AS failed,
          COUNT(*) FILTER (WHERE ${OFFERED_TABLE}) AS tablePages
        FROM units WHERE ${PRESENT_UNIT}`,

@@ -1,5 +1,7 @@
 import type { FileKind } from '../../shared/file-types.ts';
 import { JOB } from '../../shared/jobs.ts';
+import { recognitionPendingCount } from './contents.ts';
+import { ocrEnabled } from './settings.ts';
 import {
   IN_PROGRESS_STATUSES,
   LIST_FILES_LIMIT,
@@ -61,7 +63,7 @@ export interface FileRow {
 }
 
 export type FileWithFolderName = FileRow & { folder_name: string };
-export type FileWithFolderPath = FileRow & { folder_path: string };
+export type FileWithFolderPath = FileRow & { folder_path: string; folder_min_image_bytes: number };
 
 export interface ListFilesOptions {
   folderId?: number;
@@ -212,13 +214,18 @@ export function libraryStats(db: Db): LibraryCounts {
          COUNT(*) FILTER (WHERE status IN ('PENDING', 'EXTRACTING', 'EMBEDDING')) AS pending,
          COUNT(*) FILTER (WHERE status = 'NEEDS_AI') AS needsAi,
          COUNT(*) FILTER (WHERE status = 'FAILED') AS failed,
+         COUNT(*) FILTER (WHERE status = 'SKIPPED') AS skipped,
          (SELECT COUNT(*) FROM folders) AS folders
        FROM files WHERE missing_at IS NULL`,
     )
-    .get() as Pick<LibraryCounts, 'total' | 'indexed' | 'pending' | 'needsAi' | 'failed' | 'folders'>;
+    .get() as Pick<
+    LibraryCounts,
+    'total' | 'indexed' | 'pending' | 'needsAi' | 'failed' | 'skipped' | 'folders'
+  >;
   const space = targetSpace(db);
   return {
     ...counts,
+    recognitionPending: ocrEnabled(db) ? recognitionPendingCount(db) : 0,
     embeddingPending: space ? pendingCount(db, space) : 0,
     embeddingModel: space?.modelId ?? null,
     embeddingCalibrated: space ? space.thresholds !== null : false,
@@ -228,7 +235,8 @@ export function libraryStats(db: Db): LibraryCounts {
 export function getFileWithFolder(db: Db, fileId: number): FileWithFolderPath | undefined {
   return db
     .prepare(
-      `SELECT fi.*, fo.path AS folder_path FROM files fi JOIN folders fo ON fo.id = fi.folder_id
+      `SELECT fi.*, fo.path AS folder_path, fo.min_image_bytes AS folder_min_image_bytes
+         FROM files fi JOIN folders fo ON fo.id = fi.folder_id
        WHERE fi.id = ?`,
     )
     .get(fileId) as FileWithFolderPath | undefined;
@@ -614,4 +622,20 @@ export function randomDocumentName(db: Db): string | undefined {
     )
     .pluck()
     .get() as string | undefined;
+}
+
+export interface SkippedFileReason {
+  kind: FileKind;
+  reason: string;
+  count: number;
+}
+
+/** Present files catalogued but not indexed, by kind and the reason they were skipped. */
+export function skippedFileReasons(db: Db): SkippedFileReason[] {
+  return db
+    .prepare(
+      `SELECT kind, coalesce(warning, 'skipped') AS reason, COUNT(*) AS count FROM files
+        WHERE status = 'SKIPPED' AND missing_at IS NULL GROUP BY kind, reason ORDER BY count DESC, kind`,
+    )
+    .all() as SkippedFileReason[];
 }

@@ -32,6 +32,12 @@ import { catalogHealth } from './catalog-check.ts';
 import type { AppPaths } from '../core/paths.ts';
 import { flavourOf, realFileInFolder } from '../core/storage.ts';
 import { AppError } from '../../shared/errors.ts';
+import {
+  failureKindOf,
+  failureSentence,
+  systemCodeOf,
+  type FailureKind,
+} from '../../shared/failure-words.ts';
 import { DEFAULT_EXCLUDED_FOLDERS } from '../../shared/file-types.ts';
 import {
   fileIdInputSchema,
@@ -53,14 +59,6 @@ import {
 export const ADD_FOLDER_TITLE = 'Choose a folder to index';
 export const FOLDER_NOT_FOUND = 'Folder not found.';
 export const FILE_NOT_FOUND = 'File not found.';
-export const FOLDER_NOT_OPENED = 'That folder could not be opened.';
-
-/** The picked path is not a folder that can be opened; the command line names the path instead. */
-export class FolderNotOpenedError extends AppError {
-  constructor() {
-    super('INVALID_INPUT', FOLDER_NOT_OPENED);
-  }
-}
 export const FILE_UNAVAILABLE =
   'The file could not be found. It may have been moved, or its folder is offline.';
 export const FILE_IS_MISSING = 'This file is missing from its folder.';
@@ -124,12 +122,13 @@ function requireFolder(db: Db, id: number) {
 /** The picked path made absolute, if it is a folder that can be opened. */
 async function pickedFolder(picked: string): Promise<string> {
   const absolute = flavourOf(picked).resolve(picked);
+  let kind: FailureKind = 'not-a-folder';
   try {
     if ((await fs.stat(absolute)).isDirectory()) return absolute;
-  } catch {
-    // Reported below, like a path that is not a folder.
+  } catch (error) {
+    kind = failureKindOf(systemCodeOf(error));
   }
-  throw new FolderNotOpenedError();
+  throw new AppError('INVALID_INPUT', failureSentence(kind, { kind: 'folder', path: absolute }));
 }
 
 /** The path's last component, or its root (such as a drive) when it has none. */

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { JustUpdated, UpdateState } from '../../shared/updates.ts';
+import { failureMessage, hasSystemCode, type FailedPlace } from '../../shared/failure-words.ts';
 import { log as defaultLog, type Logger } from '../core/log.ts';
 import { makePrivateDir, PRIVATE_FILE_MODE } from '../core/private-files.ts';
 import {
@@ -28,7 +29,7 @@ export const INSTALL_ARGS: readonly string[] = ['/S', '--updated', '--force-run'
 export const UPDATES_DIR = 'updates';
 export const PARTIAL_SUFFIX = '.partial';
 /** The longest failure text kept in the state. */
-export const MAX_ERROR_CHARS = 200;
+export const MAX_ERROR_CHARS = 400;
 
 export const UPDATE_MESSAGES = {
   badLocation: 'The update location must be an https:// address or a folder path.',
@@ -189,8 +190,7 @@ export class Updater {
       this.set({ status: 'ready', progress: 100 });
     } catch (failure) {
       this.log.warn('Update check failed', failure);
-      const message = failure instanceof Error ? failure.message : String(failure);
-      this.set({ status: 'error', error: UPDATE_MESSAGES.checkFailed(message) });
+      this.set({ status: 'error', error: UPDATE_MESSAGES.checkFailed(checkFailure(failure, location)) });
     }
     return this.current();
   }
@@ -237,4 +237,16 @@ export class Updater {
       throw failure;
     }
   }
+}
+
+/** Why a check failed, in words: a system error names the location and what to do about it. */
+function checkFailure(failure: unknown, location: FeedLocation): string {
+  if (hasSystemCode(failure)) {
+    const place: FailedPlace =
+      location.kind === 'folder'
+        ? { kind: 'update-folder', path: location.path }
+        : { kind: 'update-address', url: location.base };
+    return failureMessage(failure, place);
+  }
+  return failure instanceof Error ? failure.message : String(failure);
 }

@@ -1,10 +1,12 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { hasPage } from './lib/pages.ts';
 import { Sidebar } from './components/frame/sidebar.tsx';
 import { ViewerPanel } from './components/viewer/viewer-panel.tsx';
 import { useAddress } from './hooks/use-address.ts';
 import { useAppInfo } from './hooks/use-app-info.ts';
 import { useDarkModeClass } from './hooks/use-dark-mode-class.ts';
+import { useElementWidth } from './hooks/use-element-width.ts';
+import { viewerFitsBeside } from './lib/viewer-layout.ts';
 import { useShortcuts } from './hooks/use-shortcuts.ts';
 import { AskPage } from './pages/ask/ask-page.tsx';
 import { call } from './lib/api.ts';
@@ -18,6 +20,8 @@ export function App() {
   const address = useAddress();
   const { page, target, navigate, closeViewer } = address;
   const [searchFocus, setSearchFocus] = useState(0);
+  const area = useRef<HTMLDivElement>(null);
+  const areaWidth = useElementWidth(area);
   useDarkModeClass(info?.theme ?? 'system');
 
   useShortcuts({
@@ -74,7 +78,7 @@ export function App() {
     <div className="flex h-full overflow-hidden bg-background text-foreground">
       <Sidebar info={info} page={page} onNavigate={navigate} onThemeChanged={refresh} />
       {/* Wide windows show the viewer beside the page; narrower ones lay it over the page alone. */}
-      <div className="relative flex min-w-0 flex-1">
+      <div ref={area} className="relative flex min-w-0 flex-1">
         {/* The Ask page scrolls inside itself; every other page scrolls the main area. */}
         <main
           className={
@@ -89,6 +93,7 @@ export function App() {
             target={target}
             onClose={closeViewer}
             onUnitChange={address.setViewerUnit}
+            overlay={!viewerFitsBeside(areaWidth, page)}
           />
         )}
       </div>

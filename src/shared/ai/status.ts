@@ -38,6 +38,9 @@ export interface UsageSummary {
 /** The pages waiting for AI reading, and whether reading can run. */
 export interface VisionSummary {
   queued: number;
+  /** Queued pages with no text yet; the others were read by local recognition meanwhile. */
+  unread: number;
+  queuedTokens: number;
   failed: number;
   tablePages: number;
   tableTokens: number;

@@ -39,6 +39,8 @@ export interface ChatMessage {
   /** Why the answer failed, for the user. */
   error: string | null;
   stopped: boolean;
+  /** The tokens the answer's provider calls used; null for a question or where none were recorded. */
+  tokens: { input: number; output: number } | null;
   createdAt: string;
 }
 

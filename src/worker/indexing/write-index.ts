@@ -35,6 +35,17 @@ export function locatorJson(locator: Locator): string {
   return JSON.stringify(ordered);
 }
 
+/** Catalogues a file that is not worth indexing, with nothing stored for it but the reason. */
+export function writeSkipped(db: Db, fileId: number, reason: string, meta: IndexMeta): boolean {
+  const write = db.transaction((): boolean => {
+    if (!fileExists(db, fileId)) return false;
+    replaceFileContents(db, fileId, []);
+    markIndexed(db, fileId, { status: 'SKIPPED', warning: reason, unitCount: 0, ...meta });
+    return true;
+  });
+  return db.inTransaction ? write() : write.immediate();
+}
+
 /** Chunks and products are pure functions of the text: work them out before taking the write lock. */
 function prepare(result: ExtractResult): UnitToStore[] {
   return result.units.map((unit) => {

@@ -18,7 +18,8 @@ import {
 } from '../context.ts';
 import { extract as defaultExtract } from '../extract/index.ts';
 import { UnreadableFileError, type ExtractInput, type ExtractResult } from '../extract/types.ts';
-import { writeIndex } from '../indexing/write-index.ts';
+import { writeIndex, writeSkipped } from '../indexing/write-index.ts';
+import { isIconSized, TOO_SMALL_IMAGE_REASON } from '../extract/image-size.ts';
 
 /** Files indexed at once when the worker's context does not say. */
 export const INDEX_FILE_CONCURRENCY = 2;
@@ -88,6 +89,13 @@ export function createIndexFileJob(
       const info = await fs.promises.stat(realPath);
       if (info.size > MAX_FILE_BYTES) throw new UnreadableFileError(TOO_LARGE_MESSAGE);
       const contentHash = await sha256(realPath, job.signal);
+      const meta = { contentHash, size: info.size, mtimeMs: Math.floor(info.mtimeMs) };
+      // Small in bytes alone is no sign of an icon: a screenshot of text can be a few kilobytes.
+      if (file.kind === 'image' && info.size < file.folder_min_image_bytes && (await isIconSized(realPath))) {
+        writeSkipped(db, fileId, TOO_SMALL_IMAGE_REASON, meta);
+        ctx.libraryChanged();
+        return;
+      }
 
       let written: number = PROGRESS.start;
       const onProgress = (fraction: number): void => {
@@ -108,7 +116,6 @@ export function createIndexFileJob(
       });
       if (job.signal.aborted) return;
 
-      const meta = { contentHash, size: info.size, mtimeMs: Math.floor(info.mtimeMs) };
       if (writeIndex(db, fileId, file.kind, result, meta)) {
         enqueueEmbed(db);
         enqueueVision(db);

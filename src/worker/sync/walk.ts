@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { excludedNames } from '../../main/db/library.ts';
 import {
-  DEFAULT_MIN_IMAGE_BYTES,
   extensionOf,
   fileKindOf,
   isExcludedName,
@@ -43,10 +42,10 @@ export interface WalkedFolder {
   id: number;
   path: string;
   excluded_names: string;
-  min_image_bytes?: number | null;
 }
 
-export const NOT_A_FOLDER = 'Not a folder';
+import { NOT_A_FOLDER } from '../../shared/failure-words.ts';
+export { NOT_A_FOLDER };
 export const FOLDER_NOT_LISTED = 'Folder could not be listed';
 const NO_EXTENSION = '(no extension)';
 
@@ -128,7 +127,6 @@ export async function walkFolder(
   }
 
   const excluded = excludedNames(folder);
-  const minImageBytes = folder.min_image_bytes ?? DEFAULT_MIN_IMAGE_BYTES;
   const { skipped } = result;
   /** Subfolders left out by the folder's own rules, with the rule that matched. */
   const leftOut: { rel: string; rule: string }[] = [];
@@ -165,7 +163,6 @@ export async function walkFolder(
       if (type === ENTRY_UNREADABLE) result.unreadableFiles.push(relPath);
       else if (size === 0) skipped.empty++;
       else if (size > MAX_FILE_BYTES) skipped.tooLarge++;
-      else if (kind === 'image' && size < minImageBytes) skipped.tooSmallImages++;
       else result.files.push({ folderId: folder.id, relPath, size, mtimeMs: mtimes[i]! });
     }
     return subfolders;

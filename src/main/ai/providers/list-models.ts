@@ -180,7 +180,7 @@ export async function listModels(
       }
       return modelIdsFrom(provider, json, isPublicEndpoint(provider, endpoint));
     },
-    { provider },
+    { provider, ...(options.endpoint ? { endpoint: options.endpoint } : {}) },
     { attempts: LISTING.ATTEMPTS, signal: options.signal, ...options.retry },
   );
 }

@@ -11,6 +11,7 @@ import textRecognition from './0010_text_recognition.ts';
 import fileNames from './0011_file_name_index.ts';
 import visionFailure from './0012_vision_failure.ts';
 import mailAndBookKinds from './0013_mail_and_book_kinds.ts';
+import answerTokens from './0014_answer_tokens.ts';
 
 /** The shipped migrations, compiled in. Append only: a shipped migration is never edited. */
 export const MIGRATION_FILES: Readonly<Record<string, string>> = {
@@ -27,4 +28,5 @@ export const MIGRATION_FILES: Readonly<Record<string, string>> = {
   '0011_file_name_index.sql': fileNames,
   '0012_vision_failure.sql': visionFailure,
   '0013_mail_and_book_kinds.sql': mailAndBookKinds,
+  '0014_answer_tokens.sql': answerTokens,
 };

@@ -58,31 +58,33 @@ export function AiReadingBanner({ onOpenSettings, paused }: AiReadingBannerProps
       </Row>,
     );
   }
-  if (vision.queued > 0 && !blocked) {
+  if (!blocked && vision.ready && vision.queued > 0) {
     rows.push(
-      vision.ready ? (
-        <Row
-          key="queued"
-          icon={paused ? <ScanLine className="size-4 text-muted-foreground" aria-hidden /> : <Spinner />}
-        >
-          <Text>
-            {paused ? 'Paused: ' : 'Reading with AI: '}
-            {pages(vision.queued)} left
-          </Text>
-        </Row>
-      ) : (
-        <Row key="queued" icon={<ScanLine className="size-4 text-muted-foreground" aria-hidden />}>
-          <Text>
-            {plural(vision.queued, 'scanned page or image', 'scanned pages and images')}{' '}
-            {vision.queued === 1 ? 'needs' : 'need'} AI to read. Add an API key and choose a model to include
-            them in search.
-          </Text>
-          <Button size="sm" onClick={onOpenSettings}>
-            <Settings aria-hidden />
-            Set up AI
-          </Button>
-        </Row>
-      ),
+      <Row
+        key="queued"
+        icon={paused ? <ScanLine className="size-4 text-muted-foreground" aria-hidden /> : <Spinner />}
+      >
+        <Text>
+          {paused ? 'Paused: ' : 'Reading with AI: '}
+          {pages(vision.queued)} left
+        </Text>
+      </Row>,
+    );
+  }
+  // Pages local recognition already read are searchable; only those without any text are asked about.
+  if (!blocked && !vision.ready && vision.unread > 0) {
+    rows.push(
+      <Row key="queued" icon={<ScanLine className="size-4 text-muted-foreground" aria-hidden />}>
+        <Text>
+          {plural(vision.unread, 'scanned page or image', 'scanned pages and images')}{' '}
+          {vision.unread === 1 ? 'needs' : 'need'} AI to read. Add an API key and choose a model to include
+          them in search.
+        </Text>
+        <Button size="sm" onClick={onOpenSettings}>
+          <Settings aria-hidden />
+          Set up AI
+        </Button>
+      </Row>,
     );
   }
   if (vision.failed > 0) {

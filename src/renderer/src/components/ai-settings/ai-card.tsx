@@ -3,6 +3,7 @@ import { AI_ROLES } from '../../../../shared/ai/providers.ts';
 import type { ProviderId } from '../../../../shared/ai/providers.ts';
 import { endpointFor } from '../../../../shared/ai/endpoints.ts';
 import { call } from '../../lib/api.ts';
+import { noKeyProtectionMessage } from '../../lib/platform-words.ts';
 import { Alert } from '../ui/alert.tsx';
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../ui/card.tsx';
 import { BlockedNotice } from './blocked-notice.tsx';
@@ -46,9 +47,7 @@ export function AiCard() {
         <CardDescription>{AI_DESCRIPTION}</CardDescription>
       </CardHeader>
       <CardContent className="flex flex-col gap-5">
-        {!status.encryptionAvailable && (
-          <Alert>Windows cannot protect API keys for this user account, so keys can&apos;t be saved.</Alert>
-        )}
+        {!status.encryptionAvailable && <Alert>{noKeyProtectionMessage()}</Alert>}
         {status.blocked && <BlockedNotice message={status.blocked.message} onChanged={refresh} />}
         <section aria-labelledby="ai-keys">
           <h4 id="ai-keys" className="text-sm font-semibold">

@@ -5,6 +5,7 @@ import { suggestModel } from '../../../../shared/ai/suggest.ts';
 import type { AiRole, ProviderId, RoleSetting } from '../../../../shared/ai/providers.ts';
 import type { AiStatus } from '../../../../shared/ai/status.ts';
 import { call, messageOf } from '../../lib/api.ts';
+import { plural } from '../../lib/format.ts';
 import { cn } from '../../lib/utils.ts';
 import { Button, FOCUS_RING } from '../ui/button.tsx';
 import { Input } from '../ui/input.tsx';
@@ -48,6 +49,7 @@ export function RoleRow({ role, status, models, loadModels, onChanged }: RoleRow
   const [model, setModel] = useState(stored.model);
   const [busy, setBusy] = useState(false);
   const [feedback, setFeedback] = useState<Feedback>(null);
+  const [confirming, setConfirming] = useState(false);
 
   const keyed = status.providers.filter((p) => p.keySet);
   const savedWithoutKey =
@@ -66,7 +68,17 @@ export function RoleRow({ role, status, models, loadModels, onChanged }: RoleRow
     }
   };
 
+  const { queued, queuedTokens } = status.vision;
+  // A new reading model starts on the queued pages at once, so the user sees what goes before it goes.
+  const sendsPages =
+    role === 'vision' &&
+    differs &&
+    isProviderId(provider) &&
+    MODEL_ID_PATTERN.test(model.trim()) &&
+    queued > 0;
+
   const save = async () => {
+    setConfirming(false);
     setBusy(true);
     setFeedback(null);
     try {
@@ -142,8 +154,8 @@ export function RoleRow({ role, status, models, loadModels, onChanged }: RoleRow
         </datalist>
         <Button
           variant={differs ? 'default' : 'outline'}
-          disabled={busy || (!differs && provider === '')}
-          onClick={save}
+          disabled={busy || confirming || (!differs && provider === '')}
+          onClick={() => (sendsPages ? setConfirming(true) : void save())}
         >
           {busy && <Spinner className="text-current" />}
           {differs ? 'Save & test' : 'Test'}
@@ -154,6 +166,20 @@ export function RoleRow({ role, status, models, loadModels, onChanged }: RoleRow
           <TriangleAlert className="mt-0.5 size-4 shrink-0" aria-hidden />
           {KEY_REMOVED_WARNING}
         </p>
+      )}
+      {confirming && (
+        <div className="mt-2 flex flex-wrap items-center gap-2 text-sm">
+          <p className="min-w-0 flex-1 basis-64 break-words">
+            Send {plural(queued, 'page')} to {providerLabel(status, provider)} ({model.trim()})? About{' '}
+            {queuedTokens.toLocaleString()} tokens.
+          </p>
+          <Button size="sm" onClick={() => void save()}>
+            Read with AI
+          </Button>
+          <Button size="sm" variant="ghost" onClick={() => setConfirming(false)}>
+            Not now
+          </Button>
+        </div>
       )}
       <FeedbackLine feedback={feedback} />
     </div>

@@ -3,11 +3,14 @@ import type { LucideIcon } from 'lucide-react';
 import type { ThemeSource } from '../../../../shared/ipc.ts';
 import { call } from '../../lib/api.ts';
 import { osName } from '../../lib/os-name.ts';
+import { followSystemLabel } from '../../lib/platform-words.ts';
 import { Button } from '../ui/button.tsx';
 
-/** The button's name for a theme; "system" names the OS whose setting it follows. */
+/** The button's name for a theme, in the same words as the Appearance setting. */
 export function themeLabel(theme: ThemeSource, os: string = osName()): string {
-  return theme === 'system' ? `Theme: follow ${os}` : `Theme: ${theme}`;
+  if (theme !== 'system') return `Theme: ${theme}`;
+  const follow = followSystemLabel(os);
+  return `Theme: ${follow.charAt(0).toLowerCase()}${follow.slice(1)}`;
 }
 
 export const THEME_NEXT: Readonly<Record<ThemeSource, ThemeSource>> = {

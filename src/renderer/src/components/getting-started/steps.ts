@@ -1,6 +1,7 @@
 import type { GuideState } from '../../../../shared/ipc.ts';
 import type { LibraryStats } from '../../../../shared/library.ts';
 import { plural } from '../../lib/format.ts';
+import { startAtLoginLabel, startAtLoginNote } from '../../lib/platform-words.ts';
 
 export type StepId = 'folder' | 'read' | 'search' | 'ai' | 'ask' | 'startup';
 
@@ -94,8 +95,8 @@ export function guideSteps({ stats, guide, chatReady, openAtLogin, canAsk }: Ste
     },
     {
       id: 'startup',
-      title: 'Start with Windows',
-      detail: 'Keeps your folders up to date in the background, from a tray icon.',
+      title: startAtLoginLabel(),
+      detail: startAtLoginNote(),
       done: openAtLogin,
       ready: true,
       optional: true,

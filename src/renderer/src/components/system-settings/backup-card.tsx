@@ -146,6 +146,8 @@ function ResetForm() {
         <Input
           id={inputId}
           aria-label="Type RESET to confirm"
+          // The form opens for typing: focus left on the button would send the letters nowhere.
+          autoFocus
           className="w-48"
           autoComplete="off"
           spellCheck={false}

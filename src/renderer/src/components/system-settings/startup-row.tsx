@@ -1,6 +1,7 @@
 import { useId, useState } from 'react';
 import type { AppInfo } from '../../../../shared/ipc.ts';
 import { call, messageOf } from '../../lib/api.ts';
+import { startAtLoginLabel, startAtLoginNote } from '../../lib/platform-words.ts';
 import { Alert } from '../ui/alert.tsx';
 import { Switch } from '../ui/switch.tsx';
 import { SettingRow } from './settings-card.tsx';
@@ -10,7 +11,7 @@ export interface StartupRowProps {
   onReloadInfo: () => Promise<void>;
 }
 
-/** Start with Windows: the switch shows the login item as the app info last read it. */
+/** Start at log-in: the switch shows the login item as the app info last read it. */
 export function StartupRow({ info, onReloadInfo }: StartupRowProps) {
   const id = useId();
   const [busy, setBusy] = useState(false);
@@ -30,8 +31,8 @@ export function StartupRow({ info, onReloadInfo }: StartupRowProps) {
   return (
     <>
       <SettingRow
-        label="Start with Windows"
-        note="Runs in the background (tray icon) so folders stay up to date."
+        label={startAtLoginLabel()}
+        note={startAtLoginNote()}
         htmlFor={id}
         control={
           <Switch

@@ -88,12 +88,15 @@ export function UpdatesCard() {
         </Button>
       </form>
       {error && <Alert>{error}</Alert>}
-      <p
-        aria-live="polite"
-        className={cn('text-sm', state.status === 'error' ? 'text-destructive' : 'text-muted-foreground')}
-      >
-        {updateStatusLine(state)}
-      </p>
+      {/* A refusal of the new location replaces the old location's failure instead of standing beside it. */}
+      {!(error && state.status === 'error') && (
+        <p
+          aria-live="polite"
+          className={cn('text-sm', state.status === 'error' ? 'text-destructive' : 'text-muted-foreground')}
+        >
+          {updateStatusLine(state)}
+        </p>
+      )}
     </SettingsCard>
   );
 }

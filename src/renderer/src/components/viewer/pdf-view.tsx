@@ -1,4 +1,4 @@
-import { ChevronLeft, ChevronRight, ZoomIn, ZoomOut } from 'lucide-react';
+import { ChevronLeft, ChevronRight, MoveHorizontal, ZoomIn, ZoomOut } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import { cn } from '../../lib/utils.ts';
@@ -7,7 +7,7 @@ import { Button } from '../ui/button.tsx';
 import { Spinner } from '../ui/spinner.tsx';
 import { HitControls } from './hit-controls.tsx';
 import type { FindProps } from './text-view.tsx';
-import { usePageRender } from './use-page-render.ts';
+import { usePageRender, type PdfZoom } from './use-page-render.ts';
 import { usePdfCursor } from './use-pdf-cursor.ts';
 import { usePdfDocument } from './use-pdf-document.ts';
 import { usePdfHits } from './use-pdf-hits.ts';
@@ -15,7 +15,18 @@ import { usePdfHits } from './use-pdf-hits.ts';
 export { openPdf } from './pdf-reader.ts';
 export { highlight } from './highlight.ts';
 
-export const ZOOM = { startPercent: 100, stepPercent: 25, minPercent: 50, maxPercent: 300 } as const;
+/** Zoom steps in percent of the page's printed size; the viewer opens at fit-width. */
+export const ZOOM = { stepPercent: 25, minPercent: 25, maxPercent: 400 } as const;
+
+/** The next step up or down from a zoom that may lie between steps (fit-width does). */
+export function zoomStep(percent: number, direction: 1 | -1): number {
+  const { stepPercent, minPercent, maxPercent } = ZOOM;
+  const next =
+    direction > 0
+      ? (Math.floor(percent / stepPercent + 1e-6) + 1) * stepPercent
+      : (Math.ceil(percent / stepPercent - 1e-6) - 1) * stepPercent;
+  return Math.min(maxPercent, Math.max(minPercent, next));
+}
 
 export interface PdfViewProps {
   fileId: number;
@@ -41,7 +52,7 @@ function useWidth(ref: RefObject<HTMLElement | null>): number {
 
 export function PdfView({ fileId, page, terms, onPageChange, find, stepRef }: PdfViewProps & FindProps) {
   const { doc, error: openError } = usePdfDocument(fileId);
-  const [zoom, setZoom] = useState<number>(ZOOM.startPercent);
+  const [zoom, setZoom] = useState<PdfZoom>('fit');
   const scroller = useRef<HTMLDivElement>(null);
   const host = useRef<HTMLDivElement>(null);
   const viewWidth = useWidth(scroller);
@@ -51,7 +62,9 @@ export function PdfView({ fileId, page, terms, onPageChange, find, stepRef }: Pd
     rendering,
     error: renderError,
     marks,
+    percent,
   } = usePageRender({ doc, page: shown, zoom, terms, viewWidth, host });
+  const shownPercent = zoom === 'fit' ? percent : zoom;
   const counted = usePdfHits(doc, terms);
   const { position, step } = usePdfCursor({ page: shown, marks, counted, onPageChange });
   useEffect(() => {
@@ -98,21 +111,33 @@ export function PdfView({ fileId, page, terms, onPageChange, find, stepRef }: Pd
           size="icon"
           aria-label="Zoom out"
           title="Zoom out"
-          disabled={zoom <= ZOOM.minPercent}
-          onClick={() => setZoom((z) => Math.max(ZOOM.minPercent, z - ZOOM.stepPercent))}
+          disabled={shownPercent === null || shownPercent <= ZOOM.minPercent}
+          onClick={() => shownPercent !== null && setZoom(zoomStep(shownPercent, -1))}
         >
           <ZoomOut aria-hidden />
         </Button>
-        <span className="w-12 text-center tabular-nums">{Math.round(zoom)}%</span>
+        <span className="w-12 text-center tabular-nums" aria-label="Zoom">
+          {shownPercent === null ? '…' : `${Math.round(shownPercent)}%`}
+        </span>
         <Button
           variant="ghost"
           size="icon"
           aria-label="Zoom in"
           title="Zoom in"
-          disabled={zoom >= ZOOM.maxPercent}
-          onClick={() => setZoom((z) => Math.min(ZOOM.maxPercent, z + ZOOM.stepPercent))}
+          disabled={shownPercent === null || shownPercent >= ZOOM.maxPercent}
+          onClick={() => shownPercent !== null && setZoom(zoomStep(shownPercent, 1))}
         >
           <ZoomIn aria-hidden />
+        </Button>
+        <Button
+          variant="ghost"
+          size="sm"
+          aria-pressed={zoom === 'fit'}
+          title="Fit the page to the width of the viewer"
+          onClick={() => setZoom('fit')}
+        >
+          <MoveHorizontal aria-hidden />
+          Fit width
         </Button>
         {busy && <Spinner label={doc ? 'Drawing the page' : 'Opening the file'} className="ml-2" />}
         <div className="ml-auto">

@@ -6,14 +6,19 @@ import { highlight } from './highlight.ts';
 import type { HitGroup } from './use-local-hits.ts';
 import { loadPdfReader } from './pdf-reader.ts';
 
-/** Room the page leaves in the view at 100%, so it fits the width without a scrollbar. */
+/** Room the page leaves in the view at fit-width, so it fits without a scrollbar. */
 const VIEW_MARGIN_PX = 36;
 const MIN_VIEW_WIDTH_PX = 200;
+/** A PDF point is 1/72 inch and a CSS pixel 1/96: at 100 % the page has its printed size. */
+export const CSS_PX_PER_PDF_POINT = 96 / 72;
+
+/** The page as wide as the view, or a percentage of its printed size. */
+export type PdfZoom = 'fit' | number;
 
 export interface PageRenderInput {
   doc: PDFDocumentProxy | null;
   page: number;
-  zoom: number;
+  zoom: PdfZoom;
   terms: readonly string[];
   viewWidth: number;
   host: RefObject<HTMLDivElement | null>;
@@ -27,6 +32,8 @@ export function usePageRender({ doc, page, zoom, terms, viewWidth, host }: PageR
   const [error, setError] = useState<string | null>(null);
   // The marks of the page last drawn, with that page's number.
   const [marks, setMarks] = useState<{ page: number; groups: HitGroup[] } | null>(null);
+  // The percentage of its printed size the page was last drawn at, which fit-width shows too.
+  const [percent, setPercent] = useState<number | null>(null);
   const termsKey = terms.join('\u0000');
 
   useEffect(() => {
@@ -41,7 +48,10 @@ export function usePageRender({ doc, page, zoom, terms, viewWidth, host }: PageR
       const pdfPage = await doc.getPage(page);
       if (cancelled) return;
       const base = pdfPage.getViewport({ scale: 1 });
-      const scale = ((zoom / 100) * Math.max(MIN_VIEW_WIDTH_PX, viewWidth - VIEW_MARGIN_PX)) / base.width;
+      const scale =
+        zoom === 'fit'
+          ? Math.max(MIN_VIEW_WIDTH_PX, viewWidth - VIEW_MARGIN_PX) / base.width
+          : (zoom / 100) * CSS_PX_PER_PDF_POINT;
       const viewport = pdfPage.getViewport({ scale });
       const ratio = window.devicePixelRatio || 1;
       const canvas = document.createElement('canvas');
@@ -74,6 +84,7 @@ export function usePageRender({ doc, page, zoom, terms, viewWidth, host }: PageR
       target.style.setProperty('--total-scale-factor', String(viewport.scale));
       target.replaceChildren(canvas, layerDiv);
       setMarks({ page, groups: highlight(layerDiv, terms) });
+      setPercent((scale / CSS_PX_PER_PDF_POINT) * 100);
       setRendering(false);
     })().catch((e: unknown) => {
       if (cancelled || isCancel(e)) return;
@@ -88,5 +99,5 @@ export function usePageRender({ doc, page, zoom, terms, viewWidth, host }: PageR
     // termsKey stands for terms: a new list with the same words must not redraw.
   }, [doc, page, zoom, termsKey, viewWidth, host]);
 
-  return { rendering, error, marks };
+  return { rendering, error, marks, percent };
 }

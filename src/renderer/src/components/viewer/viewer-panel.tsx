@@ -4,7 +4,7 @@ import type { KeyboardEvent as ReactKeyboardEvent } from 'react';
 import type { ViewerFile } from '../../../../shared/ipc.ts';
 import { plainLabel } from '../../../../shared/plain-text.ts';
 import { call, messageOf } from '../../lib/api.ts';
-import { spacedPath } from '../../lib/utils.ts';
+import { cn, spacedPath } from '../../lib/utils.ts';
 import type { ViewerTarget } from '../../lib/viewer-target.ts';
 import { FileIcon } from '../file-icon/file-icon.tsx';
 import { Alert } from '../ui/alert.tsx';
@@ -28,6 +28,8 @@ export interface ViewerPanelProps {
   onClose: () => void;
   /** Told the unit on screen whenever it changes, so the window's address can follow it. */
   onUnitChange?: (unitId: number | null) => void;
+  /** Lay the viewer over the page even in a wide window, since the page needs its room. */
+  overlay?: boolean;
 }
 
 /** Keys that act on a control themselves: Enter there must not also jump to the next hit. */
@@ -57,7 +59,7 @@ function startPlace(file: ViewerFile, unitId: number | undefined): Place {
   return { unitId: unit?.id ?? null, page: unit?.page ?? 1 };
 }
 
-export function ViewerPanel({ target, onClose, onUnitChange }: ViewerPanelProps) {
+export function ViewerPanel({ target, onClose, onUnitChange, overlay = false }: ViewerPanelProps) {
   const { file, error: openError } = useViewerFile(target.fileId);
   const [place, setPlace] = useState<Place | null>(null);
   const [actionError, setActionError] = useState<string | null>(null);
@@ -131,7 +133,12 @@ export function ViewerPanel({ target, onClose, onUnitChange }: ViewerPanelProps)
       aria-label="Viewer"
       tabIndex={-1}
       onKeyDown={onPanelKey}
-      className="relative flex w-[min(56rem,58%)] min-w-0 shrink-0 flex-col border-l border-border bg-background outline-none max-split:absolute max-split:inset-0 max-split:z-40 max-split:w-auto max-split:border-l-0 max-split:shadow-2xl"
+      className={cn(
+        'flex min-w-0 shrink-0 flex-col bg-background outline-none',
+        overlay
+          ? 'absolute inset-0 z-40 w-auto shadow-2xl'
+          : 'relative w-[min(56rem,58%)] border-l border-border max-split:absolute max-split:inset-0 max-split:z-40 max-split:w-auto max-split:border-l-0 max-split:shadow-2xl',
+      )}
     >
       <header className="flex items-start gap-3 border-b border-border px-4 py-3">
         <FileIcon kind={file?.kind ?? ''} className="mt-0.5" />

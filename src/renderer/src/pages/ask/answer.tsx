@@ -18,7 +18,7 @@ export const COPIED_MS = 1_500;
 
 export type AnswerMessage = Pick<
   ChatMessage,
-  'content' | 'sources' | 'query' | 'notFound' | 'error' | 'stopped'
+  'content' | 'sources' | 'query' | 'notFound' | 'error' | 'stopped' | 'tokens'
 >;
 
 export interface AnswerProps {
@@ -42,7 +42,7 @@ export function Answer({
   onRegenerate,
   onSettings,
 }: AnswerProps) {
-  const { content, sources, query, notFound, error, stopped } = message;
+  const { content, sources, query, notFound, error, stopped, tokens } = message;
   const terms = useMemo(() => highlightTerms(query ?? question), [query, question]);
   const open = (source: ChatSource) =>
     onOpenViewer({ fileId: source.fileId, unitId: source.unitId, ...(terms.length ? { terms } : {}) });
@@ -92,18 +92,32 @@ export function Answer({
         </div>
       )}
       {shown.length > 0 && !notFound && <SourceList sources={shown} onOpen={open} />}
-      {!streaming && content !== '' && (
-        <div className="flex gap-1">
-          <CopyButton text={content} />
+      {!streaming && (content !== '' || tokens) && (
+        <div className="flex flex-wrap items-center gap-1">
+          {content !== '' && <CopyButton text={content} />}
           {onRegenerate && (
             <Button size="sm" variant="ghost" onClick={onRegenerate}>
               <RefreshCw aria-hidden />
               Regenerate
             </Button>
           )}
+          {tokens && <TokenUse tokens={tokens} />}
         </div>
       )}
     </article>
+  );
+}
+
+/** What the answer cost with the provider, the way the usage table in Settings counts it. */
+function TokenUse({ tokens }: { tokens: { input: number; output: number } }) {
+  const total = tokens.input + tokens.output;
+  return (
+    <span
+      className="ml-auto px-1.5 text-xs text-muted-foreground tabular-nums"
+      title={`${tokens.input.toLocaleString()} tokens sent, ${tokens.output.toLocaleString()} received`}
+    >
+      {total.toLocaleString()} {total === 1 ? 'token' : 'tokens'}
+    </span>
   );
 }
 

@@ -175,6 +175,7 @@ function Conversation({
                 notFound: false,
                 error: null,
                 stopped: false,
+                tokens: null,
               }}
               question={pending.question ?? lastQuestion(messages)}
               streaming

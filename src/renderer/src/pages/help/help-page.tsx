@@ -4,6 +4,8 @@ import type { PageId } from '../../lib/pages.ts';
 import { Button } from '../../components/ui/button.tsx';
 import { useGuide } from '../../hooks/use-guide.ts';
 import { call } from '../../lib/api.ts';
+import { dataFolderPlace, keyProtectionPhrase } from '../../lib/platform-words.ts';
+import { useAiStatus } from '../../components/ai-settings/use-ai-status.ts';
 import { exampleSearches } from './example-searches.ts';
 import {
   Asking,
@@ -50,16 +52,18 @@ export function HelpPage({ info, onNavigate, onShowGuide, onSearch }: HelpPagePr
 }
 
 function YourData({ info }: { info: AppInfo | null }) {
+  const { data: ai } = useAiStatus();
+  const protection = ai?.protection ?? null;
   // Sent without waiting: the folder opens in the file manager.
   const open = () => void call('app:open-data-folder').catch(() => {});
   return (
     <HelpSection id="help-data" title="Your data">
       <p>
-        The index, your chats and your settings are stored on this PC, in your Windows account's{' '}
-        <strong>app data folder</strong>.
+        The index, your chats and your settings are stored on this PC, in <strong>{dataFolderPlace()}</strong>
+        .
       </p>
       <p>
-        API keys are <strong>encrypted for your Windows account</strong> and never included in backups.
+        API keys are <strong>{keyProtectionPhrase(protection)}</strong> and never included in backups.
       </p>
       <p>
         Before each update the app keeps a <strong>copy of the database</strong>; you can also export a full

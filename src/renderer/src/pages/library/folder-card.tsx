@@ -10,7 +10,8 @@ import { call } from '../../lib/api.ts';
 import { plural, timeAgo } from '../../lib/format.ts';
 import { cn } from '../../lib/utils.ts';
 import { FolderSettings } from './folder-settings.tsx';
-import { skippedLines } from './skipped-summary.ts';
+import { skippedLines } from '../../../../shared/skipped-lines.ts';
+import { unreachableFolderSentence } from '../../../../shared/failure-words.ts';
 import { useCardAction } from './use-card-action.ts';
 
 export interface FolderCardProps {
@@ -103,9 +104,8 @@ export function FolderCard({ folder, onChanged }: FolderCardProps) {
       {unreachable && (
         <div className="mt-3 rounded-md border border-destructive/40 bg-destructive/10 p-3 text-sm">
           <p>
-            The folder could not be opened ({folder.report?.error ?? 'unknown error'}). If it is on a network
-            drive, check the connection or VPN. Its files stay searchable and nothing is removed while it is
-            offline. If it moved (another PC, a new drive letter), choose its new location.
+            {unreachableFolderSentence(folder.report?.error, folder.path)} Its files stay searchable and
+            nothing is removed while it is offline.
           </p>
           <Button
             variant="outline"

@@ -11,7 +11,7 @@ import { FilesTable } from './files-table.tsx';
 import { FolderCard } from './folder-card.tsx';
 import { LibraryHeader } from './library-header.tsx';
 import { MeaningOffCard } from './meaning-off-card.tsx';
-import { ProgressCard } from './progress-card.tsx';
+import { hasWorkToShow, ProgressCard } from './progress-card.tsx';
 import { useAddFolder } from './use-add-folder.ts';
 
 export interface LibraryPageProps {
@@ -61,7 +61,7 @@ export function LibraryPage({ info, onNavigate }: LibraryPageProps) {
       <LibraryHeader stats={stats} action={addButton} />
       {message && <Alert>{message}</Alert>}
       {stats?.heldReason && <Alert>{stats.heldReason}</Alert>}
-      {stats && (stats.pending > 0 || (stats.embeddingPending > 0 && !stats.embeddingOff)) && (
+      {stats && hasWorkToShow(stats) && (
         <ProgressCard stats={stats} paused={paused} onPausedChange={setPaused} />
       )}
       {stats?.embeddingOff && <MeaningOffCard reason={stats.embeddingOff} />}

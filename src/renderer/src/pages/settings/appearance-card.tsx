@@ -6,11 +6,12 @@ import type { ThemeSource } from '../../../../shared/ipc.ts';
 import { SettingsCard } from '../../components/system-settings/settings-card.tsx';
 import { FOCUS_RING } from '../../components/ui/button.tsx';
 import { call } from '../../lib/api.ts';
+import { followSystemLabel } from '../../lib/platform-words.ts';
 import { cn } from '../../lib/utils.ts';
 import type { SettingsSectionProps } from './sections.ts';
 
 export const THEMES: readonly { value: ThemeSource; label: string; icon: LucideIcon }[] = [
-  { value: 'system', label: 'Follow Windows', icon: Monitor },
+  { value: 'system', label: followSystemLabel(), icon: Monitor },
   { value: 'light', label: 'Light', icon: Sun },
   { value: 'dark', label: 'Dark', icon: Moon },
 ];

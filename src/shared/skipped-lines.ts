@@ -1,12 +1,15 @@
-import { isRealExtension } from '../../../../shared/file-types.ts';
-import type { ScanReport } from '../../../../shared/library.ts';
-import { plural } from '../../lib/format.ts';
+// What a folder's last scan left out, one line per reason; the Library and the command line both say it.
+import { isRealExtension } from './file-types.ts';
+import type { ScanReport } from './library.ts';
+
+const plural = (n: number, one: string, many: string = `${one}s`) =>
+  `${n.toLocaleString('en-US')} ${n === 1 ? one : many}`;
 
 /** How many unsupported extensions are named before the rest is cut to ", …". */
 const UNSUPPORTED_SHOWN = 6;
 
 const counted = (entries: [string, number][]) =>
-  entries.map(([ext, n]) => `${n.toLocaleString()} ${ext}`).join(', ');
+  entries.map(([ext, n]) => `${n.toLocaleString('en-US')} ${ext}`).join(', ');
 
 const hasFileType = (key: string) => key.startsWith('.') && isRealExtension(key.slice(1));
 
@@ -17,7 +20,7 @@ export function excludedFolderLine(name: string, n: number): string {
 }
 
 /** The lines of "Some files were not indexed" for a folder's last scan; none without a report. */
-export function skippedLines(report: ScanReport | null): string[] {
+export function skippedLines(report: Pick<ScanReport, 'skipped' | 'duplicateCount'> | null): string[] {
   if (!report) return [];
   const { skipped } = report;
   const lines: string[] = [];
@@ -37,6 +40,8 @@ export function skippedLines(report: ScanReport | null): string[] {
   }
   if (untyped > 0) lines.push(`${plural(untyped, 'file')} with no file type (not supported)`);
   if (skipped.tooLarge > 0) lines.push(`${plural(skipped.tooLarge, 'file')} over 200 MB`);
+  if (skipped.empty > 0) lines.push(`${plural(skipped.empty, 'empty file')} (0 bytes)`);
+  // Reports from before small images were catalogued as skipped files still count them here.
   if (skipped.tooSmallImages > 0)
     lines.push(`${plural(skipped.tooSmallImages, 'small image')} (icons, logos)`);
   if (report.duplicateCount > 0) {
