@@ -102,8 +102,8 @@ export const DIGIT_CODE_MAX_DIGITS = 20;
 const DIGIT_GROUPS = /^\d+(?:[-./]\d+)*$/;
 /** US phone shapes: 555-123-4567, 1-800-555-1234, 800.555.1234. */
 const PHONE_SHAPE = /^(?:1[-.])?\d{3}[-.]\d{3}[-.]\d{4}$/;
-/** A decimal amount (1234567.89) or a number in thousands groups (12.345.678). */
-const AMOUNT_SHAPE = /^\d+\.\d{1,2}$|^\d{1,3}(?:[.]\d{3})+(?:[.]\d{1,2})?$/;
+/** A decimal number (1234567.89, 70.5234) or a number in thousands groups (12.345.678). */
+const AMOUNT_SHAPE = /^\d+\.\d+$|^\d{1,3}(?:[.]\d{3})+(?:[.]\d{1,2})?$/;
 
 /**
  * Whether a token is a code written only in digits: 8 to 20 digits in all, alone or in groups
@@ -122,7 +122,7 @@ const NUMBER_BEFORE = /(?:[+($€£¥₽]|\d[,.:]|\d\s)\s*$/u;
 const NUMBER_AFTER = /^(?:[,.:]\d|\s*%|\s\d|\s*(?:€|₽|руб|eur|usd|\$))/iu;
 /** Words before a number that make it a phone number, a page or a line, not a code. */
 const NOT_CODE_LABEL =
-  /(?<![\p{L}\p{N}])(?:tel|tel\.|phone|telephone|fax|mobile|mob|cell|call|telefon|handy|тел|телефон|факс|page|pages|p\.|pp\.|pg\.?|line|lines|seite|seiten|zeile|стр|страница|строка|s\.)\s*[:.#№]?\s*$/iu;
+  /(?<![\p{L}\p{N}])(?:tel|tel\.|phone|telephone|fax|mobile|mob|mob\.\s*no\.?|contact|cell|call|telefon|handy|тел|телефон|факс|page|pages|p\.|pp\.|pg\.?|line|lines|seite|seiten|zeile|стр|страница|строка|s\.)\s*[:.#№]?\s*$/iu;
 
 /** Whether a digit token of `text` at `start`…`end` reads, in its place, as a number that is not a code. */
 export function isNumberInPlace(text: string, start: number, end: number): boolean {

@@ -33,7 +33,7 @@ const statement = statementCache(() => ({
   exactCode: `SELECT p.unit_id AS unitId, max(p.name IS NOT NULL OR p.specs <> '{}') AS tabled
     FROM products p JOIN files f ON f.id = p.file_id
     WHERE p.part_number_normalized = @code AND ${IN_SCOPE}
-    GROUP BY p.unit_id ORDER BY tabled DESC LIMIT ${CANDIDATES}`,
+    GROUP BY p.unit_id ORDER BY tabled DESC, min(p.id) LIMIT ${CANDIDATES}`,
   // The range lets the index serve the prefix; the LIKE alone is what decides.
   prefixCode: `SELECT DISTINCT p.unit_id AS unitId, 0 AS tabled FROM products p JOIN files f ON f.id = p.file_id
     WHERE p.part_number_normalized >= @code AND p.part_number_normalized < @codeEnd

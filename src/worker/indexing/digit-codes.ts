@@ -3,7 +3,7 @@ import { normalizePartNumber, PART_NUMBER_TOKEN } from '../../shared/part-number
 
 /** Words in a label before a number that make it a phone number, a page or a line: not a code label. */
 const NOT_CODE_LABEL =
-  /(?<![\p{L}\p{N}])(?:tel|phone|telephone|fax|mobile|telefon|тел|телефон|факс|page|pages|line|seite|zeile|стр|строка)(?![\p{L}\p{N}])/iu;
+  /(?<![\p{L}\p{N}])(?:tel|phone|telephone|fax|mobile|mob|contact|telefon|тел|телефон|факс|page|pages|line|seite|zeile|стр|строка)(?![\p{L}\p{N}])/iu;
 /** Column headers of dates, times, phone numbers, amounts, counts, pages and lines: their numbers are no codes. */
 export const NOT_CODE_HEADER =
   /date|time|phone|(?<![\p{L}])tel(?![\p{L}])|fax|mobile|price|cost|amount|total|sum|value|qty|quantity|count|volume|balance|page|line|zip|postal|datum|zeit|telefon|preis|betrag|menge|summe|seite|zeile|plz|дата|время|телефон|цена|сумма|стоимость|количество|стр|prix|montant|quantité/iu;
