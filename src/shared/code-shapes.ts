@@ -26,8 +26,10 @@ const LAST_YEAR = 2099;
 const isYear = (group: string): boolean =>
   /^\d{4}$/.test(group) && Number(group) >= FIRST_YEAR && Number(group) <= LAST_YEAR;
 const isMonth = (group: string): boolean =>
-  MONTH_NAME.has(group.toLowerCase()) || (/^\d{1,2}$/.test(group) && Number(group) >= 1 && Number(group) <= 12);
-const isDay = (group: string): boolean => /^\d{1,2}$/.test(group) && Number(group) >= 1 && Number(group) <= 31;
+  MONTH_NAME.has(group.toLowerCase()) ||
+  (/^\d{1,2}$/.test(group) && Number(group) >= 1 && Number(group) <= 12);
+const isDay = (group: string): boolean =>
+  /^\d{1,2}$/.test(group) && Number(group) >= 1 && Number(group) <= 31;
 const isShortYear = (group: string): boolean => /^\d{2}$/.test(group);
 
 /** YYYYMMDD, optionally followed by hhmm or hhmmss: a date or time stamp written without separators. */

@@ -219,7 +219,11 @@ describe('codes written only in digits', () => {
   });
 
   it.each([
-    ['a table cell of any column', table('| State | Stock |', '|---|---|', '| NE | 4006381333931 |'), '4006381333931'],
+    [
+      'a table cell of any column',
+      table('| State | Stock |', '|---|---|', '| NE | 4006381333931 |'),
+      '4006381333931',
+    ],
     ['beside NSN', 'Rifle, NSN: 1005-00-589-1271, one each.', '1005-00-589-1271'],
     ['beside Part No.', 'Replacement Part No. 12345678 fits both.', '12345678'],
     ['beside EAN', 'EAN 4006381333931', '4006381333931'],
@@ -237,7 +241,10 @@ describe('codes written only in digits', () => {
     ['a phone number', 'Phone number 5551234567; Tel. 0301234567, item 555-123-4567 twice: 555-123-4567'],
     ['a phone number after a plus', 'Order No. +4930123456789 and +4930123456789'],
     ['an amount', 'Item no. 1234567.89 and Code 12345678,90 twice: 12345678,90; Ref 12345678 €'],
-    ['a number in a price column', table('| Item | Price | Total |', '|---|---|---|', '| A | 12345678 | 123456789 |')],
+    [
+      'a number in a price column',
+      table('| Item | Price | Total |', '|---|---|---|', '| A | 12345678 | 123456789 |'),
+    ],
     ['a page or a line', 'See page 12345678 and line 87654321; page 12345678, line 87654321 again'],
     ['a lone number in prose', 'The plant made 12345678 units that year.'],
     ['a short number beside a label', 'Part No. 1234567'],

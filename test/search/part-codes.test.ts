@@ -24,22 +24,31 @@ function library() {
 }
 
 const unitsOf = (db: Db, chunkIds: number[]): number[] => [
-  ...new Set(chunkIds.map((id) => db.prepare('SELECT unit_id FROM chunks WHERE id = ?').pluck().get(id) as number)),
+  ...new Set(
+    chunkIds.map((id) => db.prepare('SELECT unit_id FROM chunks WHERE id = ?').pluck().get(id) as number),
+  ),
 ];
 const filesOf = (db: Db, chunkIds: number[]): number[] => [
-  ...new Set(chunkIds.map((id) => db.prepare('SELECT file_id FROM chunks WHERE id = ?').pluck().get(id) as number)),
+  ...new Set(
+    chunkIds.map((id) => db.prepare('SELECT file_id FROM chunks WHERE id = ?').pluck().get(id) as number),
+  ),
 ];
 
 describe('pieces of a query that join into a stored code', () => {
   function sheets() {
     const lib = library();
     const { c, folder, row, mention } = lib;
-    const sheet = c.page(c.file(folder, 'excavator.pdf'), 1, ['| Model | CX57C |', '| Engine | Yanmar 4TNV98C |']);
+    const sheet = c.page(c.file(folder, 'excavator.pdf'), 1, [
+      '| Model | CX57C |',
+      '| Engine | Yanmar 4TNV98C |',
+    ]);
     row(sheet.unitId, 'CX57C');
     mention(sheet.unitId, '4TNV98C');
     const stock = c.page(c.file(folder, 'equipment.csv', 'text'), 1, ['| NE | 1005-00-589-1271 | RIFLE |']);
     row(stock.unitId, '1005-00-589-1271');
-    const other = c.page(c.file(folder, 'lecture.pdf'), 1, ['Chapter 4 and figure 98 C of CX 57 C notes, rule 1005']);
+    const other = c.page(c.file(folder, 'lecture.pdf'), 1, [
+      'Chapter 4 and figure 98 C of CX 57 C notes, rule 1005',
+    ]);
     mention(other.unitId, 'XY1005Z');
     return { ...lib, sheet, stock, other };
   }
@@ -88,9 +97,16 @@ describe('ranking of a code match', () => {
     const cell = c.page(c.file(folder, 'parts.html', 'html'), 1, ['| Loader arm | ZK-310 | 2 |']);
     mention(cell.unitId, 'ZK-310');
     const headingUnit = c.unit(c.file(folder, 'manual.pdf'), 1);
-    c.chunk(headingUnit, 0, 'Lifting capacities of the loader at every reach and height of the arm.', 'ZK-310 Loader');
+    c.chunk(
+      headingUnit,
+      0,
+      'Lifting capacities of the loader at every reach and height of the arm.',
+      'ZK-310 Loader',
+    );
     mention(headingUnit, 'ZK-310');
-    const named = c.page(c.file(folder, 'zk310-brochure.pdf'), 1, ['Our loaders: the ZK-310 is the one for tight yards.']);
+    const named = c.page(c.file(folder, 'zk310-brochure.pdf'), 1, [
+      'Our loaders: the ZK-310 is the one for tight yards.',
+    ]);
     mention(named.unitId, 'ZK-310');
 
     const order = unitsOf(db, partNumberChunks(db, 'zk310'));
@@ -118,7 +134,9 @@ describe('ranking of a code match', () => {
     const { db, c, folder, row, mention } = library();
     const lookAlike = c.page(c.file(folder, 'a.xlsx', 'xlsx'), 1, ['| XR200B | Lamp |']);
     row(lookAlike.unitId, 'XR200B');
-    const exact = c.page(c.file(folder, 'b.txt', 'text'), 1, ['A note on the XR2OOB, as the old sheet wrote it.']);
+    const exact = c.page(c.file(folder, 'b.txt', 'text'), 1, [
+      'A note on the XR2OOB, as the old sheet wrote it.',
+    ]);
     mention(exact.unitId, 'XR2OOB');
     expect(unitsOf(db, partNumberChunks(db, 'XR2OOB'))).toEqual([exact.unitId, lookAlike.unitId]);
   });

@@ -15,7 +15,8 @@ const TABLE_LINE = /^\s*\|/;
 const COLUMN_GAP = /\t|\s{2,}/;
 
 const holds = (text: string, codes: ReadonlySet<string>): boolean => {
-  for (const match of text.matchAll(PART_NUMBER_TOKEN)) if (codes.has(normalizePartNumber(match[0]))) return true;
+  for (const match of text.matchAll(PART_NUMBER_TOKEN))
+    if (codes.has(normalizePartNumber(match[0]))) return true;
   return false;
 };
 
@@ -34,7 +35,11 @@ function fieldAround(line: string, index: number, length: number): string {
   return line.slice(start, end);
 }
 
-const wordCount = (text: string): number => text.trim().split(/\s+/u).filter((w) => w !== '').length;
+const wordCount = (text: string): number =>
+  text
+    .trim()
+    .split(/\s+/u)
+    .filter((w) => w !== '').length;
 
 /** Counts the places in a unit's chunks where one of the codes (canonical forms) stands. */
 export function codeHolders(

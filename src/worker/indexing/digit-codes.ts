@@ -27,7 +27,8 @@ function digitTokens(text: string): DigitToken[] {
         const token = match[0];
         if (!isDigitCode(token)) continue;
         const start = lineStart + match.index;
-        if (!isNumberInPlace(text, start, start + token.length)) found.push({ token, start, end: start + token.length });
+        if (!isNumberInPlace(text, start, start + token.length))
+          found.push({ token, start, end: start + token.length });
       }
     }
     lineStart += line.length + 1;
