@@ -76,7 +76,7 @@ const HOST_NAME = new RegExp(
 /** A DOI: 10.1016/j.canlet.2012.11.041. */
 const DOI = /(?:^|[/])10\.\d{4,9}\//;
 const FILE_EXTENSIONS =
-  'pdf|docx?|xlsx?|xlsm|pptx?|csv|txt|md|html?|xml|json|png|jpe?g|gif|tiff?|bmp|webp|svg|zip|gz|tgz|tar|7z|rar|exe|dll|msi|iso|js|mjs|ts|tsx|py|java|cpp|rb|go|rs|sh|bat|log|ini|cfg|ya?ml|odt|ods|odp|eml|msg|mp3|mp4|wav|avi|mov|epub|rtf|dat|bin';
+  'pdf|docx?|aspx?|php|jsp|cgi|xlsx?|xlsm|pptx?|csv|txt|md|html?|xml|json|png|jpe?g|gif|tiff?|bmp|webp|svg|zip|gz|tgz|tar|7z|rar|exe|dll|msi|iso|js|mjs|ts|tsx|py|java|cpp|rb|go|rs|sh|bat|log|ini|cfg|ya?ml|odt|ods|odp|eml|msg|mp3|mp4|wav|avi|mov|epub|rtf|dat|bin';
 /** A file name: a token ending in a file extension (report2020.pdf, data/2021-04.csv). */
 const FILE_NAME = new RegExp(String.raw`\.(?:${FILE_EXTENSIONS})$`, 'i');
 
@@ -89,11 +89,27 @@ export function isNotCodeShape(token: string): boolean {
 const ADDRESS_BEFORE = /(?:[@#%\\/~=&?]|:\/\/|www\.|doi:?\s*|https?:|mailto:)$/i;
 /** Text right after a token that makes it part of an e-mail address or a path. */
 const ADDRESS_AFTER = /^[@\\]/;
+/** A word that is an address: it holds a scheme, starts with www. or holds an @. */
+const ADDRESS_WORD = /:\/\/|^www\.|@/i;
+const WORD_BREAK = /[\s(<[\]"'`]/u;
+/** Characters looked back for the start of the word around a token: no address word is longer. */
+const WORD_LOOKBACK_CHARS = 300;
+
+/** The text from the start of the whitespace- or bracket-delimited word around `start` up to it. */
+function wordBefore(text: string, start: number): string {
+  let from = start;
+  while (from > 0 && start - from < WORD_LOOKBACK_CHARS && !WORD_BREAK.test(text[from - 1]!)) from--;
+  return text.slice(from, start);
+}
 
 /** Whether a token of `text` at `start`…`end` is part of an address, an e-mail address, a DOI or a path. */
 export function isInAddress(text: string, start: number, end: number): boolean {
   const before = text.slice(Math.max(0, start - 8), start);
-  return ADDRESS_BEFORE.test(before) || ADDRESS_AFTER.test(text.slice(end, end + 1));
+  return (
+    ADDRESS_BEFORE.test(before) ||
+    ADDRESS_AFTER.test(text.slice(end, end + 1)) ||
+    ADDRESS_WORD.test(wordBefore(text, start))
+  );
 }
 
 /** Fewest and most digits of a code written only in digits. */

@@ -66,6 +66,7 @@ describe('what is no code', () => {
       'Write to j.doe2024@example.com or ask about XR-480/C.',
       'doi: 10.1145/3341301.3359630; the file C:\\Data\\RUN0042X\\log is kept, as is ./build/ab12cd.',
       'The page #cite_note-44X and %5bDoi77 escapes; the form CCE202108CX57C stays.',
+      'A [suit](http://dockets.example.com/madce/1:2015cv10181/167131) and (http://x.example.com/0,2817,2407468,00.asp).',
     ].join('\n');
     expect(findCodesInText(text)).toEqual(['XR-480/C', 'CCE202108CX57C']);
   });
