@@ -1,8 +1,10 @@
 /**
  * Part numbers, model codes and order codes: one canonical form and the rules that find code-like
  * tokens. Search, product finding and highlighting in the pages all use this module, so it has no
- * dependencies and keeps no state.
+ * dependencies but the code shapes and keeps no state.
  */
+
+import { isDigitCode, isInAddress, isNotCodeShape } from './code-shapes.ts';
 
 // Cyrillic and Greek letters are code letters too: codes such as КЖ-740 are typed on those layouts.
 const CODE_LETTER = String.raw`A-Za-z\u0386\u0388-\u03ff\u0400-\u0481\u048a-\u04ff`;
@@ -117,12 +119,62 @@ export function isCodeLikeToken(token: string): boolean {
 // Cyrillic and Greek codes are written in capitals; small letters are prose (64руб, табл.2, 3.1.Цена).
 const SMALL_CYRILLIC_OR_GREEK = /(?=\p{Ll})[\p{Script=Cyrillic}\p{Script=Greek}]/u;
 
-/** The code-like tokens of document text as written, without repeats of one spelling. */
+/**
+ * The code-like tokens of document text as written, without repeats of one spelling. Web and e-mail
+ * addresses, DOIs, file paths and dates are left out, also where only their place shows what they are.
+ */
 export function findCodesInText(text: string): string[] {
   const kept = new Set<string>();
-  for (const token of partNumberTokens(text)) {
+  for (const match of text.matchAll(PART_NUMBER_TOKEN)) {
+    const token = match[0];
     if (kept.has(token) || SMALL_CYRILLIC_OR_GREEK.test(token)) continue;
-    if (isCodeForm(normalizePartNumber(token), 5, HAS_ASCII_LETTER)) kept.add(token);
+    if (!isCodeForm(normalizePartNumber(token), 5, HAS_ASCII_LETTER) || isNotCodeShape(token)) continue;
+    if (!isInAddress(text, match.index, match.index + token.length)) kept.add(token);
   }
   return [...kept];
+}
+
+/** The most query pieces that one joined code may span. */
+export const MAX_JOINED_PIECES = 6;
+const PIECE_EDGE = /^[,;:!?()"'[\]{}]+|[,;:!?()"'[\]{}]+$/gu;
+const CODE_PIECE = new RegExp(`^${ALNUM}+(?:${SEPARATOR}${ALNUM}+)*$`);
+const ONLY_DIGITS = /^\d+$/;
+
+/** A code that a run of query pieces forms when joined, with the pieces it spans (from inclusive, to exclusive). */
+export interface JoinedCode {
+  code: string;
+  from: number;
+  to: number;
+}
+
+/** The query's whitespace-separated pieces, without the punctuation around them. */
+export function queryPieces(query: string): string[] {
+  return query
+    .split(/\s+/u)
+    .map((piece) => piece.replace(PIECE_EDGE, ''))
+    .filter((piece) => piece !== '');
+}
+
+/**
+ * The codes that runs of 2 to 6 adjacent query pieces form when joined (4 TNV 98 C → 4TNV98C,
+ * 1005 00 589 1271 → 1005005891271), longest runs first. Whether such a code exists is for the
+ * caller to look up: most joins are ordinary phrases.
+ */
+export function joinedCodeCandidates(pieces: readonly string[]): JoinedCode[] {
+  const found: JoinedCode[] = [];
+  for (let from = 0; from < pieces.length; from++) {
+    let joined = '';
+    let digitsOnly = true;
+    for (let to = from + 1; to <= Math.min(pieces.length, from + MAX_JOINED_PIECES); to++) {
+      const piece = pieces[to - 1]!;
+      if (!CODE_PIECE.test(piece)) break;
+      const form = normalizePartNumber(piece);
+      joined += form;
+      digitsOnly &&= ONLY_DIGITS.test(form);
+      if (to - from < 2) continue;
+      const code = digitsOnly ? isDigitCode(joined) : isCodeForm(joined, 4, HAS_LETTER);
+      if (code) found.push({ code: joined, from, to });
+    }
+  }
+  return found.sort((a, b) => b.to - b.from - (a.to - a.from));
 }

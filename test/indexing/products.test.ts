@@ -201,3 +201,59 @@ describe('findProducts', () => {
     expect(JSON.parse(JSON.stringify(product!.specs))).toEqual(JSON.parse('{"__proto__":"x"}'));
   });
 });
+
+describe('codes written only in digits', () => {
+  const codes = (markdown: string, repeated?: ReadonlySet<string>) =>
+    findProducts(markdown, repeated).map((product) => product.partNumber);
+
+  it('keeps a stock-number column, its row giving name and specs', () => {
+    const [product] = findProducts(
+      table('| nsn | item_name | ship_date |', '|---|---|---|', '| 1005-00-589-1271 | RIFLE | 2008-07-11 |'),
+    );
+    expect(product).toEqual({
+      partNumber: '1005-00-589-1271',
+      normalized: '1005005891271',
+      name: null,
+      specs: { item_name: 'RIFLE', ship_date: '2008-07-11' },
+    });
+  });
+
+  it.each([
+    [
+      'a table cell of any column',
+      table('| State | Stock |', '|---|---|', '| NE | 4006381333931 |'),
+      '4006381333931',
+    ],
+    ['beside NSN', 'Rifle, NSN: 1005-00-589-1271, one each.', '1005-00-589-1271'],
+    ['beside Part No.', 'Replacement Part No. 12345678 fits both.', '12345678'],
+    ['beside EAN', 'EAN 4006381333931', '4006381333931'],
+    ['beside Art.-Nr.', 'Art.-Nr. 0610090060 (Dichtung)', '0610090060'],
+    ['beside Артикул', 'Артикул: 00000105438', '00000105438'],
+    ['repeated in the text', 'Kit 77123456 holds a seal.\nOrder 77123456 again.', '77123456'],
+  ])('keeps one %s', (_, markdown, code) => {
+    expect(codes(markdown)).toContain(code);
+  });
+
+  it.each([
+    ['a date in a table', table('| Part No. | Shipped |', '|---|---|', '| 2008-07-11 | 20080711 |')],
+    ['a date beside a code label', 'Order No. 2008-07-11, Ref. 11.07.2008, Ref 20080711'],
+    ['a time stamp', 'Order no. 20080711235959 and 12345678:30 twice, 12345678:30'],
+    ['a phone number', 'Phone number 5551234567; Tel. 0301234567, item 555-123-4567 twice: 555-123-4567'],
+    ['a phone number after a plus', 'Order No. +4930123456789 and +4930123456789'],
+    ['an amount', 'Item no. 1234567.89 and Code 12345678,90 twice: 12345678,90; Ref 12345678 €'],
+    [
+      'a number in a price column',
+      table('| Item | Price | Total |', '|---|---|---|', '| A | 12345678 | 123456789 |'),
+    ],
+    ['a page or a line', 'See page 12345678 and line 87654321; page 12345678, line 87654321 again'],
+    ['a lone number in prose', 'The plant made 12345678 units that year.'],
+    ['a short number beside a label', 'Part No. 1234567'],
+  ])('keeps out %s', (_, markdown) => {
+    expect(codes(markdown).filter((code) => /^[\d./,:-]+$/.test(code))).toEqual([]);
+  });
+
+  it('counts a repeat across the units of one file when told so', () => {
+    expect(codes('Kit 77123456 holds a seal.')).toEqual([]);
+    expect(codes('Kit 77123456 holds a seal.', new Set(['77123456']))).toEqual(['77123456']);
+  });
+});

@@ -28,6 +28,28 @@ const ftsHits = (db: Db, word: string) =>
   ] as number[];
 
 describe('writeIndex', () => {
+  it('keeps a code in digits only that two pages of the file repeat, on both pages', () => {
+    const { db, fileId } = setup();
+    const result: ExtractResult = {
+      units: [
+        page(1, 'The kit 77123456 holds the seals.'),
+        page(2, 'Reorder 77123456 each year.'),
+        page(3, 'In 1998 we made 12345678 kits.'),
+      ],
+      warnings: [],
+    };
+    expect(writeIndex(db, fileId, 'pdf', result, META)).toBe(true);
+    const stored = db
+      .prepare(
+        'SELECT u.ordinal, p.part_number FROM products p JOIN units u ON u.id = p.unit_id WHERE p.file_id = ? ORDER BY 1',
+      )
+      .all(fileId);
+    expect(stored).toEqual([
+      { ordinal: 1, part_number: '77123456' },
+      { ordinal: 2, part_number: '77123456' },
+    ]);
+  });
+
   it('stores units, chunks and products and marks the file indexed', () => {
     const { db, fileId } = setup();
     const result: ExtractResult = {

@@ -63,11 +63,14 @@ describe('general requests', () => {
     ).run();
     db.prepare("INSERT INTO units (file_id, ordinal, kind, label) VALUES (1, 1, 'page', 'Page 1')").run();
     const product = db.prepare(
-      'INSERT INTO products (file_id, unit_id, part_number, part_number_normalized) VALUES (1, 1, ?, ?)',
+      'INSERT INTO products (file_id, unit_id, part_number, part_number_normalized, name) VALUES (1, 1, ?, ?, ?)',
     );
-    product.run('XR-480/C', 'XR480C');
-    product.run('ZB-995', 'ZB995');
-    product.run('ZB 995', 'ZB995');
+    // Codes seen only in running text, however often, are no example.
+    for (let i = 0; i < 3; i++) product.run('QX-700', 'QX700', null);
+    expect(await call('guide:state')).toMatchObject({ ok: true, data: { example: null } });
+    product.run('XR-480/C', 'XR480C', 'Spot lamp');
+    product.run('ZB-995', 'ZB995', 'Valve');
+    product.run('ZB 995', 'ZB995', 'Valve');
     expect(await call('guide:set-hidden', { hidden: true })).toEqual({
       ok: true,
       data: { hidden: true, searched: false, asked: false, example: 'ZB-995' },

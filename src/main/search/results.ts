@@ -82,10 +82,11 @@ export function buildResults(
   chunksOf: ReadonlyMap<number, readonly PageChunk[]>,
   sources: readonly HitSource[],
   named: ReadonlySet<number>,
+  /** The codes the query names, joined pieces included; by default those of its own tokens. */
+  codes: ReadonlySet<string> = queryCodes(query),
 ): FileResult[] {
   const sourceOf = new Map(sources.map((source) => [source.id, source]));
   const terms = snippetTerms(query);
-  const codes = queryCodes(query);
   return files.map((file) => {
     const hits: SearchHit[] = [];
     const hitOfUnit = new Map<number, SearchHit>();

@@ -5,19 +5,12 @@
 import type { EmbeddingSpace } from '../db/embeddings.ts';
 import type { Db } from '../db/open.ts';
 import { statementCache } from '../db/statement-cache.ts';
-import {
-  confusableVariants,
-  findPartNumberCandidates,
-  isCodeLikeToken,
-  normalizePartNumber,
-} from '../../shared/part-number.ts';
 import { applyRelevanceGate, reciprocalRankFusion } from '../../shared/search/fusion.ts';
 import {
   hasNoSpaceScript,
   joinTerms,
   keywordTerms,
   likeContains,
-  quoteFts,
   trigramTerms,
   wordMatchQuery,
 } from '../../shared/search/keywords.ts';
@@ -39,10 +32,12 @@ import {
 } from './files-found.ts';
 import { planQuery } from './excluded-files.ts';
 import { IN_SCOPE, scopeParams, type ScopeParams } from './scope.ts';
+import { partNumberChunks, partNumberForms } from './part-numbers.ts';
 import { buildResults, MAX_FILES, MAX_HITS_PER_FILE, type HitSource, type PageChunk } from './results.ts';
 import type { VectorHit, VectorIndex } from './vector-index.ts';
 
 export type { RetrievedChunk } from '../../shared/search/types.ts';
+export { partNumberChunks } from './part-numbers.ts';
 export { MAX_FILES, MAX_HITS_PER_FILE } from './results.ts';
 
 /** Length of each retriever's list, and the LIMIT of each lookup inside a retriever. */
@@ -59,14 +54,9 @@ export const SEARCH_SCREEN_LIMIT = 150;
 const FEW_TEXT_HITS = 5;
 /** Keyword terms shorter than this (in code points) are not worth a substring lookup. */
 const TRIGRAM_TERM_MIN_CODE_POINTS = 4;
-/** Codes shorter than this are looked up only exactly and as prefixes, never as substrings. */
-const CONTAINED_CODE_MIN_CHARS = 4;
 
 /** Weights of the ranked lists in the fusion: a part-number match counts twice. */
 export const FUSION_WEIGHTS = { part: 2, text: 1, trigram: 1, vector: 1, name: 1 } as const;
-
-/** A smaller separator set than the query terms use: a typed code keeps its * or + if it has one. */
-const CODE_SEPARATORS = /[\s,;:!?()"'[\]{}]+/u;
 
 export interface RetrieveOptions {
   space?: Pick<EmbeddingSpace, 'thresholds'>;
@@ -85,22 +75,6 @@ export type SearchOptions = Omit<RetrieveOptions, 'mode' | 'limit'> & {
 };
 
 const STATEMENT_SQL = {
-  exactCode: `SELECT DISTINCT p.unit_id AS unitId FROM products p JOIN files f ON f.id = p.file_id
-    WHERE p.part_number_normalized = @code AND ${IN_SCOPE} LIMIT ${CANDIDATES}`,
-  // The range lets the index serve the prefix; the LIKE alone is what decides.
-  prefixCode: `SELECT DISTINCT p.unit_id AS unitId FROM products p JOIN files f ON f.id = p.file_id
-    WHERE p.part_number_normalized >= @code AND p.part_number_normalized < @codeEnd
-      AND p.part_number_normalized LIKE @prefix ESCAPE '\\' AND ${IN_SCOPE} LIMIT ${CANDIDATES}`,
-  typedCode: `SELECT DISTINCT c.unit_id AS unitId FROM chunks_fts
-    JOIN chunks c ON c.id = chunks_fts.rowid JOIN files f ON f.id = c.file_id
-    WHERE chunks_fts MATCH @match AND ${IN_SCOPE} LIMIT ${CANDIDATES}`,
-  containedCode: `SELECT DISTINCT p.unit_id AS unitId FROM products_trigram
-    JOIN products p ON p.id = products_trigram.rowid JOIN files f ON f.id = p.file_id
-    WHERE products_trigram MATCH @match AND ${IN_SCOPE} LIMIT ${CANDIDATES}`,
-  unitChunks: `SELECT c.id AS id, c.unit_id AS unitId, c.chunk_text AS text FROM chunks c
-    JOIN files f ON f.id = c.file_id
-    WHERE c.unit_id IN (SELECT value FROM json_each(@units)) AND ${IN_SCOPE}
-    ORDER BY c.unit_id, c.chunk_index`,
   // Ranked by bm25 first, and only the best matches joined for the scope: joining every match of a
   // common word costs more than ranking them. `@window` -1 (no limit) gives the plain statement.
   // The row range lets threads rank parts of the index; bm25's statistics are the whole table's,
@@ -175,76 +149,6 @@ export function chunkIdEnd(db: Db): number {
 
 const ids = (rows: unknown[], key: 'id' | 'unitId'): number[] =>
   (rows as Record<string, number>[]).map((row) => row[key]!);
-
-/** The first string after every string that starts with `code`, for codes of ASCII letters and digits. */
-function prefixEnd(code: string): string {
-  return code.slice(0, -1) + String.fromCharCode(code.charCodeAt(code.length - 1) + 1);
-}
-
-function likePrefix(code: string): string {
-  return `${code.replace(/[\\%_]/g, '\\$&')}%`;
-}
-
-export function partNumberChunks(db: Db, query: string, scope?: SearchFilters): number[] {
-  const codes = [...new Set(findPartNumberCandidates(query).flatMap(confusableVariants))];
-  if (codes.length === 0) return [];
-  const params = scopeParams(scope);
-  const units = new Set<number>();
-  const known = new Set<string>();
-  const collect = (found: number[]): boolean => {
-    for (const unit of found) units.add(unit);
-    return found.length > 0;
-  };
-  for (const code of codes) {
-    if (collect(ids(statement(db, 'exactCode').all({ ...params, code }), 'unitId'))) known.add(code);
-  }
-  for (const code of codes) {
-    const found = statement(db, 'prefixCode').all({
-      ...params,
-      code,
-      codeEnd: prefixEnd(code),
-      prefix: likePrefix(code),
-    });
-    if (collect(ids(found, 'unitId'))) known.add(code);
-  }
-  const typed = [...new Set(query.split(CODE_SEPARATORS))].filter(
-    (token) =>
-      token.length > 0 &&
-      isCodeLikeToken(token) &&
-      !confusableVariants(normalizePartNumber(token)).some((form) => known.has(form)),
-  );
-  for (const token of typed) {
-    collect(ids(statement(db, 'typedCode').all({ ...params, match: quoteFts(token) }), 'unitId'));
-  }
-  for (const code of codes) {
-    if (code.length < CONTAINED_CODE_MIN_CHARS) continue;
-    collect(ids(statement(db, 'containedCode').all({ ...params, match: quoteFts(code) }), 'unitId'));
-  }
-  if (units.size === 0) return [];
-
-  const rows = statement(db, 'unitChunks').all({ ...params, units: JSON.stringify([...units]) }) as {
-    id: number;
-    unitId: number;
-    text: string;
-  }[];
-  const byUnit = new Map<number, { id: number; text: string }[]>();
-  for (const row of rows) {
-    const list = byUnit.get(row.unitId) ?? [];
-    list.push(row);
-    byUnit.set(row.unitId, list);
-  }
-  const out: number[] = [];
-  for (const unit of units) {
-    const chunks = byUnit.get(unit) ?? [];
-    const holding = chunks.filter((chunk) => {
-      const form = normalizePartNumber(chunk.text);
-      return codes.some((code) => form.includes(code));
-    });
-    for (const chunk of (holding.length ? holding : chunks).slice(0, MAX_CHUNKS_PER_UNIT)) out.push(chunk.id);
-    if (out.length >= CANDIDATES) break;
-  }
-  return out.slice(0, CANDIDATES);
-}
 
 export function wordChunks(db: Db, query: string, scope?: SearchFilters): number[] {
   const match = wordMatchQuery(query);
@@ -567,7 +471,7 @@ export function screenResults(
   });
   return {
     query,
-    results: buildResults(query, files, chunksOf, sources, namedSet),
+    results: buildResults(query, files, chunksOf, sources, namedSet, new Set(partNumberForms(db, query))),
     totalFiles: order.size,
     totalFilesAtLeast: atLeast,
   };

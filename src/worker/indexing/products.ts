@@ -1,4 +1,6 @@
+import { isDigitCode, isNotCodeShape } from '../../shared/code-shapes.ts';
 import { findCodesInText, normalizePartNumber } from '../../shared/part-number.ts';
+import { digitCodesInText, NOT_CODE_HEADER, repeatedDigitCodes } from './digit-codes.ts';
 
 /** One product of a unit: from a table row (code, name, specs) or a bare code found in the text. */
 export interface Product {
@@ -42,9 +44,9 @@ const NAME_WORDS = words(
 );
 const NAME_PARTS = words('名称 名稱 品名 商品名 製品名 描述 说明 說明');
 
-/** A header that names a code: Part No., Cat. No., Art.-Nr, Order #, SKU, Type, Артикул, 品番 … */
+/** A header that names a code: Part No., Cat. No., Art.-Nr, Order #, SKU, Type, NSN, EAN, Артикул, 品番 … */
 export const CODE_HEADER = new RegExp(
-  String.raw`\b(?:part|model|cat|catalog|catalogue|order|ordering|item|article|sku|ref|reference|impa|issa|code|type)\b|\b(?:no|nr|num)\.?\s*$|number|#` +
+  String.raw`\b(?:part|model|cat|catalog|catalogue|order|ordering|item|article|sku|ref|reference|impa|issa|code|type|nsn|niin|ean|upc|gtin|isbn|mpn|p\/n)\b|\b(?:no|nr|num)\.?\s*$|number|#` +
     `|${wholeWords(CODE_WORDS)}|${CODE_PARTS.join('|')}`,
   'iu',
 );
@@ -134,8 +136,17 @@ function rowSpecs(header: string[], row: string[], skip: ReadonlySet<number>): R
   return Object.fromEntries(specs);
 }
 
-/** The products of one unit's Markdown: one per canonical form, first occurrence wins, at most 300. */
-export function findProducts(markdown: string): Product[] {
+/** Whether a column may hold codes written only in digits: not one of dates, amounts, counts or phones. */
+const mayHoldDigitCodes = (header: string): boolean => !NOT_CODE_HEADER.test(header);
+
+/**
+ * The products of one unit's Markdown: one per canonical form, first occurrence wins, at most 300.
+ * `repeated` holds the digit codes that the unit's file repeats (by default, those this unit repeats).
+ */
+export function findProducts(
+  markdown: string,
+  repeated: ReadonlySet<string> = repeatedDigitCodes([markdown]),
+): Product[] {
   const found = new Map<string, Product>();
   const add = (product: Product): void => {
     if (found.size >= MAX_PER_UNIT || found.has(product.normalized)) return;
@@ -151,13 +162,23 @@ export function findProducts(markdown: string): Product[] {
       const name = nameColumn >= 0 && row[nameColumn] ? row[nameColumn] : null;
       for (const col of codes) {
         const cell = row[col];
-        if (cell === undefined || !looksLikeCode(cell)) continue;
+        if (cell === undefined || !looksLikeCode(cell) || isNotCodeShape(cell)) continue;
         add({ partNumber: cell, normalized: normalizePartNumber(cell), name, specs: { ...specs } });
       }
+      // A cell that is a code written only in digits is one wherever it stands, with its row.
+      row.forEach((cell, col) => {
+        if (skip.has(col) || col >= table.header.length || !isDigitCode(cell)) return;
+        if (!mayHoldDigitCodes(table.header[col]!)) return;
+        const rest = rowSpecs(table.header, row, new Set([...skip, col]));
+        add({ partNumber: cell, normalized: normalizePartNumber(cell), name, specs: rest });
+      });
     }
   }
 
   for (const token of findCodesInText(markdown)) {
+    add({ partNumber: token, normalized: normalizePartNumber(token), name: null, specs: {} });
+  }
+  for (const token of digitCodesInText(markdown, repeated, CODE_HEADER)) {
     add({ partNumber: token, normalized: normalizePartNumber(token), name: null, specs: {} });
   }
   return [...found.values()];

@@ -5,6 +5,7 @@ import type { FileKind } from '../../shared/file-types.ts';
 import { isUnreadable, type ExtractResult, type Locator } from '../extract/types.ts';
 import { chunkPageMarkdown } from './chunker.ts';
 import { summarize } from './file-status.ts';
+import { repeatedDigitCodes } from './digit-codes.ts';
 import { findProducts } from './products.ts';
 
 /** What the job learned about the file's bytes. */
@@ -48,9 +49,12 @@ export function writeSkipped(db: Db, fileId: number, reason: string, meta: Index
 
 /** Chunks and products are pure functions of the text: work them out before taking the write lock. */
 function prepare(result: ExtractResult): UnitToStore[] {
-  return result.units.map((unit) => {
+  const texts = result.units.map((unit) => (isUnreadable(unit) ? '' : (unit.markdown ?? '')));
+  // A code written only in digits counts as one when the file repeats it, in any of its units.
+  const repeated = repeatedDigitCodes(texts);
+  return result.units.map((unit, i) => {
     const unreadable = isUnreadable(unit);
-    const text = unreadable ? '' : (unit.markdown ?? '');
+    const text = texts[i]!;
     return {
       kind: unit.kind,
       label: unit.label,
@@ -59,7 +63,7 @@ function prepare(result: ExtractResult): UnitToStore[] {
       needsVision: unit.needsVision ?? null,
       unreadable,
       chunks: text === '' ? [] : chunkPageMarkdown(text),
-      products: text === '' ? [] : findProducts(text),
+      products: text === '' ? [] : findProducts(text, repeated),
     };
   });
 }
