@@ -1,6 +1,6 @@
 import { folderSummaries, skippedFileReasons } from '../main/db/library.ts';
 import type { Db } from '../main/db/open.ts';
-import type { SkippedCounts } from '../shared/library.ts';
+import { emptySkipped, type SkippedCounts } from '../shared/library.ts';
 import { skippedLines } from '../shared/skipped-lines.ts';
 import { count } from './words.ts';
 
@@ -10,15 +10,7 @@ function addCounts(into: Record<string, number>, from: Record<string, number> | 
 
 /** What the last scans of all folders and the indexing left out, one line per reason. */
 export function notIndexedLines(db: Db): string[] {
-  const skipped: SkippedCounts = {
-    unsupported: {},
-    oldOffice: {},
-    tooLarge: 0,
-    tooSmallImages: 0,
-    empty: 0,
-    links: 0,
-    excludedFolders: {},
-  };
+  const skipped: SkippedCounts = emptySkipped();
   let duplicateCount = 0;
   for (const { report } of folderSummaries(db)) {
     if (!report) continue;

@@ -33,6 +33,19 @@ export interface SkippedCounts {
   excludedFolders?: Record<string, number>;
 }
 
+/** Counts of a scan that left nothing out yet. */
+export function emptySkipped(): SkippedCounts {
+  return {
+    unsupported: {},
+    oldOffice: {},
+    tooLarge: 0,
+    tooSmallImages: 0,
+    empty: 0,
+    links: 0,
+    excludedFolders: {},
+  };
+}
+
 export interface ScanActionCounts {
   new: number;
   changed: number;

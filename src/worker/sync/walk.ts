@@ -8,7 +8,7 @@ import {
   isRealExtension,
   MAX_FILE_BYTES,
 } from '../../shared/file-types.ts';
-import type { SkippedCounts } from '../../shared/library.ts';
+import { emptySkipped, type SkippedCounts } from '../../shared/library.ts';
 import { whenAborted } from './abort.ts';
 import {
   ENTRY_DIR,
@@ -53,18 +53,6 @@ function errorText(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (typeof code === 'string' && code) return code;
   return error instanceof Error ? error.message : String(error);
-}
-
-function emptySkipped(): SkippedCounts {
-  return {
-    unsupported: {},
-    oldOffice: {},
-    tooLarge: 0,
-    tooSmallImages: 0,
-    empty: 0,
-    links: 0,
-    excludedFolders: {},
-  };
 }
 
 /** The folder rule's own spelling of an excluded subfolder's name; none for built-in exclusions. */

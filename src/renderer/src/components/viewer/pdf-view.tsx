@@ -1,6 +1,6 @@
 import { ChevronLeft, ChevronRight, MoveHorizontal, ZoomIn, ZoomOut } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import type { RefObject } from 'react';
+import { useElementWidth } from '../../hooks/use-element-width.ts';
 import { cn } from '../../lib/utils.ts';
 import { Alert } from '../ui/alert.tsx';
 import { Button } from '../ui/button.tsx';
@@ -35,27 +35,12 @@ export interface PdfViewProps {
   onPageChange: (page: number) => void;
 }
 
-/** Follows the width of an element, so a page at 100% keeps fitting it. */
-function useWidth(ref: RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(0);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    setWidth(el.clientWidth);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [ref]);
-  return width;
-}
-
 export function PdfView({ fileId, page, terms, onPageChange, find, stepRef }: PdfViewProps & FindProps) {
   const { doc, error: openError } = usePdfDocument(fileId);
   const [zoom, setZoom] = useState<PdfZoom>('fit');
   const scroller = useRef<HTMLDivElement>(null);
   const host = useRef<HTMLDivElement>(null);
-  const viewWidth = useWidth(scroller);
+  const viewWidth = useElementWidth(scroller);
   const count = doc?.numPages ?? null;
   const shown = count === null ? Math.max(1, page) : Math.min(Math.max(1, page), count);
   const {
