@@ -1,0 +1,274 @@
+// A PDF reader on PDFium's character boxes, giving the layout the same text items as the pdf.js reader.
+import fs from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
+import { PDF_LAYOUT, type TextItem } from './pdf-layout.ts';
+import { UnreadableFileError } from './types.ts';
+
+type Pdfium = WrappedPdfiumModule;
+
+const PDFIUM_ERROR = { PASSWORD: 4 } as const;
+const PAGE_OBJECT = { IMAGE: 3, FORM: 5 } as const;
+/** Characters closer than this many font sizes along a line belong to one text item. */
+const RUN_GAP_EMS = 0.1;
+/** After a space, the next letter may stand this many font sizes away and still continue the run. */
+const RUN_SPACE_EMS = 1;
+/** Forms nested deeper than this are not searched for images. */
+const MAX_FORM_DEPTH = 8;
+
+let engine: Promise<Pdfium> | undefined;
+
+/** The per-character calls, straight to the WebAssembly exports: the wrapped calls cost more than the work. */
+interface CharCalls {
+  FPDFText_GetUnicode(text: number, i: number): number;
+  FPDFText_IsGenerated(text: number, i: number): number;
+  FPDFText_HasUnicodeMapError(text: number, i: number): number;
+  FPDFText_GetLooseCharBox(text: number, i: number, rect: number): number;
+  FPDFText_GetCharOrigin(text: number, i: number, x: number, y: number): number;
+  FPDFText_GetCharAngle(text: number, i: number): number;
+  FPDFText_GetFontSize(text: number, i: number): number;
+  FPDFText_GetMatrix(text: number, i: number, matrix: number): number;
+}
+
+interface Heap {
+  HEAPU8: Uint8Array;
+  HEAPF32: Float32Array;
+  HEAPF64: Float64Array;
+}
+
+/** The module's memory views, taken fresh each time: they are replaced when its memory grows. */
+const heapOf = (pdfium: Pdfium): Heap => pdfium.pdfium as unknown as Heap;
+
+const chars = (pdfium: Pdfium): CharCalls => pdfium.pdfium.wasmExports as unknown as CharCalls;
+
+/** PDFium in WebAssembly, loaded from the package's own file (nothing is fetched) and kept. */
+export function loadPdfium(): Promise<Pdfium> {
+  engine ??= (async () => {
+    const { init } = await import('@embedpdf/pdfium');
+    const file = createRequire(import.meta.url).resolve('@embedpdf/pdfium/pdfium.wasm');
+    const bytes = await fs.readFile(file);
+    const module = await init({
+      wasmBinary: bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
+    });
+    module.PDFiumExt_Init();
+    return module;
+  })().catch((error: unknown) => {
+    engine = undefined;
+    throw error;
+  });
+  return engine;
+}
+
+/** An open document; `close` frees it and its bytes in PDFium's memory. */
+export interface PdfiumDoc {
+  pages: number;
+  page<T>(n: number, read: (page: PdfiumPage) => T): T;
+  close(): void;
+}
+
+export interface PdfiumPage {
+  /** The page's characters as text items in screen placement, y growing upwards. */
+  items(): TextItem[];
+  drawsImage(): boolean;
+}
+
+/** Opens a document from its bytes; fails with the same sentences as the pdf.js reader. */
+export function openPdfium(pdfium: Pdfium, data: Uint8Array): PdfiumDoc {
+  const heap = pdfium.pdfium;
+  const buffer = heap.wasmExports.malloc(data.byteLength);
+  heapOf(pdfium).HEAPU8.set(data, buffer);
+  const doc = pdfium.FPDF_LoadMemDocument(buffer, data.byteLength, '');
+  if (!doc) {
+    const code = pdfium.FPDF_GetLastError();
+    heap.wasmExports.free(buffer);
+    if (code === PDFIUM_ERROR.PASSWORD) throw new UnreadableFileError('The PDF is password-protected.');
+    throw new UnreadableFileError(`Not a readable PDF (PDFium error ${code})`);
+  }
+  const scratch = heap.wasmExports.malloc(4 * Float64Array.BYTES_PER_ELEMENT);
+  return {
+    pages: pdfium.FPDF_GetPageCount(doc),
+    page(n, read) {
+      const page = pdfium.FPDF_LoadPage(doc, n - 1);
+      if (!page) throw new Error(`page ${n} does not load`);
+      try {
+        return read({
+          items: () => pageItems(pdfium, page, scratch),
+          drawsImage: () => objectsDrawImage(pdfium, page, 0),
+        });
+      } finally {
+        pdfium.FPDF_ClosePage(page);
+      }
+    },
+    close() {
+      pdfium.FPDF_CloseDocument(doc);
+      heap.wasmExports.free(scratch);
+      heap.wasmExports.free(buffer);
+    },
+  };
+}
+
+function objectsDrawImage(pdfium: Pdfium, owner: number, depth: number): boolean {
+  const count = depth === 0 ? pdfium.FPDFPage_CountObjects(owner) : pdfium.FPDFFormObj_CountObjects(owner);
+  for (let i = 0; i < count; i++) {
+    const object = depth === 0 ? pdfium.FPDFPage_GetObject(owner, i) : pdfium.FPDFFormObj_GetObject(owner, i);
+    const type = pdfium.FPDFPageObj_GetType(object);
+    if (type === PAGE_OBJECT.IMAGE) return true;
+    if (type === PAGE_OBJECT.FORM && depth < MAX_FORM_DEPTH && objectsDrawImage(pdfium, object, depth + 1))
+      return true;
+  }
+  return false;
+}
+
+/** Maps page space to the page as shown turned by `rotation` quarter turns clockwise. */
+function turn(rotation: number, width: number, height: number): (x: number, y: number) => [number, number] {
+  switch (rotation) {
+    case 1:
+      return (x, y) => [y, width - x];
+    case 2:
+      return (x, y) => [width - x, height - y];
+    case 3:
+      return (x, y) => [height - y, x];
+    default:
+      return (x, y) => [x, y];
+  }
+}
+
+interface Glyph {
+  char: string;
+  left: number;
+  right: number;
+  baseline: number;
+  fontSize: number;
+  broken: boolean;
+}
+
+/** A space, generated or drawn; its box is never measured. */
+const SPACE: Glyph = { char: ' ', left: 0, right: 0, baseline: 0, fontSize: 0, broken: false };
+
+const UPRIGHT_RADIANS = 0.3;
+const upright = (angle: number): boolean => {
+  const a = ((angle % (2 * Math.PI)) + 2 * Math.PI) % (2 * Math.PI);
+  return a < UPRIGHT_RADIANS || a > 2 * Math.PI - UPRIGHT_RADIANS;
+};
+
+/**
+ * A page's characters as the layout takes them. Characters run together into one item while each
+ * starts where the one before ended; a character whose font has no usable map to Unicode counts as
+ * broken (U+FFFD), so the garbled-page ratio sees what PDFium itself knows.
+ */
+function pageItems(pdfium: Pdfium, page: number, scratch: number): TextItem[] {
+  const c = chars(pdfium);
+  const text = pdfium.FPDFText_LoadPage(page);
+  if (!text) return [];
+  const heap = heapOf(pdfium).HEAPF64;
+  const f32 = heapOf(pdfium).HEAPF32;
+  const at = scratch >> 3;
+  const at4 = scratch >> 2;
+  try {
+    const count = pdfium.FPDFText_CountChars(text);
+    const rotation = ((pdfium.FPDFPage_GetRotation(page) % 4) + 4) % 4;
+    const width = pdfium.FPDF_GetPageWidthF(page);
+    const height = pdfium.FPDF_GetPageHeightF(page);
+    // Pages are shown turned only when that makes more of their text read upright, as pdf.js does.
+    let onPage = 0;
+    let onScreen = 0;
+    for (let i = 0; rotation !== 0 && i < count; i++) {
+      const angle = c.FPDFText_GetCharAngle(text, i);
+      if (upright(angle)) onPage++;
+      if (upright(angle + (rotation * Math.PI) / 2)) onScreen++;
+    }
+    const place = turn(onScreen > onPage ? rotation : 0, width, height);
+    const glyphs: (Glyph | null)[] = [];
+    for (let i = 0; i < count; i++) {
+      const code = c.FPDFText_GetUnicode(text, i);
+      const generated = c.FPDFText_IsGenerated(text, i) === 1;
+      // Spaces PDFium adds by guess are left out: the layout puts its own where the gaps are.
+      if (code === 0x20) {
+        if (!generated) glyphs.push(SPACE);
+        continue;
+      }
+      if (generated || code === 0x0d || code === 0x0a || code === 0xfffe) {
+        glyphs.push(null);
+        continue;
+      }
+      // The loose box spans the glyph's advance, as the gaps between words are measured; the tight
+      // box covers only its ink, which opens gaps inside words.
+      if (!c.FPDFText_GetLooseCharBox(text, i, scratch)) {
+        glyphs.push(null);
+        continue;
+      }
+      const [l, t, r, b] = [f32[at4]!, f32[at4 + 1]!, f32[at4 + 2]!, f32[at4 + 3]!];
+      c.FPDFText_GetCharOrigin(text, i, scratch, scratch + 8);
+      const [ox, oy] = [heap[at]!, heap[at + 1]!];
+      const corners = [place(l, b), place(r, t)];
+      const [, baseline] = place(ox, oy);
+      const broken = c.FPDFText_HasUnicodeMapError(text, i) === 1;
+      glyphs.push({
+        char: broken ? '\ufffd' : String.fromCodePoint(code),
+        left: Math.min(corners[0]![0], corners[1]![0]),
+        right: Math.max(corners[0]![0], corners[1]![0]),
+        baseline,
+        fontSize: fontSize(pdfium, text, i, scratch) || PDF_LAYOUT.DEFAULT_FONT_SIZE,
+        broken,
+      });
+    }
+    return runs(glyphs);
+  } finally {
+    pdfium.FPDFText_ClosePage(text);
+  }
+}
+
+/** The size as drawn: PDFium's font size is before the text and page matrices scale it. */
+function fontSize(pdfium: Pdfium, text: number, i: number, scratch: number): number {
+  const c = chars(pdfium);
+  const size = c.FPDFText_GetFontSize(text, i);
+  if (!c.FPDFText_GetMatrix(text, i, scratch)) return size;
+  const f32 = heapOf(pdfium).HEAPF32;
+  const at = scratch >> 2;
+  return size * Math.hypot(f32[at]!, f32[at + 1]!);
+}
+
+function runs(glyphs: readonly (Glyph | null)[]): TextItem[] {
+  const items: TextItem[] = [];
+  let run: Glyph[] = [];
+  const flush = (): void => {
+    if (run.length === 0) return;
+    while (run.at(-1) === SPACE) run.pop();
+    if (run.length === 0) return;
+    const drawn = run.filter((g) => g !== SPACE);
+    const left = Math.min(...drawn.map((g) => g.left));
+    const right = Math.max(...drawn.map((g) => g.right));
+    items.push({
+      str: run.map((g) => g.char).join(''),
+      x: left,
+      y: drawn[0]!.baseline,
+      width: right - left,
+      fontSize: Math.max(...drawn.map((g) => g.fontSize)),
+    });
+    run = [];
+  };
+  for (const glyph of glyphs) {
+    if (!glyph) {
+      flush();
+      continue;
+    }
+    // A space's own box says little: it joins the run, and the next letter is measured from the one before.
+    const spaced = run.at(-1) === SPACE;
+    const last = run.findLast((g) => g !== SPACE);
+    if (glyph === SPACE) {
+      if (last) run.push(glyph);
+      continue;
+    }
+    const size = Math.max(glyph.fontSize, 1);
+    const reach = (spaced ? RUN_SPACE_EMS : RUN_GAP_EMS) * size;
+    const together =
+      last !== undefined &&
+      Math.abs(glyph.baseline - last.baseline) <= PDF_LAYOUT.MIN_LINE_TOLERANCE &&
+      Math.abs(glyph.fontSize - last.fontSize) < 0.5 &&
+      (Math.abs(glyph.left - last.right) <= reach || Math.abs(last.left - glyph.right) <= reach);
+    if (!together) flush();
+    run.push(glyph);
+  }
+  flush();
+  return items;
+}
