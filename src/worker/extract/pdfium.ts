@@ -9,10 +9,12 @@ type Pdfium = WrappedPdfiumModule;
 
 const PDFIUM_ERROR = { PASSWORD: 4 } as const;
 const PAGE_OBJECT = { IMAGE: 3, FORM: 5 } as const;
-/** Characters closer than this many font sizes along a line belong to one text item. */
-const RUN_GAP_EMS = 0.1;
-/** After a space, the next letter may stand this many font sizes away and still continue the run. */
-const RUN_SPACE_EMS = 1;
+/** Letters closer than this many font sizes along a line belong to one text item ... */
+const RUN_MAX_GAP_EMS = 1;
+/** ... with a space between them where the gap is wider than this, as between words. */
+const RUN_SPACE_GAP_EMS = 0.1;
+/** Letters may overlap the one before by this many font sizes and still continue the run. */
+const RUN_OVERLAP_EMS = 0.5;
 /** Forms nested deeper than this are not searched for images. */
 const MAX_FORM_DEPTH = 8;
 
@@ -145,6 +147,9 @@ interface Glyph {
 /** A space, generated or drawn; its box is never measured. */
 const SPACE: Glyph = { char: ' ', left: 0, right: 0, baseline: 0, fontSize: 0, broken: false };
 
+/** How PDFium marks a hyphen that ends a line. */
+const HYPHENS = new Set([0x02, 0xfffe]);
+
 const UPRIGHT_RADIANS = 0.3;
 const upright = (angle: number): boolean => {
   const a = ((angle % (2 * Math.PI)) + 2 * Math.PI) % (2 * Math.PI);
@@ -177,6 +182,7 @@ function pageItems(pdfium: Pdfium, page: number, scratch: number): TextItem[] {
       if (upright(angle)) onPage++;
       if (upright(angle + (rotation * Math.PI) / 2)) onScreen++;
     }
+    const crop = cropBox(pdfium, page, scratch);
     const place = turn(onScreen > onPage ? rotation : 0, width, height);
     const glyphs: (Glyph | null)[] = [];
     for (let i = 0; i < count; i++) {
@@ -187,7 +193,7 @@ function pageItems(pdfium: Pdfium, page: number, scratch: number): TextItem[] {
         if (!generated) glyphs.push(SPACE);
         continue;
       }
-      if (generated || code === 0x0d || code === 0x0a || code === 0xfffe) {
+      if (generated || code === 0x0d || code === 0x0a) {
         glyphs.push(null);
         continue;
       }
@@ -202,9 +208,14 @@ function pageItems(pdfium: Pdfium, page: number, scratch: number): TextItem[] {
       const [ox, oy] = [heap[at]!, heap[at + 1]!];
       const corners = [place(l, b), place(r, t)];
       const [, baseline] = place(ox, oy);
+      // Only what shows on the page is its text: printer's marks outside the crop box are not.
+      if (crop && (ox < crop[0] || ox > crop[2] || oy < crop[1] || oy > crop[3])) {
+        glyphs.push(null);
+        continue;
+      }
       const broken = c.FPDFText_HasUnicodeMapError(text, i) === 1;
       glyphs.push({
-        char: broken ? '\ufffd' : String.fromCodePoint(code),
+        char: broken ? '\ufffd' : HYPHENS.has(code) ? '-' : String.fromCodePoint(code),
         left: Math.min(corners[0]![0], corners[1]![0]),
         right: Math.max(corners[0]![0], corners[1]![0]),
         baseline,
@@ -218,6 +229,19 @@ function pageItems(pdfium: Pdfium, page: number, scratch: number): TextItem[] {
   }
 }
 
+/** The page's crop box as left, bottom, right, top, or undefined when PDFium gives none. */
+function cropBox(
+  pdfium: Pdfium,
+  page: number,
+  scratch: number,
+): [number, number, number, number] | undefined {
+  if (!pdfium.FPDFPage_GetCropBox(page, scratch, scratch + 4, scratch + 8, scratch + 12)) return undefined;
+  const f32 = heapOf(pdfium).HEAPF32;
+  const at = scratch >> 2;
+  const [l, b, r, t] = [f32[at]!, f32[at + 1]!, f32[at + 2]!, f32[at + 3]!];
+  return [Math.min(l, r), Math.min(b, t), Math.max(l, r), Math.max(b, t)];
+}
+
 /** The size as drawn: PDFium's font size is before the text and page matrices scale it. */
 function fontSize(pdfium: Pdfium, text: number, i: number, scratch: number): number {
   const c = chars(pdfium);
@@ -226,6 +250,19 @@ function fontSize(pdfium: Pdfium, text: number, i: number, scratch: number): num
   const f32 = heapOf(pdfium).HEAPF32;
   const at = scratch >> 2;
   return size * Math.hypot(f32[at]!, f32[at + 1]!);
+}
+
+/**
+ * The gap from one letter to the next along the line, whichever way the line is written; Infinity
+ * when the next one is not beside it. Kerned letters such as "fo" overlap a little.
+ */
+function lineGap(last: Glyph, next: Glyph, size: number): number {
+  const overlap = -RUN_OVERLAP_EMS * size;
+  const forward = next.left - last.right;
+  const backward = last.left - next.right;
+  if (forward >= overlap && (backward < overlap || forward <= backward)) return Math.max(0, forward);
+  if (backward >= overlap) return Math.max(0, backward);
+  return Infinity;
 }
 
 function runs(glyphs: readonly (Glyph | null)[]): TextItem[] {
@@ -253,20 +290,20 @@ function runs(glyphs: readonly (Glyph | null)[]): TextItem[] {
       continue;
     }
     // A space's own box says little: it joins the run, and the next letter is measured from the one before.
-    const spaced = run.at(-1) === SPACE;
     const last = run.findLast((g) => g !== SPACE);
     if (glyph === SPACE) {
       if (last) run.push(glyph);
       continue;
     }
     const size = Math.max(glyph.fontSize, 1);
-    const reach = (spaced ? RUN_SPACE_EMS : RUN_GAP_EMS) * size;
+    const gap = last === undefined ? Infinity : lineGap(last, glyph, size);
     const together =
       last !== undefined &&
       Math.abs(glyph.baseline - last.baseline) <= PDF_LAYOUT.MIN_LINE_TOLERANCE &&
       Math.abs(glyph.fontSize - last.fontSize) < 0.5 &&
-      (Math.abs(glyph.left - last.right) <= reach || Math.abs(last.left - glyph.right) <= reach);
+      gap <= RUN_MAX_GAP_EMS * size;
     if (!together) flush();
+    else if (gap > RUN_SPACE_GAP_EMS * size && run.at(-1) !== SPACE) run.push(SPACE);
     run.push(glyph);
   }
   flush();
