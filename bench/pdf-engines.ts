@@ -83,9 +83,14 @@ async function readWithPdfium(file: string): Promise<{ layouts: PageLayout[]; de
   try {
     for (let n = 1; n <= doc.pages; n++) {
       doc.page(n, (page) => {
-        const layout = layoutPage(page.items());
+        const { items, unmappedShare } = page.text();
+        const layout = layoutPage(items);
         layouts.push(layout);
-        decisions.push(decide(layout, () => page.drawsImage()));
+        const decision = decide(layout, () => page.drawsImage());
+        // PDFium's own signal beside the ratio: letters its font maps to Unicode only by guess.
+        const unmapped =
+          layout.chars >= PDF_LAYOUT.SCAN_MAX_CHARS && unmappedShare > PDF_LAYOUT.GARBLED_MIN_RATIO;
+        decisions.push(unmapped && decision !== 'garbled' ? `${decision}+unmapped` : decision);
       });
     }
   } finally {

@@ -68,9 +68,15 @@ export interface PdfiumDoc {
   close(): void;
 }
 
+/** A page's text items, and the share of its letters whose font maps them to Unicode by guess. */
+export interface PageText {
+  items: TextItem[];
+  unmappedShare: number;
+}
+
 export interface PdfiumPage {
   /** The page's characters as text items in screen placement, y growing upwards. */
-  items(): TextItem[];
+  text(): PageText;
   drawsImage(): boolean;
 }
 
@@ -94,7 +100,7 @@ export function openPdfium(pdfium: Pdfium, data: Uint8Array): PdfiumDoc {
       if (!page) throw new Error(`page ${n} does not load`);
       try {
         return read({
-          items: () => pageItems(pdfium, page, scratch),
+          text: () => pageText(pdfium, page, scratch),
           drawsImage: () => objectsDrawImage(pdfium, page, 0),
         });
       } finally {
@@ -137,6 +143,9 @@ function turn(rotation: number, width: number, height: number): (x: number, y: n
 
 interface Glyph {
   char: string;
+  originX: number;
+  /** Direction of writing as shown, radians; 0 for text that reads upright. */
+  angle: number;
   left: number;
   right: number;
   baseline: number;
@@ -145,7 +154,16 @@ interface Glyph {
 }
 
 /** A space, generated or drawn; its box is never measured. */
-const SPACE: Glyph = { char: ' ', left: 0, right: 0, baseline: 0, fontSize: 0, broken: false };
+const SPACE: Glyph = {
+  char: ' ',
+  originX: 0,
+  angle: 0,
+  left: 0,
+  right: 0,
+  baseline: 0,
+  fontSize: 0,
+  broken: false,
+};
 
 /** How PDFium marks a hyphen that ends a line. */
 const HYPHENS = new Set([0x02, 0xfffe]);
@@ -158,13 +176,13 @@ const upright = (angle: number): boolean => {
 
 /**
  * A page's characters as the layout takes them. Characters run together into one item while each
- * starts where the one before ended; a character whose font has no usable map to Unicode counts as
- * broken (U+FFFD), so the garbled-page ratio sees what PDFium itself knows.
+ * starts near where the one before ended. Letters whose font has no usable map to Unicode keep
+ * PDFium's guess and are counted, so the garbled-page decision can weigh what PDFium itself knows.
  */
-function pageItems(pdfium: Pdfium, page: number, scratch: number): TextItem[] {
+function pageText(pdfium: Pdfium, page: number, scratch: number): PageText {
   const c = chars(pdfium);
   const text = pdfium.FPDFText_LoadPage(page);
-  if (!text) return [];
+  if (!text) return { items: [], unmappedShare: 0 };
   const heap = heapOf(pdfium).HEAPF64;
   const f32 = heapOf(pdfium).HEAPF32;
   const at = scratch >> 3;
@@ -183,7 +201,8 @@ function pageItems(pdfium: Pdfium, page: number, scratch: number): TextItem[] {
       if (upright(angle + (rotation * Math.PI) / 2)) onScreen++;
     }
     const crop = cropBox(pdfium, page, scratch);
-    const place = turn(onScreen > onPage ? rotation : 0, width, height);
+    const turned = onScreen > onPage ? rotation : 0;
+    const place = turn(turned, width, height);
     const glyphs: (Glyph | null)[] = [];
     for (let i = 0; i < count; i++) {
       const code = c.FPDFText_GetUnicode(text, i);
@@ -207,7 +226,8 @@ function pageItems(pdfium: Pdfium, page: number, scratch: number): TextItem[] {
       c.FPDFText_GetCharOrigin(text, i, scratch, scratch + 8);
       const [ox, oy] = [heap[at]!, heap[at + 1]!];
       const corners = [place(l, b), place(r, t)];
-      const [, baseline] = place(ox, oy);
+      const [originX, baseline] = place(ox, oy);
+      const angle = c.FPDFText_GetCharAngle(text, i) + (turned * Math.PI) / 2;
       // Only what shows on the page is its text: printer's marks outside the crop box are not.
       if (crop && (ox < crop[0] || ox > crop[2] || oy < crop[1] || oy > crop[3])) {
         glyphs.push(null);
@@ -215,15 +235,19 @@ function pageItems(pdfium: Pdfium, page: number, scratch: number): TextItem[] {
       }
       const broken = c.FPDFText_HasUnicodeMapError(text, i) === 1;
       glyphs.push({
-        char: broken ? '\ufffd' : HYPHENS.has(code) ? '-' : String.fromCodePoint(code),
+        char: HYPHENS.has(code) ? '-' : String.fromCodePoint(code),
         left: Math.min(corners[0]![0], corners[1]![0]),
         right: Math.max(corners[0]![0], corners[1]![0]),
         baseline,
+        originX,
+        angle: upright(angle) ? 0 : angle,
         fontSize: fontSize(pdfium, text, i, scratch) || PDF_LAYOUT.DEFAULT_FONT_SIZE,
         broken,
       });
     }
-    return runs(glyphs);
+    const drawn = glyphs.filter((g) => g !== null && g !== SPACE);
+    const unmapped = drawn.filter((g) => g!.broken).length;
+    return { items: runs(glyphs), unmappedShare: drawn.length ? unmapped / drawn.length : 0 };
   } finally {
     pdfium.FPDFText_ClosePage(text);
   }
@@ -265,10 +289,37 @@ function lineGap(last: Glyph, next: Glyph, size: number): number {
   return Infinity;
 }
 
+/** Letters of turned text are one run while their directions differ by less than this ... */
+const TURNED_SAME_RADIANS = 0.05;
+/** ... and each stands within this many font sizes of the one before. */
+const TURNED_MAX_STEP_EMS = 1.5;
+
+/** Han, kana, CJK punctuation and full-width forms: the scripts that are written top to bottom. */
+const VERTICAL_SCRIPT = /[\u3000-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\ufe10-\ufe4f\uff00-\uffef]/u;
+/** In a column written top to bottom, the next letter stands at most this many font sizes lower. */
+const VERTICAL_MAX_STEP_EMS = 1.5;
+/** ... and its left edge this close to the one above. */
+const VERTICAL_MAX_SHIFT_EMS = 0.3;
+
+/** Whether `next` continues a column of text written top to bottom, as Japanese and Chinese may be. */
+function stacksBelow(last: Glyph, next: Glyph, size: number): boolean {
+  const step = last.baseline - next.baseline;
+  return (
+    VERTICAL_SCRIPT.test(last.char) &&
+    VERTICAL_SCRIPT.test(next.char) &&
+    Math.abs(next.fontSize - last.fontSize) < 0.5 &&
+    Math.abs(next.left - last.left) <= VERTICAL_MAX_SHIFT_EMS * size &&
+    step > 0 &&
+    step <= VERTICAL_MAX_STEP_EMS * size
+  );
+}
+
 function runs(glyphs: readonly (Glyph | null)[]): TextItem[] {
   const items: TextItem[] = [];
   let run: Glyph[] = [];
+  let vertical = false;
   const flush = (): void => {
+    vertical = false;
     if (run.length === 0) return;
     while (run.at(-1) === SPACE) run.pop();
     if (run.length === 0) return;
@@ -297,8 +348,25 @@ function runs(glyphs: readonly (Glyph | null)[]): TextItem[] {
     }
     const size = Math.max(glyph.fontSize, 1);
     const gap = last === undefined ? Infinity : lineGap(last, glyph, size);
+    // Turned text (a label up the side of a figure) runs along its own direction.
+    if (glyph.angle !== 0 || last?.angle) {
+      const along =
+        last !== undefined &&
+        Math.abs(glyph.angle - last.angle) < TURNED_SAME_RADIANS &&
+        Math.hypot(glyph.originX - last.originX, glyph.baseline - last.baseline) <=
+          TURNED_MAX_STEP_EMS * size;
+      if (!along) flush();
+      run.push(glyph);
+      continue;
+    }
+    if (last && (vertical || run.length === 1) && stacksBelow(last, glyph, size)) {
+      vertical = true;
+      run.push(glyph);
+      continue;
+    }
     const together =
       last !== undefined &&
+      !vertical &&
       Math.abs(glyph.baseline - last.baseline) <= PDF_LAYOUT.MIN_LINE_TOLERANCE &&
       Math.abs(glyph.fontSize - last.fontSize) < 0.5 &&
       gap <= RUN_MAX_GAP_EMS * size;
