@@ -10,7 +10,7 @@ type Pdfium = WrappedPdfiumModule;
 const PDFIUM_ERROR = { PASSWORD: 4 } as const;
 const PAGE_OBJECT = { IMAGE: 3, FORM: 5 } as const;
 /** Letters closer than this many font sizes along a line belong to one text item ... */
-const RUN_MAX_GAP_EMS = 1;
+const RUN_MAX_GAP_EMS = 0.5;
 /** ... with a space between them where the gap is wider than this, as between words. */
 const RUN_SPACE_GAP_EMS = 0.1;
 /** Letters may overlap the one before by this many font sizes and still continue the run. */
@@ -24,6 +24,7 @@ let engine: Promise<Pdfium> | undefined;
 interface CharCalls {
   FPDFText_GetUnicode(text: number, i: number): number;
   FPDFText_IsGenerated(text: number, i: number): number;
+  FPDFText_IsHyphen(text: number, i: number): number;
   FPDFText_HasUnicodeMapError(text: number, i: number): number;
   FPDFText_GetLooseCharBox(text: number, i: number, rect: number): number;
   FPDFText_GetCharOrigin(text: number, i: number, x: number, y: number): number;
@@ -144,6 +145,8 @@ function turn(rotation: number, width: number, height: number): (x: number, y: n
 interface Glyph {
   char: string;
   originX: number;
+  bottom: number;
+  top: number;
   /** Direction of writing as shown, radians; 0 for text that reads upright. */
   angle: number;
   left: number;
@@ -160,13 +163,12 @@ const SPACE: Glyph = {
   angle: 0,
   left: 0,
   right: 0,
+  bottom: 0,
+  top: 0,
   baseline: 0,
   fontSize: 0,
   broken: false,
 };
-
-/** How PDFium marks a hyphen that ends a line. */
-const HYPHENS = new Set([0x02, 0xfffe]);
 
 const UPRIGHT_RADIANS = 0.3;
 const upright = (angle: number): boolean => {
@@ -208,11 +210,12 @@ function pageText(pdfium: Pdfium, page: number, scratch: number): PageText {
       const code = c.FPDFText_GetUnicode(text, i);
       const generated = c.FPDFText_IsGenerated(text, i) === 1;
       // Spaces PDFium adds by guess are left out: the layout puts its own where the gaps are.
-      if (code === 0x20) {
+      const hyphen = c.FPDFText_IsHyphen(text, i) === 1;
+      if (!hyphen && (code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d)) {
         if (!generated) glyphs.push(SPACE);
         continue;
       }
-      if (generated || code === 0x0d || code === 0x0a) {
+      if (generated) {
         glyphs.push(null);
         continue;
       }
@@ -235,9 +238,11 @@ function pageText(pdfium: Pdfium, page: number, scratch: number): PageText {
       }
       const broken = c.FPDFText_HasUnicodeMapError(text, i) === 1;
       glyphs.push({
-        char: HYPHENS.has(code) ? '-' : String.fromCodePoint(code),
+        char: hyphen ? '-' : String.fromCodePoint(code),
         left: Math.min(corners[0]![0], corners[1]![0]),
         right: Math.max(corners[0]![0], corners[1]![0]),
+        bottom: Math.min(corners[0]![1], corners[1]![1]),
+        top: Math.max(corners[0]![1], corners[1]![1]),
         baseline,
         originX,
         angle: upright(angle) ? 0 : angle,
@@ -294,6 +299,8 @@ const TURNED_SAME_RADIANS = 0.05;
 /** ... and each stands within this many font sizes of the one before. */
 const TURNED_MAX_STEP_EMS = 1.5;
 
+const COMBINING_MARK = /^\p{M}+$/u;
+
 /** Han, kana, CJK punctuation and full-width forms: the scripts that are written top to bottom. */
 const VERTICAL_SCRIPT = /[\u3000-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\ufe10-\ufe4f\uff00-\uffef]/u;
 /** In a column written top to bottom, the next letter stands at most this many font sizes lower. */
@@ -326,6 +333,23 @@ function runs(glyphs: readonly (Glyph | null)[]): TextItem[] {
     const drawn = run.filter((g) => g !== SPACE);
     const left = Math.min(...drawn.map((g) => g.left));
     const right = Math.max(...drawn.map((g) => g.right));
+    const first = drawn[0]!;
+    if (first.angle !== 0) {
+      // Turned text stands at its first letter's origin and is as wide as it is long, as pdf.js gives it.
+      const last = drawn.at(-1)!;
+      const along =
+        Math.abs(Math.cos(last.angle)) * (last.right - last.left) +
+        Math.abs(Math.sin(last.angle)) * (last.top - last.bottom);
+      items.push({
+        str: run.map((g) => g.char).join(''),
+        x: first.originX,
+        y: first.baseline,
+        width: Math.hypot(last.originX - first.originX, last.baseline - first.baseline) + along,
+        fontSize: Math.max(...drawn.map((g) => g.fontSize)),
+      });
+      run = [];
+      return;
+    }
     items.push({
       str: run.map((g) => g.char).join(''),
       x: left,
@@ -344,6 +368,11 @@ function runs(glyphs: readonly (Glyph | null)[]): TextItem[] {
     const last = run.findLast((g) => g !== SPACE);
     if (glyph === SPACE) {
       if (last) run.push(glyph);
+      continue;
+    }
+    // A combining mark belongs to the letter before it, wherever its box is drawn (Thai tone marks).
+    if (last && COMBINING_MARK.test(glyph.char)) {
+      run.push(glyph);
       continue;
     }
     const size = Math.max(glyph.fontSize, 1);
