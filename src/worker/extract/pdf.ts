@@ -243,7 +243,8 @@ export async function readPdfPages(
   }
 }
 
-const PDF_MODULE = new URL('./pdf.ts', import.meta.url);
+const PDF_MODULE = new URL(process.env.DLV_TRY_PDFIUM ? './pdfium-pages.ts' : './pdf.ts', import.meta.url);
+const PDF_FN = process.env.DLV_TRY_PDFIUM ? 'readPdfiumPages' : 'readPdfPages';
 
 /**
  * One unit per page: its text as lines, or the reason it needs AI reading. The document is read
@@ -275,7 +276,7 @@ export async function extractPdf(input: ExtractInput): Promise<ExtractResult> {
       else input.onProgress?.(++read / count);
       join();
     });
-    const pages = runInThread<PageRead[]>(PDF_MODULE, 'readPdfPages', [input.path, shared, channel.port2], {
+    const pages = runInThread<PageRead[]>(PDF_MODULE, PDF_FN, [input.path, shared, channel.port2], {
       signal,
       transfer: [channel.port2],
     });

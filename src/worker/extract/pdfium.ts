@@ -13,6 +13,8 @@ const PAGE_OBJECT = { IMAGE: 3, FORM: 5 } as const;
 const RUN_MAX_GAP_EMS = 0.5;
 /** ... with a space between them where the gap is wider than this, as between words. */
 const RUN_SPACE_GAP_EMS = 0.1;
+/** A letter set this many font sizes above or below the one before still continues its run (the E of TeX). */
+const RUN_MAX_SHIFT_EMS = 0.3;
 /** Letters may overlap the one before by this many font sizes and still continue the run. */
 const RUN_OVERLAP_EMS = 0.5;
 /** Forms nested deeper than this are not searched for images. */
@@ -299,7 +301,15 @@ const TURNED_SAME_RADIANS = 0.05;
 /** ... and each stands within this many font sizes of the one before. */
 const TURNED_MAX_STEP_EMS = 1.5;
 
+const sameBox = (a: Glyph, b: Glyph): boolean =>
+  Math.abs(a.left - b.left) < SAME_BOX_UNITS &&
+  Math.abs(a.right - b.right) < SAME_BOX_UNITS &&
+  Math.abs(a.baseline - b.baseline) < SAME_BOX_UNITS;
+
 const COMBINING_MARK = /^\p{M}+$/u;
+
+/** Boxes whose edges differ by less than this, in page units, are one glyph's. */
+const SAME_BOX_UNITS = 0.01;
 
 /** Han, kana, CJK punctuation and full-width forms: the scripts that are written top to bottom. */
 const VERTICAL_SCRIPT = /[\u3000-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\ufe10-\ufe4f\uff00-\uffef]/u;
@@ -370,6 +380,11 @@ function runs(glyphs: readonly (Glyph | null)[]): TextItem[] {
       if (last) run.push(glyph);
       continue;
     }
+    // Letters of one glyph that stands for a whole word share its box; they stay with that glyph.
+    if (last && sameBox(last, glyph)) {
+      run.push(glyph);
+      continue;
+    }
     // A combining mark belongs to the letter before it, wherever its box is drawn (Thai tone marks).
     if (last && COMBINING_MARK.test(glyph.char)) {
       run.push(glyph);
@@ -396,7 +411,8 @@ function runs(glyphs: readonly (Glyph | null)[]): TextItem[] {
     const together =
       last !== undefined &&
       !vertical &&
-      Math.abs(glyph.baseline - last.baseline) <= PDF_LAYOUT.MIN_LINE_TOLERANCE &&
+      Math.abs(glyph.baseline - last.baseline) <=
+        Math.max(PDF_LAYOUT.MIN_LINE_TOLERANCE, RUN_MAX_SHIFT_EMS * size) &&
       Math.abs(glyph.fontSize - last.fontSize) < 0.5 &&
       gap <= RUN_MAX_GAP_EMS * size;
     if (!together) flush();
