@@ -14,7 +14,7 @@ import { pairAgreement } from './reading-order-score.ts';
 import { popplerPages } from './pdf-pages.ts';
 import { layoutPage, PDF_LAYOUT, visionReason, type PageLayout } from '../src/worker/extract/pdf-layout.ts';
 import { loadPdfReader, openPdf, pageTextItems } from '../src/worker/extract/pdf.ts';
-import { loadPdfium, openPdfium } from '../src/worker/extract/pdfium.ts';
+import { loadPdfium, openPdfium } from './pdfium-reader.ts';
 import { UnreadableFileError } from '../src/worker/extract/types.ts';
 
 type Engine = 'pdfjs' | 'pdfium';

@@ -23,7 +23,7 @@ export const PDF_DOC_CLEANUP_PAGES = 100;
 
 let reader: Promise<PdfReader> | undefined;
 
-/** The PDF reader, imported on first use and kept for the life of the process. */
+/** The PDF reader, imported on first use and kept for the life of the process (docs/pdf-reader.md: why pdf.js). */
 export function loadPdfReader(): Promise<PdfReader> {
   reader ??= import('pdfjs-dist/legacy/build/pdf.mjs').catch((error: unknown) => {
     reader = undefined;
@@ -243,8 +243,7 @@ export async function readPdfPages(
   }
 }
 
-const PDF_MODULE = new URL(process.env.DLV_TRY_PDFIUM ? './pdfium-pages.ts' : './pdf.ts', import.meta.url);
-const PDF_FN = process.env.DLV_TRY_PDFIUM ? 'readPdfiumPages' : 'readPdfPages';
+const PDF_MODULE = new URL('./pdf.ts', import.meta.url);
 
 /**
  * One unit per page: its text as lines, or the reason it needs AI reading. The document is read
@@ -276,7 +275,7 @@ export async function extractPdf(input: ExtractInput): Promise<ExtractResult> {
       else input.onProgress?.(++read / count);
       join();
     });
-    const pages = runInThread<PageRead[]>(PDF_MODULE, PDF_FN, [input.path, shared, channel.port2], {
+    const pages = runInThread<PageRead[]>(PDF_MODULE, 'readPdfPages', [input.path, shared, channel.port2], {
       signal,
       transfer: [channel.port2],
     });

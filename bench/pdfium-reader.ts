@@ -2,8 +2,8 @@
 import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
-import { PDF_LAYOUT, type TextItem } from './pdf-layout.ts';
-import { UnreadableFileError } from './types.ts';
+import { PDF_LAYOUT, type TextItem } from '../src/worker/extract/pdf-layout.ts';
+import { UnreadableFileError } from '../src/worker/extract/types.ts';
 
 type Pdfium = WrappedPdfiumModule;
 
