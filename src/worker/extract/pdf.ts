@@ -23,7 +23,7 @@ export const PDF_DOC_CLEANUP_PAGES = 100;
 
 let reader: Promise<PdfReader> | undefined;
 
-/** The PDF reader, imported on first use and kept for the life of the process. */
+/** The PDF reader, imported on first use and kept for the life of the process (docs/pdf-reader.md: why pdf.js). */
 export function loadPdfReader(): Promise<PdfReader> {
   reader ??= import('pdfjs-dist/legacy/build/pdf.mjs').catch((error: unknown) => {
     reader = undefined;
