@@ -59,6 +59,8 @@ export async function runApp(options: AppOptions): Promise<number> {
   const testModels = packaged ? undefined : env.DLV_TEST_MODELS_DIR;
   const paths = appPaths({ env, packaged, ...(testModels ? { modelsDir: testModels } : {}) });
   const version = appVersion();
+  // The installed launcher names itself: the login entry and a relaunch start the release it points at.
+  const launcher = packaged ? env.DLV_LAUNCHER : undefined;
 
   const router = new Router({
     log,
@@ -82,6 +84,7 @@ export async function runApp(options: AppOptions): Promise<number> {
     noWindow,
     env,
     print,
+    ...(launcher ? { launchCommand: [launcher], relaunchCommand: [launcher, ...process.argv.slice(2)] } : {}),
     fileRequest: (req, res, url) => services!.fileRequest(req, res, url),
     onQuit: () => requestQuit(),
   });
