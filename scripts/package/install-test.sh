@@ -11,8 +11,9 @@ deb="$PWD/out/delvio_${version}_amd64.deb"
 [ -f "$deb" ] || { echo "No $deb: run npm run package first."; exit 1; }
 . /etc/os-release
 # The host's own mirror, as its apt sources name it.
-mirror=$(grep -rhoE '^(deb|URIs:) +(\[[^]]*\] +)?https?://[^ ]+' /etc/apt/sources.list /etc/apt/sources.list.d/ 2>/dev/null \
-  | grep -oE 'https?://[^ ]+' | grep -v security | head -1)
+mirror=$(cat /etc/apt/sources.list /etc/apt/sources.list.d/*.list /etc/apt/sources.list.d/*.sources 2>/dev/null \
+  | grep -oE "https?://[^ ]+/$ID/?( |$)" | grep -v security | head -1 | tr -d ' ' || true)
+[ -n "$mirror" ] || { echo "No $ID mirror in the apt sources."; exit 1; }
 
 work=$(mktemp -d /var/tmp/delvio-install-XXXXXX)
 target="$work/root"
@@ -24,6 +25,7 @@ trap cleanup EXIT
 debootstrap --variant=minbase "$VERSION_CODENAME" "$target" "$mirror"
 mount -t proc proc "$target/proc"
 mount --bind /dev "$target/dev"
+mount --bind /dev/pts "$target/dev/pts"
 
 # An upgrade: the same package under the next patch version.
 next="${version%.*}.$(( ${version##*.} + 1 ))"
