@@ -10,7 +10,7 @@ import {
   finishFolderUpdate,
   rollBackFolderUpdate,
 } from '../../src/main/updates/apply-folder.ts';
-import { installKind } from '../../src/main/updates/install-kind.ts';
+import { installKind, rollBackFailedStart } from '../../src/main/updates/install-kind.ts';
 import { UpdateRefusedError } from '../../src/main/updates/updater.ts';
 import { endChild, outcome } from '../helpers/children.ts';
 import { recordingLog } from '../helpers/log.ts';
@@ -123,6 +123,21 @@ describe('an update from a local feed folder', () => {
     expect(await rollBackFolderUpdate(root)).toBe('0.1.0');
     expect(launcherVersion(root)).toBe('0.1.0');
     expect(currentIsWhole(root)).toBe(true);
+  });
+
+  it('goes back to the replaced release when the new one cannot start, once', async () => {
+    const parent = tempDir();
+    const root = installedFolder(parent, '0.1.0');
+    await applyFolderUpdate({ root, archive: packageArchive(parent, '0.2.0'), version: '0.2.0' });
+    let restarts = 0;
+    const appDir = path.join(root, '0.2.0', 'app');
+    expect(await rollBackFailedStart(appDir, '0.2.0', () => restarts++)).toBe(
+      'Delvio 0.2.0 could not start, so version 0.1.0 is back in place.',
+    );
+    expect([launcherVersion(root), restarts]).toEqual(['0.1.0', 1]);
+    // The old release failing in turn has nothing to go back to.
+    expect(await rollBackFailedStart(path.join(root, '0.1.0', 'app'), '0.1.0', () => restarts++)).toBeNull();
+    expect(restarts).toBe(1);
   });
 
   it('keeps the old app with one sentence when the update does not start, and a .deb install hands it on', async () => {

@@ -132,7 +132,11 @@ export async function rollBackFolderUpdate(root: string): Promise<string | null>
   const previous = (
     await fs.promises.readFile(path.join(root, PREVIOUS_FILE), 'utf8').catch(() => '')
   ).trim();
-  if (!RELEASE_NAME.test(previous) || !fs.existsSync(path.join(root, previous, 'app'))) return null;
+  const usable = RELEASE_NAME.test(previous) && fs.existsSync(path.join(root, previous, 'app'));
+  if (!usable || previous === currentRelease(root)) {
+    await fs.promises.rm(path.join(root, PREVIOUS_FILE), { force: true });
+    return null;
+  }
   const next = path.join(root, `${CURRENT_LINK}.next`);
   await fs.promises.rm(next, { force: true });
   await fs.promises.symlink(previous, next);

@@ -8,6 +8,7 @@ import {
   applyFolderUpdate,
   canUpdateInPlace,
   finishFolderUpdate,
+  rollBackFolderUpdate,
 } from './apply-folder.ts';
 import { startInstaller } from './start-installer.ts';
 import { UpdateRefusedError } from './updater.ts';
@@ -96,4 +97,21 @@ function folderKind(deps: InstallKindDeps): InstallKind {
         await finishFolderUpdate(root).catch((e) => deps.log.warn('Old release left in place', e));
     },
   };
+}
+
+/**
+ * The release an update switched to could not start: an installed folder goes back to the release
+ * it replaced and starts that one through the launcher. Returns the sentence to show, or null when
+ * there was nothing to go back to (no update was pending, or a .deb install).
+ */
+export async function rollBackFailedStart(
+  appDir: string,
+  version: string,
+  restart: (() => void) | null,
+): Promise<string | null> {
+  const root = path.dirname(path.dirname(appDir));
+  const back = await rollBackFolderUpdate(root).catch(() => null);
+  if (!back) return null;
+  restart?.();
+  return `Delvio ${version} could not start, so version ${back} is back in place.`;
 }
