@@ -70,6 +70,9 @@ copyDir(
   (src) => !src.endsWith('.map'),
 );
 fs.copyFileSync(path.join(root, 'bin', 'delvio-launch.mjs'), path.join(app, 'launch.mjs'));
+// The page bridge is compiled from its source when the app starts, so that one source file ships.
+fs.mkdirSync(path.join(app, 'src', 'bridge'), { recursive: true });
+fs.copyFileSync(path.join(root, 'src', 'bridge', 'bridge.ts'), path.join(app, 'src', 'bridge', 'bridge.ts'));
 fs.writeFileSync(
   path.join(app, 'package.json'),
   `${JSON.stringify({ name: pkg.name, version, description: pkg.description, private: true, type: 'module' }, null, 2)}\n`,

@@ -42,7 +42,10 @@ if (first.status !== 302) throw new Error('the address answered ' + first.status
 const cookie = (first.headers.get('set-cookie') ?? '').split(';')[0];
 const page = await fetch(new URL(first.headers.get('location'), url), { headers: { cookie } });
 if (page.status !== 200) throw new Error('the page answered ' + page.status);
-console.log('address: 302, then 200');
+const bridge = await fetch(new URL('/__dlv/bridge.js', url), { headers: { cookie } });
+if (bridge.status !== 200 || !(await bridge.text()).includes('installBridge'))
+  throw new Error('the page bridge answered ' + bridge.status);
+console.log('address: 302, then 200, and the page bridge loads');
 " "\$url"
 INSIDE
 unshare -m bash "$work/inside.sh"
