@@ -67,8 +67,10 @@ try {
   fs.writeFileSync(path.join(feed, 'latest.json'), JSON.stringify(manifest));
 
   const data = path.join(work, 'data');
+  const config = path.join(work, 'config');
   app = spawn(path.join(installed, 'bin', 'delvio'), ['--data', data, '--no-window'], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, XDG_CONFIG_HOME: config },
   });
   let out = '';
   app.stdout.on('data', (d) => (out += d));
@@ -87,6 +89,13 @@ try {
     if (!result.ok) throw new Error(`${channel}: ${JSON.stringify(result)}`);
     return result.data;
   };
+  // The login entry starts the installed launcher in the background, not this release's runtime.
+  await page.evaluate(() => globalThis.window.api.invoke('app:set-open-at-login', { enabled: true }));
+  const exec = /^Exec=(.*)$/m.exec(
+    fs.readFileSync(path.join(config, 'autostart', 'delvio.desktop'), 'utf8'),
+  )?.[1];
+  if (exec !== `"${path.join(installed, 'bin', 'delvio')}" "--background"`)
+    throw new Error(`The login entry runs ${exec}.`);
   const state = await call('updates:check');
   if (state.status !== 'ready' || !state.canInstall)
     throw new Error(`The update is not ready: ${JSON.stringify(state)}`);
@@ -108,7 +117,9 @@ try {
     const entries = fs.readdirSync(installed).sort();
     return entries.includes(version) ? null : entries;
   });
-  console.log(`Updated ${version} to ${next} in place and relaunched; the folder holds ${left.join(', ')}.`);
+  console.log(
+    `The login entry starts bin/delvio --background. Updated ${version} to ${next} in place and relaunched; the folder holds ${left.join(', ')}.`,
+  );
 } finally {
   await browser?.close();
   if (app && app.exitCode === null) app.kill('SIGTERM');
