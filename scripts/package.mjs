@@ -84,7 +84,12 @@ let modules = 0;
 for (const [where, entry] of Object.entries(lock.packages)) {
   if (!where.startsWith('node_modules/') || entry.dev) continue;
   const from = path.join(root, where);
-  if (!fs.existsSync(from) || !keepPackage(where)) continue;
+  if (!keepPackage(where)) continue;
+  if (!fs.existsSync(from)) {
+    // Another platform's optional part is not installed here; a missing required one is an error.
+    if (entry.optional || entry.devOptional) continue;
+    throw new Error(`${where} is not installed: run npm ci first.`);
+  }
   const to = path.join(app, where);
   // Nested packages are copied on their own, so a parent copies only its own files.
   copyDir(

@@ -70,7 +70,7 @@ try {
   const config = path.join(work, 'config');
   app = spawn(path.join(installed, 'bin', 'delvio'), ['--data', data, '--no-window'], {
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, XDG_CONFIG_HOME: config },
+    env: { ...process.env, XDG_CONFIG_HOME: config, DLV_BROWSER: path.join(work, 'no-browser') },
   });
   let out = '';
   app.stdout.on('data', (d) => (out += d));
@@ -111,7 +111,14 @@ try {
     }
   });
   newPid = info.pid;
-  const { data: about } = await invoke(info.launchUrl, 'app:info');
+  // A second launch asks the running instance for a window; with no browser it prints the address.
+  const again = execFileSync(path.join(installed, 'bin', 'delvio'), ['--data', data, '--no-window'], {
+    encoding: 'utf8',
+    env: { ...process.env, DLV_BROWSER: path.join(work, 'no-browser') },
+  });
+  const newUrl = /Delvio is already running at (\S+)/.exec(again)?.[1];
+  if (!newUrl) throw new Error(`The relaunched app gave no address: ${again}`);
+  const { data: about } = await invoke(newUrl, 'app:info');
   if (about.version !== next) throw new Error(`The relaunched app is ${about.version}, not ${next}.`);
   const left = await waitFor('cleared old release', () => {
     const entries = fs.readdirSync(installed).sort();
