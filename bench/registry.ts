@@ -9,6 +9,7 @@ import { queueBenchmark } from './queue.ts';
 import type { Benchmark } from './runner.ts';
 import { scanBenchmark } from './scan.ts';
 import { searchBenchmark } from './search.ts';
+import { packageBenchmark } from './package.ts';
 import { vectorBenchmark } from './vector.ts';
 
 /** Every named benchmark. Each module adds itself here; none runs inside the test suite. */
@@ -25,3 +26,4 @@ BENCHMARKS.push(vectorBenchmark);
 BENCHMARKS.push(cliBenchmark);
 BENCHMARKS.push(ocrBenchmark);
 BENCHMARKS.push(formatsBenchmark);
+BENCHMARKS.push(packageBenchmark);

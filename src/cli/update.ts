@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { getSetting } from '../main/db/settings.ts';
 import { log } from '../main/core/log.ts';
+import { appRoot } from '../main/core/paths.ts';
+import { installKind } from '../main/updates/install-kind.ts';
 import type { StartupCore } from '../main/startup.ts';
 import { DEFAULT_UPDATE_LOCATION, Updater, UPDATES_DIR } from '../main/updates/updater.ts';
 import type { UpdateState } from '../shared/updates.ts';
@@ -33,11 +35,20 @@ export async function updateCommand(
   const location = given ?? (getSetting(core.db, 'updates.location') || DEFAULT_UPDATE_LOCATION);
   const downloadsDir = path.join(core.paths.data, UPDATES_DIR);
   let announced = '';
+  // The same feed entry as the app of this install reads: a Linux package downloads its own file.
+  const kind = installKind({
+    packaged: io.env.DLV_PACKAGED === '1',
+    appDir: appRoot(),
+    openPath: () => Promise.resolve(''),
+    relaunch: () => undefined,
+    log,
+  });
   const updater = new Updater({
     currentVersion: version,
     downloadsDir,
     location: () => location,
-    canInstall: io.env.DLV_PACKAGED === '1' && process.platform === 'win32',
+    canInstall: kind.canInstall,
+    platformKey: kind.platformKey,
     emit: (state) => {
       const line =
         state.status === 'downloading' ? `Downloading ${state.available?.version}: ${state.progress} %` : '';

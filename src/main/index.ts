@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { faultMessage } from '../shared/catalog.ts';
 import { thresholdsFor } from '../shared/search/calibration.ts';
@@ -14,6 +15,7 @@ import { openLaunchFile } from './platform/browser/launcher.ts';
 import { createTrustRules } from './shell/security.ts';
 import { databaseStartupMessage, DataFolderLockedError, startCore, type StartupCore } from './startup.ts';
 import { assembleServices } from './services.ts';
+import { rollBackFailedStart } from './updates/install-kind.ts';
 
 export const APP_ID = 'com.ovk.delvio';
 
@@ -59,6 +61,20 @@ export async function runApp(options: AppOptions): Promise<number> {
   const testModels = packaged ? undefined : env.DLV_TEST_MODELS_DIR;
   const paths = appPaths({ env, packaged, ...(testModels ? { modelsDir: testModels } : {}) });
   const version = appVersion();
+  // The installed launcher names itself: the login entry and a relaunch start the release it points at.
+  const launcher = packaged ? env.DLV_LAUNCHER : undefined;
+  // A release that an update just switched to and that cannot start hands back to the one it replaced.
+  const rollBackUpdate = async () => {
+    if (!launcher) return;
+    const restart = () =>
+      spawn(launcher, process.argv.slice(2), {
+        detached: true,
+        stdio: 'ignore',
+        env: { ...env, DLV_USER_DATA_DIR: paths.data },
+      }).unref();
+    const sentence = await rollBackFailedStart(appRoot(), version, restart);
+    if (sentence) printError(sentence);
+  };
 
   const router = new Router({
     log,
@@ -82,6 +98,7 @@ export async function runApp(options: AppOptions): Promise<number> {
     noWindow,
     env,
     print,
+    ...(launcher ? { launchCommand: [launcher], relaunchCommand: [launcher, ...process.argv.slice(2)] } : {}),
     fileRequest: (req, res, url) => services!.fileRequest(req, res, url),
     onQuit: () => requestQuit(),
   });
@@ -104,6 +121,7 @@ export async function runApp(options: AppOptions): Promise<number> {
   } catch (error) {
     if (error instanceof DataFolderLockedError) return showRunningInstance(error, env, print, printError);
     platform.showErrorBox('Delvio', databaseStartupMessage(error, paths.logs));
+    await rollBackUpdate();
     return 1;
   }
 
@@ -150,6 +168,7 @@ export async function runApp(options: AppOptions): Promise<number> {
   } catch (error) {
     log.error('Startup failed', error);
     await quit();
+    await rollBackUpdate();
     return 1;
   }
 

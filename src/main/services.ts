@@ -24,10 +24,11 @@ import { KeyStore } from './ai/secrets.ts';
 import { getSetting } from './db/settings.ts';
 import { systemHandlers } from './ipc/system-routes.ts';
 import { scheduleUpdateChecks } from './updates/schedule.ts';
-import { startInstaller } from './updates/start-installer.ts';
+import { installKind } from './updates/install-kind.ts';
 import { DEFAULT_UPDATE_LOCATION, Updater, UPDATES_DIR } from './updates/updater.ts';
 import { recordRunningVersion } from './updates/version-record.ts';
 import type { Logger } from './core/log.ts';
+import { appRoot } from './core/paths.ts';
 import type { Platform } from './platform/port.ts';
 import type { StartupCore } from './startup.ts';
 
@@ -118,20 +119,29 @@ export function assembleServices(deps: ServiceDeps): Services {
     log,
   });
   const downloadsDir = path.join(paths.data, UPDATES_DIR);
+  // Only the installed app may replace itself: the Windows installer, or a Linux package.
+  const kind = installKind({
+    packaged: platform.packaged,
+    appDir: appRoot(),
+    openPath: (file) => platform.shell.openPath(file),
+    relaunch: () => platform.relaunch(),
+    log,
+  });
   const updater = new Updater({
     currentVersion: deps.version,
     downloadsDir,
     location: () => getSetting(db, 'updates.location') || DEFAULT_UPDATE_LOCATION,
-    // The installer is a Windows program, and only the installed app may replace itself.
-    canInstall: platform.packaged && process.platform === 'win32',
+    canInstall: kind.canInstall,
+    platformKey: kind.platformKey,
     emit: (state) => platform.broadcast('updates:state-changed', state),
-    install: async (installer, args) => {
-      await startInstaller(installer, args);
+    install: async (installer, args, version) => {
+      await kind.install(installer, args, version);
       // After this turn, so the request's answer still reaches the page.
       setImmediate(deps.quit);
     },
     log,
   });
+  void kind.started();
   recordRunningVersion(db, updater, { version: deps.version, downloadsDir, log });
   // Every request of the contract, in one table: one left out does not compile.
   const handlers: HandlerTable = {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_EMBEDDING_MODEL_ID, modelFiles } from '../../shared/embedding-models.ts';
 import { makePrivateDir } from './private-files.ts';
 
 export interface AppPaths {
@@ -50,14 +51,36 @@ export interface AppPathOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+/** Whether a models folder holds every file of the model (in its own folder under it). */
+function holdsModel(modelsDir: string, modelId: string): boolean {
+  const folder = path.join(modelsDir, ...modelId.split('/'));
+  return modelFiles(modelId).every(
+    (file) =>
+      fs.statSync(path.join(folder, ...file.path.split('/')), { throwIfNoEntry: false })?.isFile() ?? false,
+  );
+}
+
+/**
+ * The models folder in force: the data folder's `models` (where downloaded models go, since the
+ * installed folder may be read-only and an update replaces it) when it holds the model, else the
+ * one beside the app.
+ */
+export function modelsFolder(
+  dataDir: string,
+  besideApp: string,
+  modelId = DEFAULT_EMBEDDING_MODEL_ID,
+): string {
+  const downloaded = path.join(dataDir, 'models');
+  return holdsModel(downloaded, modelId) ? downloaded : besideApp;
+}
+
 export function appPaths(options: AppPathOptions = {}): AppPaths {
   const env = options.env ?? process.env;
   const data = path.resolve(options.dataDir ?? (env.DLV_USER_DATA_DIR || defaultDataDir(env)));
   const root = appRoot();
-  const models = path.resolve(
-    options.modelsDir ??
-      (options.packaged ? path.join(root, 'resources', 'models') : path.join(root, 'models')),
-  );
+  const packaged = options.packaged ?? env.DLV_PACKAGED === '1';
+  const besideApp = packaged ? path.join(root, 'resources', 'models') : path.join(root, 'models');
+  const models = path.resolve(options.modelsDir ?? modelsFolder(data, besideApp));
   const paths: AppPaths = {
     data,
     db: path.join(data, 'catalog.db'),

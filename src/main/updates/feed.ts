@@ -41,6 +41,38 @@ export const FEED_MESSAGES = {
 
 const field = (name: string, rule: string) => `${name} must be ${rule}`;
 
+/** The Linux packages a feed may offer beside the Windows installer, by platform key. */
+export const PLATFORM_FILES = {
+  'linux-x64': { pattern: /^[\p{L}\d_ .()-]{1,200}\.tar\.gz$/u, ending: '.tar.gz' },
+  'linux-x64-deb': { pattern: /^[\p{L}\d_ .()-]{1,200}\.deb$/u, ending: '.deb' },
+} as const;
+export type PlatformKey = keyof typeof PLATFORM_FILES;
+
+const sha512Field = z
+  .string(field('sha512', 'text'))
+  .regex(/^[A-Za-z0-9+/]{86}==$/, field('sha512', 'a SHA-512 digest in Base64'));
+const sizeField = z
+  .number(field('size', 'a number of bytes'))
+  .int(field('size', 'a whole number of bytes'))
+  .min(1, field('size', 'at least 1 byte'))
+  .max(MAX_INSTALLER_BYTES, field('size', 'at most 2,000,000,000 bytes'));
+
+// The same name rules as the installer's: a bare name, so no entry points outside the feed.
+const platformEntry = (key: PlatformKey) =>
+  z.object({
+    file: z
+      .string(field(`platforms.${key}.file`, 'text'))
+      .regex(
+        PLATFORM_FILES[key].pattern,
+        field(
+          `platforms.${key}.file`,
+          `a bare file name ending in "${PLATFORM_FILES[key].ending}" (letters, digits, _ . ( ) - and blanks)`,
+        ),
+      ),
+    sha512: sha512Field,
+    size: sizeField,
+  });
+
 /** The manifest "latest.json"; unknown fields are ignored. */
 export const updateManifestSchema = z.object({
   version: z
@@ -67,6 +99,13 @@ export const updateManifestSchema = z.object({
     .max(MAX_NOTES_CHARS, field('notes', 'at most 20,000 characters'))
     .optional()
     .default(''),
+  // Windows builds read the top-level installer; a Linux build reads its own entry here.
+  platforms: z
+    .object({
+      'linux-x64': platformEntry('linux-x64').optional(),
+      'linux-x64-deb': platformEntry('linux-x64-deb').optional(),
+    })
+    .optional(),
 });
 
 export type UpdateManifest = z.infer<typeof updateManifestSchema>;
@@ -92,6 +131,14 @@ export function parseManifest(text: string): UpdateManifest {
     throw new Error(`${MANIFEST_NAME} is not a valid update manifest: ${problems.join('; ')}.`);
   }
   return parsed.data;
+}
+
+/** The manifest as one platform's build reads it: its own entry's file, digest and size in force. */
+export function manifestFor(manifest: UpdateManifest, platform: PlatformKey | null): UpdateManifest {
+  if (!platform) return manifest;
+  const entry = manifest.platforms?.[platform];
+  if (!entry) throw new Error(`${MANIFEST_NAME} offers no update for ${platform}.`);
+  return { ...manifest, ...entry };
 }
 
 const SHARE_PATH = /^\\\\[^\\/]+[\\/][^\\/]+/;

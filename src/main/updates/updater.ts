@@ -9,11 +9,13 @@ import {
   compareVersions,
   createFeedReader,
   FEED_MESSAGES,
+  manifestFor,
   parseLocation,
   parseManifest,
   sha512File,
   type FeedLocation,
   type FeedReader,
+  type PlatformKey,
   type UpdateManifest,
 } from './feed.ts';
 
@@ -55,7 +57,9 @@ export interface UpdaterOptions {
   canInstall: boolean;
   emit: (state: UpdateState) => void;
   /** Starts the installer detached, without waiting for it, and quits the app. */
-  install: (installer: string, args: readonly string[]) => void | Promise<void>;
+  install: (installer: string, args: readonly string[], version: string) => void | Promise<void>;
+  /** The feed entry this build reads (a Linux package), or null for the top-level installer. */
+  platformKey?: PlatformKey | null;
   feed?: FeedReader;
   log?: Logger;
   now?: () => Date;
@@ -122,7 +126,7 @@ export class Updater {
       throw new UpdateRefusedError(FEED_MESSAGES.checksum);
     }
     this.log.info(`Installing update ${ready.manifest.version}`);
-    await this.options.install(ready.installer, INSTALL_ARGS);
+    await this.options.install(ready.installer, INSTALL_ARGS, ready.manifest.version);
   }
 
   /** The user chose another location: start over from it. */
@@ -160,7 +164,10 @@ export class Updater {
     }
     this.set({ status: 'checking', location: text, error: '' });
     try {
-      const manifest = parseManifest(await this.feed.readManifest(location));
+      const manifest = manifestFor(
+        parseManifest(await this.feed.readManifest(location)),
+        this.options.platformKey ?? null,
+      );
       const checkedAt = this.now().toISOString();
       if (compareVersions(manifest.version, this.options.currentVersion) <= 0) {
         this.set({ status: 'up-to-date', available: null, checkedAt });
