@@ -75,6 +75,7 @@ describe('a new data folder', () => {
       'queue_indexes',
       'text_recognition',
       'file_name_index',
+      'job_file_column',
     ]);
     const names = new Set(db.prepare('SELECT name FROM sqlite_master').pluck().all() as string[]);
     const expected = [
@@ -110,7 +111,7 @@ describe('a new data folder', () => {
       'units_ocr_pending',
       'conversations_updated',
       'messages_conversation',
-      'jobs_queued_file',
+      'jobs_file',
       'jobs_queued_order',
       'chunks_ai',
       'chunks_ad',

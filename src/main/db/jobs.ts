@@ -21,6 +21,8 @@ export interface JobRow {
   last_error: string | null;
   /** When the handler of the current attempt began; null from the claim until then. */
   started_at: string | null;
+  /** The file a per-file job works on, read from its payload; null for other jobs. */
+  file_id: number | null;
   created_at: string;
   updated_at: string;
 }
@@ -301,12 +303,6 @@ export const INDEX_PRIORITY_SCAN = 0;
 export const INDEX_PRIORITY_USER = 5;
 export const EMBED_PRIORITY = -5;
 
-/**
- * A job's file id as the queued-file index stores it (same text, or the index is not used);
- * null for a payload that is not valid JSON instead of an error.
- */
-export const PAYLOAD_FILE_ID_SQL = "CASE WHEN json_valid(payload) THEN json_extract(payload, '$.fileId') END";
-
 function queueUnless(db: Db, exists: () => boolean, job: NewJob): boolean {
   const run = db.transaction(() => {
     if (exists()) return false;
@@ -341,8 +337,7 @@ export function enqueueScan(
 export function enqueueIndex(db: Db, fileId: number, priority: number = INDEX_PRIORITY_SCAN): boolean {
   const blocking = stmt(
     db,
-    `SELECT 1 FROM jobs WHERE type = 'index-file' AND status = 'queued'
-       AND ${PAYLOAD_FILE_ID_SQL} = ? LIMIT 1`,
+    `SELECT 1 FROM jobs WHERE file_id = ? AND type = 'index-file' AND status = 'queued' LIMIT 1`,
   );
   return queueUnless(db, () => blocking.get(fileId) !== undefined, {
     type: 'index-file',
@@ -363,12 +358,7 @@ export function enqueueIndexMany(
 ): number {
   const run = db.transaction(() => {
     const queued = new Set(
-      stmt(
-        db,
-
-        `SELECT json_extract(payload, '$.fileId') FROM jobs
-           WHERE type = 'index-file' AND status = 'queued'`,
-      )
+      stmt(db, `SELECT file_id FROM jobs WHERE type = 'index-file' AND status = 'queued'`)
         .pluck()
         .all() as unknown[],
     );
@@ -402,8 +392,8 @@ export function cancelFolderJobs(db: Db, folderId: number): number {
     `UPDATE jobs SET status = 'cancelled', updated_at = ${NOW_SQL}
        WHERE status = 'queued' AND (
          (type = 'scan' AND json_extract(payload, '$.folderId') = ?)
-         OR (type IN ('index-file', 'vision', 'ocr') AND ${PAYLOAD_FILE_ID_SQL} IN
-               (SELECT id FROM files WHERE folder_id = ?))
+         OR (type IN ('index-file', 'vision', 'ocr')
+               AND file_id IN (SELECT id FROM files WHERE folder_id = ?))
        )`,
   ).run(folderId, folderId).changes;
 }
@@ -446,8 +436,8 @@ function enqueuePerFile(db: Db, type: 'vision' | 'ocr', pending: string, priorit
     const fileIds = stmt(
       db,
       `SELECT p.file_id FROM (${pending}) p
-         WHERE NOT EXISTS (SELECT 1 FROM jobs j WHERE j.type = @type AND j.status = 'queued'
-                             AND json_extract(j.payload, '$.fileId') = p.file_id)
+         WHERE NOT EXISTS (SELECT 1 FROM jobs j WHERE j.file_id = p.file_id AND j.type = @type
+                             AND j.status = 'queued')
          ORDER BY p.file_id`,
     )
       .pluck()

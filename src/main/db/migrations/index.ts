@@ -9,6 +9,7 @@ import headingSubstrings from './0008_heading_substring_index.ts';
 import queueIndexes from './0009_queue_indexes.ts';
 import textRecognition from './0010_text_recognition.ts';
 import fileNames from './0011_file_name_index.ts';
+import jobFileColumn from './0012_job_file_column.ts';
 
 /** The shipped migrations, compiled in. Append only: a shipped migration is never edited. */
 export const MIGRATION_FILES: Readonly<Record<string, string>> = {
@@ -23,4 +24,5 @@ export const MIGRATION_FILES: Readonly<Record<string, string>> = {
   '0009_queue_indexes.sql': queueIndexes,
   '0010_text_recognition.sql': textRecognition,
   '0011_file_name_index.sql': fileNames,
+  '0012_job_file_column.sql': jobFileColumn,
 };
