@@ -2,14 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  enqueueEmbed,
-  enqueueOcr,
-  enqueueScan,
-  enqueueVision,
-  pruneJobs,
-  SCAN_PRIORITY_WORKER,
-} from '../main/db/jobs.ts';
+import { enqueueScan, pruneJobs, SCAN_PRIORITY_WORKER } from '../main/db/jobs.ts';
 import {
   assertFeatures,
   assertSchemaVersion,
@@ -18,7 +11,7 @@ import {
 } from '../main/db/migrate.ts';
 import { catalogFaultOf } from '../main/db/health.ts';
 import { openDatabase, type Db } from '../main/db/open.ts';
-import { getSetting, ocrEnabled } from '../main/db/settings.ts';
+import { getSetting } from '../main/db/settings.ts';
 import { formatError, initLog, log } from '../main/core/log.ts';
 import {
   PACKAGED_ENV,
@@ -37,6 +30,7 @@ import type { FolderWatcherLike, WatcherSeam, WorkerContext } from './context.ts
 import { setConverterThreads } from './extract/thread.ts';
 import { indexConcurrency } from './indexing/concurrency.ts';
 import { createJobTypes } from './jobs/index.ts';
+import { queueWaitingWork } from './jobs/waiting-work.ts';
 import { createCatalogMaintenance } from './maintenance.ts';
 import { JobRunner } from './runner.ts';
 import { folderWatcherSeam } from './sync/watcher.ts';
@@ -184,12 +178,11 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
         if (fault !== null) return;
         guarded(() => {
           requestScan(null);
-          enqueueEmbed(conn);
+          queueWaitingWork(ctx);
         });
         runner.wake();
       },
     });
-    const queueRecognition = (): number => (ocrEnabled(conn) ? enqueueOcr(conn) : 0);
     /** Runs a write that the catalog's own condition may refuse; such a refusal holds, not fails. */
     const guarded = (write: () => void): void => {
       try {
@@ -257,11 +250,7 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
           runner.wake();
           break;
         case 'pause-changed':
-          if (!message.paused) {
-            guarded(() => enqueueEmbed(conn));
-            guarded(() => enqueueVision(conn));
-            guarded(() => void queueRecognition());
-          }
+          if (!message.paused) guarded(() => void queueWaitingWork(ctx));
           runner.setPaused(message.paused);
           break;
         case 'ai-keys': {
@@ -273,7 +262,7 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
           keys = next;
           const providers = Object.keys(keys).filter((id) => keys[id as keyof ProviderKeyMap]);
           log.info(`API keys received for ${providers.length ? providers.join(', ') : 'no provider'}`);
-          enqueueVision(conn);
+          guarded(() => void queueWaitingWork(ctx));
           runner.wake();
           break;
         }
@@ -308,9 +297,8 @@ async function main(scheduler: Scheduler = systemScheduler): Promise<void> {
     runner.start();
     syncWatchers();
     requestScan(null);
-    if (guard.fault === null) guarded(() => void enqueueEmbed(conn));
-    // Pages left waiting by a stop, a pause or the setting being off until now.
-    if (guard.fault === null) guarded(() => void queueRecognition());
+    // Work left waiting by a stop, a pause, a missing model or the setting being off until now.
+    if (guard.fault === null) guarded(() => void queueWaitingWork(ctx));
     runner.wake();
 
     const every = () => {

@@ -416,33 +416,46 @@ export function deleteAllJobs(db: Db): number {
 
 export const VISION_PRIORITY = -2;
 
+const VISION_PENDING_FILES_SQL = `SELECT DISTINCT u.file_id FROM units u JOIN files f ON f.id = u.file_id
+  WHERE u.vision_status = 'queued' AND f.missing_at IS NULL`;
+
 /**
  * One vision job for every present file with queued units, unless one is already queued for it
  * (a running one does not count: it may have taken its units before new ones were queued).
  */
 export function enqueueVision(db: Db): number {
+  return enqueuePerFile(db, 'vision', VISION_PENDING_FILES_SQL, VISION_PRIORITY);
+}
+
+/** `enqueueVision` for the one file just indexed, whose units are the only new ones. */
+export function enqueueVisionOf(db: Db, fileId: number): number {
   return enqueuePerFile(
     db,
     'vision',
-    `SELECT DISTINCT u.file_id FROM units u JOIN files f ON f.id = u.file_id
-       WHERE u.vision_status = 'queued' AND f.missing_at IS NULL`,
+    `${VISION_PENDING_FILES_SQL} AND u.file_id = @fileId`,
     VISION_PRIORITY,
+    fileId,
   );
 }
 
 /** One job of `type` for each file that `pending` lists as `file_id`, unless one is queued for it. */
-function enqueuePerFile(db: Db, type: 'vision' | 'ocr', pending: string, priority: number): number {
+function enqueuePerFile(
+  db: Db,
+  type: 'vision' | 'ocr',
+  pending: string,
+  priority: number,
+  fileId: number | null = null,
+): number {
   const run = db.transaction(() => {
-    const fileIds = stmt(
+    const select = stmt(
       db,
       `SELECT p.file_id FROM (${pending}) p
          WHERE NOT EXISTS (SELECT 1 FROM jobs j WHERE j.file_id = p.file_id AND j.type = @type
                              AND j.status = 'queued')
          ORDER BY p.file_id`,
-    )
-      .pluck()
-      .all({ type }) as number[];
-    for (const fileId of fileIds) enqueueJob(db, { type, payload: { fileId }, priority, maxAttempts: 3 });
+    ).pluck();
+    const fileIds = (fileId === null ? select.all({ type }) : select.all({ type, fileId })) as number[];
+    for (const id of fileIds) enqueueJob(db, { type, payload: { fileId: id }, priority, maxAttempts: 3 });
     return fileIds.length;
   });
   return db.inTransaction ? run() : run.immediate();
@@ -456,4 +469,15 @@ export const OCR_PRIORITY = -1;
  */
 export function enqueueOcr(db: Db): number {
   return enqueuePerFile(db, 'ocr', RECOGNITION_PENDING_FILES_SQL, OCR_PRIORITY);
+}
+
+/** `enqueueOcr` for the one file just indexed. */
+export function enqueueOcrOf(db: Db, fileId: number): number {
+  return enqueuePerFile(
+    db,
+    'ocr',
+    `${RECOGNITION_PENDING_FILES_SQL} AND file_id = @fileId`,
+    OCR_PRIORITY,
+    fileId,
+  );
 }

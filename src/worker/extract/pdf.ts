@@ -8,6 +8,7 @@ import {
   PDF_LAYOUT,
   toTextItem,
   visionReason,
+  withoutSymbolFonts,
   type Placement,
   type TextItem,
 } from './pdf-layout.ts';
@@ -161,9 +162,16 @@ export async function pageTextItems(page: PdfJs.PDFPageProxy): Promise<TextItem[
 }
 
 async function readPage(pdfjs: PdfReader, page: PdfJs.PDFPageProxy, n: number): Promise<ExtractedUnit> {
-  const layout = layoutPage(await pageTextItems(page));
+  const items = await pageTextItems(page);
+  let layout = layoutPage(items);
   const hasImages = layout.chars < PDF_LAYOUT.SCAN_MAX_CHARS && (await drawsImage(pdfjs, page));
-  const reason = visionReason(layout, hasImages);
+  let reason = visionReason(layout, hasImages);
+  // Notes and drawings in symbol fonts: the page's words are the other fonts', and reading is no help.
+  const words = reason === 'garbled' ? withoutSymbolFonts(items) : null;
+  if (words) {
+    layout = layoutPage(words);
+    reason = undefined;
+  }
   const unreadable = reason === 'scan' || reason === 'garbled';
   return {
     kind: 'page',

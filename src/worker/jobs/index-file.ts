@@ -1,11 +1,8 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
-import { enqueueEmbed, enqueueOcr } from '../../main/db/jobs.ts';
-import { ocrEnabled } from '../../main/db/settings.ts';
 import { catalogFaultOf } from '../../main/db/health.ts';
 import { getFileWithFolder, setFileStatus } from '../../main/db/library.ts';
-import { enqueueVision } from '../../main/db/jobs.ts';
 import { formatError, log as defaultLog, type Logger } from '../../main/core/log.ts';
 import { realFileInFolder, UnsafePathError } from '../../main/core/storage.ts';
 import { MAX_FILE_BYTES } from '../../shared/file-types.ts';
@@ -13,6 +10,7 @@ import { PermanentJobError, type JobContext, type JobDefinition, type WorkerCont
 import { extract as defaultExtract } from '../extract/index.ts';
 import { UnreadableFileError, type ExtractInput, type ExtractResult } from '../extract/types.ts';
 import { writeIndex } from '../indexing/write-index.ts';
+import { queueFollowUpsOf } from './waiting-work.ts';
 
 export const INDEX_FILE_JOB_TYPE = 'index-file';
 /** Files indexed at once when the worker's context does not say. */
@@ -117,9 +115,7 @@ export function createIndexFileJob(
 
       const meta = { contentHash, size: info.size, mtimeMs: Math.floor(info.mtimeMs) };
       if (writeIndex(db, fileId, file.kind, result, meta)) {
-        enqueueEmbed(db);
-        enqueueVision(db);
-        if (ocrEnabled(db)) enqueueOcr(db);
+        queueFollowUpsOf(ctx, fileId);
         ctx.wake();
       }
       ctx.libraryChanged();

@@ -5,7 +5,7 @@ import {
   type RecognitionUnit,
 } from '../../main/db/contents.ts';
 import { catalogFaultOf } from '../../main/db/health.ts';
-import { enqueueEmbed } from '../../main/db/jobs.ts';
+import { queueEmbedding } from './embed.ts';
 import { getFileWithFolder } from '../../main/db/library.ts';
 import { getSetting, ocrEnabled } from '../../main/db/settings.ts';
 import { log as defaultLog, type Logger } from '../../main/core/log.ts';
@@ -168,7 +168,7 @@ export function createOcrJob(ctx: WorkerContext, options: OcrJobOptions = {}): J
       ctx.libraryChanged();
     }
     if (found) {
-      enqueueEmbed(db);
+      queueEmbedding(ctx);
       ctx.wake();
     }
     ctx.libraryChanged();
