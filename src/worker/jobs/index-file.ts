@@ -10,6 +10,7 @@ import { PermanentJobError, type JobContext, type JobDefinition, type WorkerCont
 import { extract as defaultExtract } from '../extract/index.ts';
 import { UnreadableFileError, type ExtractInput, type ExtractResult } from '../extract/types.ts';
 import { writeIndex } from '../indexing/write-index.ts';
+import { createMemoryGate, fileCostMb, filesBudgetMb, type MemoryGate } from '../indexing/memory-budget.ts';
 import { queueFollowUpsOf } from './waiting-work.ts';
 
 export const INDEX_FILE_JOB_TYPE = 'index-file';
@@ -45,6 +46,8 @@ export interface IndexFileOptions {
   /** The extractor dispatch; the real one unless a test supplies its own. */
   extract?: (input: ExtractInput) => Promise<ExtractResult>;
   log?: Logger;
+  /** Shares the memory of files in flight; one sized from the free memory unless a test supplies its own. */
+  memoryGate?: MemoryGate;
 }
 
 function fileIdOf(payload: unknown): number {
@@ -80,6 +83,7 @@ export function createIndexFileJob(
 ): JobDefinition<IndexFilePayload> {
   const extract = options.extract ?? defaultExtract;
   const log = options.log ?? defaultLog;
+  const gate = options.memoryGate ?? createMemoryGate(filesBudgetMb());
   const { db } = ctx;
 
   async function index(job: JobContext<IndexFilePayload>, fileId: number): Promise<void> {
@@ -104,13 +108,20 @@ export function createIndexFileJob(
         job.setProgress(progress);
         ctx.libraryChanged();
       };
-      const result = await extract({
-        path: realPath,
-        fileName: file.file_name,
-        kind: file.kind,
-        signal: job.signal,
-        onProgress,
-      });
+      // Large files wait for memory that the files being read now hold, as many small ones go on.
+      const release = await gate.acquire(fileCostMb(file.kind, info.size), job.signal);
+      let result: ExtractResult;
+      try {
+        result = await extract({
+          path: realPath,
+          fileName: file.file_name,
+          kind: file.kind,
+          signal: job.signal,
+          onProgress,
+        });
+      } finally {
+        release();
+      }
       if (job.signal.aborted) return;
 
       const meta = { contentHash, size: info.size, mtimeMs: Math.floor(info.mtimeMs) };
