@@ -18,6 +18,8 @@ export interface TextItem {
   fontSize: number;
   /** The reader's name of the item's font, when it gives one. */
   font?: string;
+  /** Set in a fixed-width font, as code is. */
+  monospace?: boolean;
 }
 
 /** A page's text rebuilt into lines, with the figures that decide whether it needs AI reading. */
@@ -54,6 +56,10 @@ export const PDF_LAYOUT = {
   SYMBOL_FONT_MAX_CODES: 40,
   /** A page whose broken characters come from symbol fonts in this share is a drawing, not text to recognise. */
   SYMBOL_PAGE_MIN_SHARE: 0.5,
+  /** Text that reads as nonsense in a fixed-width font in this share is code, which recognition reads the same. */
+  CODE_PAGE_MIN_SHARE: 0.5,
+  /** ...with at most this share of broken characters (a stray glyph), so a font without its map is never taken for code. */
+  CODE_PAGE_MAX_BROKEN: 0.02,
   TABLE_MIN_COLUMN_LINES: 8,
   /** Column lines must make up at least this share of a table page's lines. */
   TABLE_MIN_COLUMN_SHARE: 0.4,
@@ -264,6 +270,22 @@ export function withoutSymbolFonts(items: readonly TextItem[]): TextItem[] | nul
   }
   if (broken === 0 || symbolBroken / broken < PDF_LAYOUT.SYMBOL_PAGE_MIN_SHARE) return null;
   return items.filter((item) => item.font === undefined || !symbols.has(item.font));
+}
+
+/**
+ * Whether a page reads as nonsense because it is code: whole characters (hardly any broken) mostly set
+ * in a fixed-width font. Recognition would read the same characters from its picture.
+ */
+export function isCodePage(items: readonly TextItem[], layout: Pick<PageLayout, 'garbledRatio'>): boolean {
+  if (layout.garbledRatio > PDF_LAYOUT.CODE_PAGE_MAX_BROKEN) return false;
+  let visible = 0;
+  let fixed = 0;
+  for (const item of items) {
+    const counted = countChars(item.str).visible;
+    visible += counted;
+    if (item.monospace) fixed += counted;
+  }
+  return visible > 0 && fixed / visible >= PDF_LAYOUT.CODE_PAGE_MIN_SHARE;
 }
 
 /**

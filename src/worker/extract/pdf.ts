@@ -9,6 +9,7 @@ import {
   toTextItem,
   visionReason,
   withoutSymbolFonts,
+  isCodePage,
   type Placement,
   type TextItem,
 } from './pdf-layout.ts';
@@ -156,7 +157,9 @@ export async function pageTextItems(page: PdfJs.PDFPageProxy): Promise<TextItem[
   const items: TextItem[] = [];
   for (const raw of texts) {
     const item = toTextItem(raw, place);
-    if (item) items.push(item);
+    if (!item) continue;
+    if (item.font && content.styles[item.font]?.fontFamily === 'monospace') item.monospace = true;
+    items.push(item);
   }
   return items;
 }
@@ -172,6 +175,8 @@ async function readPage(pdfjs: PdfReader, page: PdfJs.PDFPageProxy, n: number): 
     layout = layoutPage(words);
     reason = undefined;
   }
+  // Code is not nonsense to recognise: its picture shows the very characters its text layer holds.
+  if (reason === 'garbled' && isCodePage(items, layout)) reason = undefined;
   const unreadable = reason === 'scan' || reason === 'garbled';
   return {
     kind: 'page',

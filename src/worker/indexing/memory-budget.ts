@@ -14,6 +14,8 @@ export const MEMORY_BUDGET = {
   PER_FILE_MB_BY_KIND: { pdf: 3, docx: 6, pptx: 4, xlsx: 10, image: 4 } as Partial<Record<FileKind, number>>,
   /** For the kinds not listed above: text is read as a whole and split. */
   PER_FILE_MB_DEFAULT: 3,
+  /** What a converter thread keeps resident between files once it has read a large one. */
+  THREAD_RESIDENT_MB: 160,
   /** Files at once never drop below this on a machine short of memory. */
   MIN_FILES: 1,
 } as const;
@@ -32,9 +34,12 @@ export function filesBudgetMb(freeBytes = os.freemem()): number {
   );
 }
 
-/** Files at once that the free memory allows at the least cost each, never fewer than one. */
+/** Files at once (each with its converter thread) that the budget holds, never fewer than one. */
 export function filesForMemory(freeBytes = os.freemem()): number {
-  return Math.max(MEMORY_BUDGET.MIN_FILES, Math.floor(filesBudgetMb(freeBytes) / MEMORY_BUDGET.PER_FILE_MB));
+  return Math.max(
+    MEMORY_BUDGET.MIN_FILES,
+    Math.floor(filesBudgetMb(freeBytes) / MEMORY_BUDGET.THREAD_RESIDENT_MB),
+  );
 }
 
 interface Waiter {
