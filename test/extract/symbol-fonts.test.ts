@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  isCodePage,
   layoutPage,
   visionReason,
   withoutSymbolFonts,
@@ -48,5 +49,17 @@ describe('pages drawn in symbol fonts', () => {
     ['a page of plain text', [at('The XR-480/C valve fits the water pump.', 700, 'body')]],
   ])('leave %s as it was', (_name, items) => {
     expect(withoutSymbolFonts(items)).toBeNull();
+  });
+
+  it('tell code in a fixed-width font, which recognition would read the same, from a font without its map', () => {
+    const code = Array.from({ length: 20 }, (_, i) => ({
+      ...at(`morecomment=[l]*,%morecomment=[s]{/*}{*/},${i}`, 700 - i * 12, 'mono'),
+      monospace: true,
+    }));
+    const page = [at('Credits go to the authors.', 720, 'body'), ...code];
+    expect(isCodePage(page, layoutPage(page))).toBe(true);
+    expect(isCodePage(brokenTextPage, layoutPage(brokenTextPage))).toBe(false);
+    const proportional = code.map((item) => ({ ...item, monospace: false }));
+    expect(isCodePage(proportional, layoutPage(proportional))).toBe(false);
   });
 });
