@@ -16,8 +16,8 @@ async function admitted(entries: Promise<() => void>[]): Promise<boolean[]> {
 describe('the memory of files read at once', () => {
   it.each([
     // [setting, cores, free memory, files at once]
-    [null, 16, 32 * GB, 4],
-    [null, 16, 700 * MB, 2],
+    [null, 16, 32 * GB, 3],
+    [null, 16, 900 * MB, 2],
     [null, 16, 100 * MB, 1],
     [null, 4, 32 * GB, 2],
     [3, 16, 100 * MB, 3],

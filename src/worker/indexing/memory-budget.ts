@@ -15,7 +15,7 @@ export const MEMORY_BUDGET = {
   /** For the kinds not listed above: text is read as a whole and split. */
   PER_FILE_MB_DEFAULT: 3,
   /** What a converter thread keeps resident between files once it has read a large one. */
-  THREAD_RESIDENT_MB: 160,
+  THREAD_RESIDENT_MB: 200,
   /** Files at once never drop below this on a machine short of memory. */
   MIN_FILES: 1,
 } as const;
