@@ -222,6 +222,8 @@ export function createOcrJob(ctx: WorkerContext, options: OcrJobOptions = {}): J
 
   return {
     concurrency,
+    // Files are read first: a page image and the engine beside three readers would pass 1 GB.
+    after: ['index-file'],
     run: (job) => run(job, fileIdOf(job.payload)),
   };
 }
