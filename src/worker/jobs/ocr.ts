@@ -65,8 +65,10 @@ export function failureSentence(error: unknown): string {
 export const OCR_IDLE = {
   /** Pages of one file recognised at once while the machine has cores to spare. */
   MAX_PAGES: 3,
-  /** Memory one recognition thread may take (engine, page image), in MB. */
-  THREAD_MB: 250,
+  /** Memory one more page in recognition takes (engine, page image and its copies), in MB. */
+  THREAD_MB: 350,
+  /** The worker's own size that extra pages must keep it under, in MB. */
+  WORKER_LIMIT_MB: 1_024,
 } as const;
 
 /**
@@ -80,13 +82,20 @@ export function idleCores(db: Db, cores = os.availableParallelism(), load = os.l
 }
 
 /**
- * Pages recognised at once: the setting, or more when cores are idle, within the memory that half
- * the free memory leaves for recognition threads.
+ * Pages recognised at once: the setting, or more when cores are idle, as many as fit beside the
+ * worker's present size under its limit and within half the free memory.
  */
-export function pagesAtOnce(setting: number, idle: number, freeBytes = os.freemem()): number {
-  const byMemory = Math.max(1, Math.floor(((freeBytes / 1_048_576) * 0.5) / OCR_IDLE.THREAD_MB));
-  const wanted = Math.max(setting, Math.min(OCR_IDLE.MAX_PAGES, Math.floor(idle / 2)));
-  return Math.max(1, Math.min(wanted, Math.max(setting, byMemory), MAX_OCR_CONCURRENCY));
+export function pagesAtOnce(
+  setting: number,
+  idle: number,
+  freeBytes = os.freemem(),
+  workerBytes = process.memoryUsage.rss(),
+): number {
+  const mb = (bytes: number) => bytes / 1_048_576;
+  const room = Math.min(mb(freeBytes) * 0.5, OCR_IDLE.WORKER_LIMIT_MB - mb(workerBytes));
+  const byMemory = Math.max(1, Math.floor(room / OCR_IDLE.THREAD_MB));
+  const wanted = Math.max(setting, Math.min(OCR_IDLE.MAX_PAGES, Math.floor(idle / 2), byMemory));
+  return Math.max(1, Math.min(wanted, MAX_OCR_CONCURRENCY));
 }
 
 /** The job's concurrency: the setting, read when the worker starts, kept within 1 to 8. */
