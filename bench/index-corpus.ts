@@ -35,7 +35,7 @@ interface IndexRun extends Record<string, number> {
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const round = (v: number, digits = 2) => Number(v.toFixed(digits));
 
-function countFiles(dir: string): number {
+export function countFiles(dir: string): number {
   let n = 0;
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     if (entry.isDirectory()) n += countFiles(path.join(dir, entry.name));
@@ -44,14 +44,14 @@ function countFiles(dir: string): number {
   return n;
 }
 
-function bytesUnder(target: string): number {
+export function bytesUnder(target: string): number {
   const stat = fs.statSync(target, { throwIfNoEntry: false });
   if (!stat) return 0;
   if (!stat.isDirectory()) return stat.size;
   return fs.readdirSync(target).reduce((sum, name) => sum + bytesUnder(path.join(target, name)), 0);
 }
 
-function recollIndexer(): string | null {
+export function recollIndexer(): string | null {
   const found = spawnSync('sh', ['-c', 'command -v recollindex'], { encoding: 'utf8' });
   return found.status === 0 && found.stdout.trim() !== '' ? found.stdout.trim() : null;
 }
@@ -161,6 +161,7 @@ export async function indexWithRecoll(indexer: string, folder: string, files: nu
     const code = await new Promise<number | null>((resolve) => shell.on('exit', resolve));
     const wallSec = (performance.now() - started) / 1000;
     const peak = memory.stop();
+    const largest = memory.largest();
     if (code !== 0)
       throw new Error(
         `recollindex ended with code ${code}: ${fs.readFileSync(path.join(dir, 'out.log'), 'utf8').slice(-500)}`,
@@ -173,6 +174,7 @@ export async function indexWithRecoll(indexer: string, folder: string, files: nu
       wallSec: round(wallSec),
       cpuSec: round(cpuSec),
       peakTreeMB: round(peak, 1),
+      largestMB: round(largest, 1),
       indexMB: round(bytesUnder(dir) / MB, 1),
       filesPerSec: round(files / wallSec),
       load1: round(load1),

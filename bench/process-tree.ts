@@ -71,6 +71,8 @@ export function sampleTreeMemory(root: () => number | null, exclude: ReadonlySet
   const timer = setInterval(sample, TREE_SAMPLE_MS);
   return {
     sample,
+    /** The peak of the single largest process so far, in MB. */
+    largest: () => largestMb,
     /** Ends sampling; gives the tree's peak in MB. */
     stop(): number {
       clearInterval(timer);

@@ -168,6 +168,8 @@ export const scanBenchmark: Benchmark = {
           'ms',
           { max: 3000 },
         ),
+        // A first scan hashes and queues every file, so it may take a little longer, never minutes.
+        ...goal('worker-like process, first scan ÷ its rescan', first.ms / rescan.ms, '×', { max: 2 }),
         ...goal('worker-like process, one unchanged rescan: peak RSS', rescan.maxRssMB, 'MB', { max: 250 }),
         ...goal('worker-like process, first scan (all hashed): peak RSS', first.maxRssMB, 'MB'),
       ],

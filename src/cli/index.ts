@@ -39,7 +39,7 @@ import { libraryCommand, LIBRARY_COMMANDS } from './library.ts';
 import { createProgressPrinter, readProgress } from './progress.ts';
 import { updateCommand } from './update.ts';
 import { queueReading, ReadRefused, visionRoleProblem } from './read.ts';
-import { count, meaningLine, summaryLine } from './words.ts';
+import { count, meaningLine, recognitionClock, summaryLine } from './words.ts';
 import { notIndexedLines } from './skipped.ts';
 
 const HELP: Record<string, string> = {
@@ -203,6 +203,7 @@ async function runUntilIdle(
   vision: boolean,
 ): Promise<RunOutcome> {
   const printer = createProgressPrinter();
+  const recognition = recognitionClock();
   let ready = false;
   let interrupted = false;
   let held: CatalogFault | null = null;
@@ -224,6 +225,7 @@ async function runUntilIdle(
       const waitForAi = vision && getSetting(core.db, 'ai.blocked') === null;
       const progress = readProgress(core.db, { vision: waitForAi });
       printer.update(progress);
+      recognition.observe(progress.recognising, performance.now());
       quietPolls = ready && progress.queued + progress.running === 0 ? quietPolls + 1 : 0;
       // Two quiet polls in a row: a job that just finished may have queued its follow-up in between.
       if (quietPolls >= 2) break;
@@ -233,6 +235,8 @@ async function runUntilIdle(
     process.off('SIGINT', onSigint);
     worker.listen(() => undefined);
   }
+  const recognised = recognition.line();
+  if (recognised) io.err(recognised);
   if (held !== null) return { held };
   if (failed !== null) return { failed };
   if (interrupted) io.err('Stopping…');

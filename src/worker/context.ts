@@ -19,6 +19,8 @@ export interface JobSkipped {
 
 export interface JobDefinition<P = unknown, R extends JobSkipped | void = void> {
   concurrency: number;
+  /** Job types that hold this one back while any of theirs runs, so the two never share cores and memory. */
+  after?: readonly JobType[];
   run(ctx: JobContext<P>): Promise<R | void>;
   /**
    * Called inside the start-up recovery when the worker died during this job's last attempt, so

@@ -2,14 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  enqueueEmbed,
-  enqueueOcr,
-  enqueueScan,
-  enqueueVision,
-  pruneJobs,
-  SCAN_PRIORITY_WORKER,
-} from '../main/db/jobs.ts';
+import { enqueueScan, pruneJobs, SCAN_PRIORITY_WORKER } from '../main/db/jobs.ts';
 import {
   assertFeatures,
   assertSchemaVersion,
@@ -18,7 +11,7 @@ import {
 } from '../main/db/migrate.ts';
 import { catalogFaultOf } from '../main/db/health.ts';
 import { openDatabase, type Db } from '../main/db/open.ts';
-import { getSetting, ocrEnabled } from '../main/db/settings.ts';
+import { getSetting } from '../main/db/settings.ts';
 import { formatError, initLog, log } from '../main/core/log.ts';
 import {
   PACKAGED_ENV,
@@ -35,6 +28,7 @@ import type { FolderWatcherLike, WatcherSeam, WorkerContext } from './context.ts
 import { setConverterThreads } from './extract/thread.ts';
 import { indexConcurrency } from './indexing/concurrency.ts';
 import { createJobTypes } from './jobs/index.ts';
+import { queueWaitingWork } from './jobs/waiting-work.ts';
 import { createCatalogMaintenance } from './maintenance.ts';
 import { createKeyHolder, createMessageHandler } from './messages.ts';
 import { JobRunner } from './runner.ts';
@@ -173,12 +167,11 @@ function start(conn: Db, config: WorkerConfig, scheduler: Scheduler): void {
       if (fault !== null) return;
       guarded(() => {
         requestScan(null);
-        enqueueEmbed(conn);
+        queueWaitingWork(ctx);
       });
       runner.wake();
     },
   });
-  const queueRecognition = (): number => (ocrEnabled(conn) ? enqueueOcr(conn) : 0);
   /** Runs a write that the catalog's own condition may refuse; such a refusal holds, not fails. */
   const guarded = (write: () => void): void => {
     try {
@@ -236,12 +229,9 @@ function start(conn: Db, config: WorkerConfig, scheduler: Scheduler): void {
     {
       wake: () => runner.wake(),
       setPaused: (paused) => runner.setPaused(paused),
-      heldWork: [
-        () => void enqueueEmbed(conn),
-        () => void enqueueVision(conn),
-        () => void queueRecognition(),
-      ],
-      queueVision: () => void enqueueVision(conn),
+      // What a pause or missing keys held back is queued only where it can now do work.
+      heldWork: [() => void queueWaitingWork(ctx)],
+      queueVision: () => void queueWaitingWork(ctx),
       syncWatchers,
       shutdown: () => void shutdown(),
       guarded,
@@ -272,9 +262,8 @@ function start(conn: Db, config: WorkerConfig, scheduler: Scheduler): void {
   runner.start();
   syncWatchers();
   requestScan(null);
-  if (guard.fault === null) guarded(() => void enqueueEmbed(conn));
-  // Pages left waiting by a stop, a pause or the setting being off until now.
-  if (guard.fault === null) guarded(() => void queueRecognition());
+  // Work left waiting by a stop, a pause, a missing model or the setting being off until now.
+  if (guard.fault === null) guarded(() => void queueWaitingWork(ctx));
   runner.wake();
 
   const every = () => {

@@ -197,9 +197,11 @@ export class JobRunner {
 
   private claimWhileFree(): void {
     for (;;) {
-      const free = this.typeNames.filter(
-        (type) => (this.running.get(type) ?? 0) < this.jobTypes[type]!.concurrency,
-      );
+      const free = this.typeNames.filter((type) => {
+        const definition = this.jobTypes[type]!;
+        if ((this.running.get(type) ?? 0) >= definition.concurrency) return false;
+        return !definition.after?.some((first) => (this.running.get(first) ?? 0) > 0);
+      });
       const job = claimJob(this.db, free, this.scheduler.now());
       if (!job) return;
       this.launch(job);

@@ -196,6 +196,11 @@ describe('the AI requests', () => {
     const sent = await call('ai:read-table-pages');
     expect(sent).toMatchObject({ data: { vision: { queued: 2, failed: 1, tablePages: 0 } } });
     expect(lines).toContain('[info] User sent 2 table pages to AI reading');
+    // Without a vision model and its key the pages wait, and no job runs for nothing.
+    expect(visionJobs(db)).toEqual([]);
+    setSetting(db, 'ai.roles', { vision: { provider: 'openai', model: 'gpt-4.1-mini' }, chat: null });
+    await call('ai:set-key', { provider: 'openai', key: KEY });
+    expect(visionJobs(db)).toEqual([JSON.stringify({ fileId: present })]);
     await call('ai:read-table-pages');
     expect(lines).toContain('[info] User sent 0 table pages to AI reading');
 

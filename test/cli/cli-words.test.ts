@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MEANING_OFF_NOT_INSTALLED, MODEL_UNAVAILABLE } from '../../src/shared/meaning-search.ts';
+import { MEANING_OFF_NOT_INSTALLED } from '../../src/shared/meaning-search.ts';
 import type { JobSummary } from '../../src/shared/jobs.ts';
 import { ROOT } from '../helpers/app.ts';
 import { tempDir } from '../helpers/tmp.ts';
@@ -18,7 +18,7 @@ function documents(): string {
   const dir = path.join(tempDir(), 'docs');
   fs.mkdirSync(path.join(dir, 'Old'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'pump.txt'), 'The XR-480/C valve fits the water pump.\n');
-  // Enough files that more embed jobs are queued after the first one has met the missing model.
+  // Enough files that a job queued per file would show: none may be an embed job.
   for (let i = 1; i <= 9; i++) fs.writeFileSync(path.join(dir, `note-${i}.txt`), `Gasket QT-${i} fits.\n`);
   fs.copyFileSync(path.join(CORPUS, 'pdf', 'encrypted-user-password-test.pdf'), path.join(dir, 'locked.pdf'));
   fs.writeFileSync(path.join(dir, 'Old', 'pump-2019.txt'), 'The old pump.\n');
@@ -29,7 +29,7 @@ function documents(): string {
 }
 
 describe('the command line in words', () => {
-  it('indexes without a model: a summary line, exit 0, no stack traces, skipped embed jobs with the reason', async () => {
+  it('indexes without a model: a summary line, exit 0, no stack traces, and no embed job that has nothing to do', async () => {
     const data = path.join(tempDir(), 'data');
     const models = path.join(tempDir(), 'no-models');
     const docs = documents();
@@ -64,20 +64,14 @@ describe('the command line in words', () => {
     expect(json.stats.embeddingOff).toBe(MEANING_OFF_NOT_INSTALLED);
     expect(json.folders[0].report.skipped.excludedFolders).toEqual({ Old: 1 });
 
-    // The first embed job that met the missing model failed with the sentence; later ones are skipped.
+    // Nothing can embed without the model's files: no embed job was queued, so none failed or skipped.
     const jobs = JSON.parse((await delvio([...base, 'jobs', '--json'])).stdout) as JobSummary[];
-    const embeds = jobs.filter((j) => j.type === 'embed').reverse();
-    const failed = embeds.filter((j) => j.status === 'failed');
-    expect(failed.map((j) => j.lastError)).toEqual([MODEL_UNAVAILABLE]);
-    const later = embeds.slice(embeds.indexOf(failed[0]!) + 1);
-    expect(later.length).toBeGreaterThan(0);
-    for (const job of later)
-      expect(job).toMatchObject({ status: 'done', skipped: MEANING_OFF_NOT_INSTALLED });
+    expect(jobs.filter((j) => j.type === 'embed')).toEqual([]);
+    expect(jobs.filter((j) => j.type === 'index-file').length).toBeGreaterThanOrEqual(11);
 
     // The stack of the expected failures stays out of the log too; the sentence is there.
     const workerLog = fs.readFileSync(path.join(data, 'logs', 'worker.log'), 'utf8');
     expect(workerLog).toMatch(/failed on attempt 1 PermanentJobError: The PDF is password-protected\.\n/);
-    expect(workerLog).toMatch(/Could not load embedding model \S+ Error: The model files are not in /);
     expect(workerLog).not.toMatch(STACK_LINE);
   }, 120_000);
 

@@ -76,32 +76,26 @@ describe.skipIf(!hasChromium)('a data folder with no model, in Chromium', () => 
     await screens(page, 'search-no-model');
   });
 
-  it('keeps saying so after the next embed job ends, which shows as skipped with the reason', async () => {
+  it('keeps saying so after a file is read again, with no embed job that would find nothing to do', async () => {
     const files = await page.evaluate(() => window.api.invoke('files:list'));
     if (!files.ok) throw new Error(files.error.message);
-    // Reading a file again queues the embed job again, which finds the model still missing.
-    await page.evaluate((id) => window.api.invoke('files:reindex', { id }), files.data[0]!.id);
-    const embedJobs = async () => {
+    const jobsOf = async (type: string) => {
       const jobs = await page.evaluate(() => window.api.invoke('jobs:list'));
-      return jobs.ok ? jobs.data.filter((j) => j.type === 'embed') : [];
+      return jobs.ok ? jobs.data.filter((j) => j.type === type) : [];
     };
-    // The newest embed job, once it has ended (a later re-index may queue one more meanwhile).
-    let jobs: Awaited<ReturnType<typeof embedJobs>> = [];
+    const before = (await jobsOf('index-file')).length;
+    await page.evaluate((id) => window.api.invoke('files:reindex', { id }), files.data[0]!.id);
+    // The new index job, once it has ended: without the model's files it queues no embed job.
     await expect
       .poll(
         async () => {
-          jobs = await embedJobs();
-          return jobs[0]?.status;
+          const jobs = await jobsOf('index-file');
+          return jobs.length > before && jobs[0]!.status === 'done';
         },
         { timeout: INDEXING_TIMEOUT_MS },
       )
-      .toBe('done');
-    const [latest, ...earlier] = jobs;
-    expect(latest).toMatchObject({ status: 'done', skipped: MEANING_OFF_NOT_INSTALLED, lastError: null });
-    // The first run that found the model missing failed once, with the sentence.
-    expect(earlier.filter((j) => j.status === 'failed').map((j) => j.lastError)).toEqual([
-      'The built-in search model could not be loaded; search by meaning is unavailable.',
-    ]);
+      .toBe(true);
+    expect(await jobsOf('embed')).toEqual([]);
     await nav(page, 'Library').click();
     await page.getByRole('status').filter({ hasText: MEANING_OFF_NOT_INSTALLED }).waitFor();
     expect(await page.getByText(/text parts? left/).count()).toBe(0);

@@ -5,19 +5,21 @@ import { indexConcurrency } from '../../src/worker/indexing/concurrency.ts';
 
 describe('indexConcurrency', () => {
   it.each([
-    [null, 15, 7],
+    // Half the cores, at least 2, and no more than the default memory budget holds (3).
+    [null, 15, 3],
     [null, 1, 2],
     [null, 4, 2],
-    [null, 64, 8],
+    [null, 6, 3],
+    [null, 64, 3],
     [3, 15, 3],
     [1, 64, 1],
     [500, 4, 32],
-    [0, 15, 7],
-    [2.5, 15, 7],
-    ['4', 15, 7],
-    [-1, 15, 7],
+    [0, 15, 3],
+    [2.5, 15, 3],
+    ['4', 15, 3],
+    [-1, 15, 3],
   ])('setting %j on %i cores gives %i files at once', (setting, cores, expected) => {
-    expect(indexConcurrency(setting, cores)).toBe(expected);
+    expect(indexConcurrency(setting, cores, 64 * 2 ** 30)).toBe(expected);
   });
 
   it('follows the machine until a number is stored', () => {

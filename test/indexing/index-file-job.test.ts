@@ -25,6 +25,7 @@ import {
   workbookEntries,
   writeZip,
 } from '../extract/office-fixtures.ts';
+import { placeModelFiles } from '../helpers/models.ts';
 import { freshCatalog } from '../helpers/db.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { addFile, addFolder, fileState, scanned } from './catalog.ts';
@@ -84,6 +85,7 @@ describe('index-file job', () => {
   it('indexes a real file, stores its hash and queues the embed job', async () => {
     const text = '# Spot lamps\n\nThe XR-200/B spot lamp runs on 24 VDC.';
     const s = setup('lamps.md', text);
+    placeModelFiles(s.db, s.dir);
     await s.run();
     expect(fileState(s.db, s.fileId)).toMatchObject({
       status: 'INDEXED',
@@ -100,6 +102,13 @@ describe('index-file job', () => {
     expect(count(s.db, "SELECT count(*) FROM jobs WHERE type = 'embed' AND status = 'queued'")).toBe(1);
     expect(s.wakes.count).toBe(1);
     expect(s.lines).toEqual([]);
+  });
+
+  it('queues no embed job while the search model is absent', async () => {
+    const s = setup('lamps.md', 'The XR-200/B spot lamp runs on 24 VDC.');
+    await s.run();
+    expect(fileState(s.db, s.fileId)).toMatchObject({ status: 'INDEXED' });
+    expect(count(s.db, "SELECT count(*) FROM jobs WHERE type = 'embed'")).toBe(0);
   });
 
   it('writes extraction progress in steps of at least 5', async () => {

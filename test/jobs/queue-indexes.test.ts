@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  cancelFolderJobs,
-  claimJob,
-  claimSql,
-  completeJob,
-  enqueueIndex,
-  PAYLOAD_FILE_ID_SQL,
-} from '../../src/main/db/jobs.ts';
+import { cancelFolderJobs, claimJob, claimSql, completeJob, enqueueIndex } from '../../src/main/db/jobs.ts';
 import { migrate, MIGRATIONS } from '../../src/main/db/migrate.ts';
 import { openDatabase, type Db } from '../../src/main/db/open.ts';
 import { freshCatalog } from '../helpers/db.ts';
@@ -15,11 +8,17 @@ const TABLES = ['folders', 'files', 'units', 'chunks', 'products', 'jobs', 'sett
 
 // Columns that later migrations add, empty in rows written before them.
 const ADDED_COLUMNS = ['started_at', 'ocr_confidence', 'vision_failure'];
+// Columns computed from the others, which a row of the old shape never stored.
+const DERIVED_COLUMNS = ['file_id'];
 
 function everyRow(db: Db): Record<string, unknown[]> {
   const rows = (t: string) =>
     (db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all() as Record<string, unknown>[]).map((row) =>
-      Object.fromEntries(Object.entries(row).filter(([k, v]) => !(ADDED_COLUMNS.includes(k) && v === null))),
+      Object.fromEntries(
+        Object.entries(row).filter(
+          ([k, v]) => !(ADDED_COLUMNS.includes(k) && v === null) && !DERIVED_COLUMNS.includes(k),
+        ),
+      ),
     );
   return Object.fromEntries(TABLES.map((t) => [t, rows(t)]));
 }
@@ -82,10 +81,10 @@ describe('queue indexes', () => {
     db.exec('ANALYZE');
     const duplicate = jobsAccess(
       db,
-      `SELECT 1 FROM jobs WHERE type = 'index-file' AND status = 'queued' AND ${PAYLOAD_FILE_ID_SQL} = ? LIMIT 1`,
+      `SELECT 1 FROM jobs WHERE file_id = ? AND type = 'index-file' AND status = 'queued' LIMIT 1`,
       7,
     );
-    expect(duplicate).toEqual(['SEARCH jobs USING INDEX jobs_queued_file (<expr>=?)']);
+    expect(duplicate).toEqual(['SEARCH jobs USING INDEX jobs_file (file_id=? AND type=? AND status=?)']);
     const claim = jobsAccess(db, claimSql(3), 1, 'scan', 'index-file', 'embed');
     expect(claim).toEqual(Array(3).fill('SEARCH jobs USING COVERING INDEX jobs_queued_order (type=?)'));
   });

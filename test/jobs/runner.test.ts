@@ -79,6 +79,33 @@ describe('JobRunner', () => {
     expect(runner.activeCount).toBe(3);
   });
 
+  it('holds a type back while a type it waits for runs, and starts it once none does', async () => {
+    const index = controlledType(2);
+    const ocr = controlledType(1);
+    const { db, runner } = setup({
+      'index-file': index.definition,
+      ocr: { ...ocr.definition, after: ['index-file'] },
+    });
+    const ocrId = enqueueJob(db, 'ocr', { fileId: 1 }, { priority: 5 }).id;
+    enqueueJob(db, 'index-file', { fileId: 1 });
+    runner.start();
+    await settle();
+    // Claimed first by its priority while no index job ran yet; the index job then starts beside it.
+    expect(ocr.runs.map((r) => r.ctx.jobId)).toEqual([ocrId]);
+    ocr.runs[0]!.finish();
+    await settle();
+    expect(index.runs).toHaveLength(1);
+
+    const waiting = enqueueJob(db, 'ocr', { fileId: 1 }, { priority: 5 }).id;
+    runner.wake();
+    await settle();
+    expect(ocr.runs).toHaveLength(1);
+    expect(statusOf(db, waiting)).toBe('queued');
+    index.runs[0]!.finish();
+    await settle();
+    expect(ocr.runs.map((r) => r.ctx.jobId)).toEqual([ocrId, waiting]);
+  });
+
   it('records failures: back-off for an ordinary error, at once for a permanent one', async () => {
     const type = controlledType(2);
     const { db, scheduler, runner, lines, reports } = setup({ embed: type.definition });

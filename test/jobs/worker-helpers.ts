@@ -6,6 +6,7 @@ import type { WorkerConfig, WorkerToMain } from '../../src/shared/channels.ts';
 import type { JobSummary, WorkerState } from '../../src/shared/jobs.ts';
 import { endAfterTest } from '../helpers/children.ts';
 import { freshCatalog } from '../helpers/db.ts';
+import { placeModelFiles } from '../helpers/models.ts';
 import { recordingLog } from '../helpers/log.ts';
 
 export function workerConfig(dir: string, file: string, change: Partial<WorkerConfig> = {}): WorkerConfig {
@@ -21,13 +22,15 @@ export function workerConfig(dir: string, file: string, change: Partial<WorkerCo
 
 /** A real worker host over a real catalog file; every state and message is recorded. */
 export function hostOverCatalog(
-  options: Partial<WorkerHostOptions> & { config?: Partial<WorkerConfig> } = {},
+  options: Partial<WorkerHostOptions> & { config?: Partial<WorkerConfig>; withModel?: boolean } = {},
 ) {
   const catalog = freshCatalog();
   const states: WorkerState[] = [];
   const messages: WorkerToMain[] = [];
   const { log, lines: logLines } = recordingLog((_level, message) => message);
   let config = workerConfig(catalog.dir, catalog.file, options.config);
+  // The search model's files present: embed jobs are queued (and fail to load the empty files).
+  if (options.withModel) placeModelFiles(catalog.db, config.modelsDir);
   const host = new WorkerHost({
     output: 'ignore',
     log,

@@ -96,7 +96,7 @@ describe('worker start failures', () => {
 
 describe('worker process', () => {
   it('a 2,000 ms test job reports 5 % steps through the host', async () => {
-    const setup = started(hostOverCatalog());
+    const setup = started(hostOverCatalog({ withModel: true }));
     await waitFor(() => setup.host.current.status === 'running', 15_000, 'ready');
     const id = enqueueJob(setup.db, 'diagnostics.test', { durationMs: 2_000 }).id;
     setup.host.post({ type: 'wake' });
@@ -137,6 +137,8 @@ describe('worker process', () => {
     expect(setup.host.current).toMatchObject({ status: 'stopped', pid: null, lastExitCode: 0 });
     expect(getJob(setup.db, id)).toMatchObject({ status: 'queued', attempts: 0, run_after: 0 });
     expect(setup.jobReports(id).at(-1)).toMatchObject({ status: 'queued', attempts: 0 });
+    // Without the search model's files the start queued no embed job that would find nothing to do.
+    expect(listJobs(setup.db).filter((j) => j.type === 'embed')).toEqual([]);
   });
 
   it('killed by its pid mid-job: restarting, then running with a new pid, and the job finishes', async () => {
@@ -166,7 +168,7 @@ describe('worker process', () => {
   });
 
   it('a worker started paused claims nothing until told to resume, which also queues embedding', async () => {
-    const setup = started(hostOverCatalog({ config: { paused: true } }));
+    const setup = started(hostOverCatalog({ config: { paused: true }, withModel: true }));
     await waitFor(() => setup.host.current.status === 'running', 15_000, 'ready');
     const id = enqueueJob(setup.db, 'diagnostics.test', { durationMs: 100 }).id;
     setup.db.prepare("DELETE FROM jobs WHERE type = 'embed'").run();

@@ -78,6 +78,7 @@ describe('a new data folder', () => {
       'vision_failure',
       'mail_and_book_kinds',
       'answer_tokens',
+      'job_file_column',
     ]);
     const names = new Set(db.prepare('SELECT name FROM sqlite_master').pluck().all() as string[]);
     const expected = [
@@ -113,7 +114,7 @@ describe('a new data folder', () => {
       'units_ocr_pending',
       'conversations_updated',
       'messages_conversation',
-      'jobs_queued_file',
+      'jobs_file',
       'jobs_queued_order',
       'chunks_ai',
       'chunks_ad',

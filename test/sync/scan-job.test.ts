@@ -4,16 +4,17 @@ import { describe, expect, it } from 'vitest';
 import type { ParsedPayloadOf } from '../../src/shared/jobs.ts';
 import type { JobContextOf, WorkerContext } from '../../src/worker/context.ts';
 import { createScanJob } from '../../src/worker/jobs/scan.ts';
+import { placeModelFiles } from '../helpers/models.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { addFolderRow, libraryWithFolder, queuedJobs, rows, writeTree } from './helpers.ts';
 import { recordingLog } from '../helpers/log.ts';
 
-function harness(db: WorkerContext['db']) {
+function harness(db: WorkerContext['db'], modelsDir = '') {
   const calls: string[] = [];
   const { log, lines } = recordingLog((_level, message, detail) => `${message} ${JSON.stringify(detail)}`);
   const ctx: WorkerContext = {
     db,
-    modelsDir: '',
+    modelsDir,
     libraryChanged: () => calls.push('libraryChanged'),
     wake: () => calls.push('wake'),
     isPaused: () => false,
@@ -65,10 +66,16 @@ describe('the scan job', () => {
 
   it('queues embedding after files came back or moved', async () => {
     const lib = libraryWithFolder();
-    writeTree(lib.root, { 'a.pdf': 'a' });
-    const h = harness(lib.db);
+    writeTree(lib.root, { 'a.pdf': 'a', 'c.pdf': 'c' });
+    const models = tempDir();
+    const h = harness(lib.db, models);
     await h.run({ folderId: lib.id });
     lib.db.prepare('DELETE FROM jobs').run();
+    // Without the search model's files there is nothing an embed job could do.
+    fs.renameSync(path.join(lib.root, 'c.pdf'), path.join(lib.root, 'd.pdf'));
+    await h.run({ folderId: lib.id });
+    expect(queuedJobs(lib.db, 'embed')).toEqual([]);
+    placeModelFiles(lib.db, models);
     fs.renameSync(path.join(lib.root, 'a.pdf'), path.join(lib.root, 'b.pdf'));
     await h.run({ folderId: lib.id });
     expect(queuedJobs(lib.db, 'embed')).toEqual([{}]);

@@ -11,6 +11,7 @@ import { createVisionJob, visionSetup, type VisionModelFactory } from '../../src
 import { mergeProducts } from '../../src/worker/vision/apply.ts';
 import { harness } from '../embed/job-harness.ts';
 import { freshCatalog } from '../helpers/db.ts';
+import { placeModelFiles } from '../helpers/models.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { addFile, addFolder, fileState, scanned } from '../indexing/catalog.ts';
 import { CORPUS } from './fixtures.ts';
@@ -59,6 +60,8 @@ const reads =
 
 function setUp(db: Db, fileId: number, factory: VisionModelFactory, keys = { openai: KEY }) {
   const h = harness(db, tempDir());
+  // With the search model present, what AI reading finds is queued for embedding too.
+  placeModelFiles(db, h.ctx.modelsDir);
   h.ctx.aiKeys = () => keys;
   const job = { ...h.job, payload: { fileId } } as JobContext<{ fileId: number }>;
   const vision = createVisionJob(h.ctx, { model: factory, log: h.log, retry: { sleep: async () => {} } });

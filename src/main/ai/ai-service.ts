@@ -140,7 +140,9 @@ export function createAiService(deps: AiServiceDeps) {
   const kick = async (keysChanged: boolean): Promise<AiStatus> => {
     setSetting(db, 'ai.blocked', null);
     if (keysChanged) await handOverKeys();
-    enqueueVision(db);
+    // Vision jobs only when they can read: a vision model and its key; without them the units wait.
+    const vision = readRoles(db).vision;
+    if (vision && (await keys.get(vision.provider)) !== null) enqueueVision(db);
     worker.post({ type: 'wake' });
     deps.announce();
     return status();

@@ -22,6 +22,8 @@ export interface JobRow {
   last_error: string | null;
   /** When the handler of the current attempt began; null from the claim until then. */
   started_at: string | null;
+  /** The file a per-file job works on, read from its payload; null for other jobs. */
+  file_id: number | null;
   created_at: string;
   updated_at: string;
 }
@@ -294,12 +296,6 @@ export const INDEX_PRIORITY_SCAN = 0;
 export const INDEX_PRIORITY_USER = 5;
 export const EMBED_PRIORITY = -5;
 
-/**
- * A job's file id as the queued-file index stores it (same text, or the index is not used);
- * null for a payload that is not valid JSON instead of an error.
- */
-export const PAYLOAD_FILE_ID_SQL = "CASE WHEN json_valid(payload) THEN json_extract(payload, '$.fileId') END";
-
 function queueUnless(db: Db, exists: () => boolean, enqueue: () => void): boolean {
   const run = db.transaction(() => {
     if (exists()) return false;
@@ -333,8 +329,7 @@ export function enqueueScan(
 export function enqueueIndex(db: Db, fileId: number, priority: number = INDEX_PRIORITY_SCAN): boolean {
   const blocking = stmt(
     db,
-    `SELECT 1 FROM jobs WHERE type = '${JOB.indexFile}' AND status = 'queued'
-       AND ${PAYLOAD_FILE_ID_SQL} = ? LIMIT 1`,
+    `SELECT 1 FROM jobs WHERE file_id = ? AND type = '${JOB.indexFile}' AND status = 'queued' LIMIT 1`,
   );
   return queueUnless(
     db,
@@ -354,12 +349,7 @@ export function enqueueIndexMany(
 ): number {
   const run = db.transaction(() => {
     const queued = new Set(
-      stmt(
-        db,
-
-        `SELECT json_extract(payload, '$.fileId') FROM jobs
-           WHERE type = '${JOB.indexFile}' AND status = 'queued'`,
-      )
+      stmt(db, `SELECT file_id FROM jobs WHERE type = '${JOB.indexFile}' AND status = 'queued'`)
         .pluck()
         .all() as unknown[],
     );
@@ -392,8 +382,8 @@ export function cancelFolderJobs(db: Db, folderId: number): number {
     `UPDATE jobs SET status = 'cancelled', updated_at = ${NOW_SQL}
        WHERE status = 'queued' AND (
          (type = '${JOB.scan}' AND json_extract(payload, '$.folderId') = ?)
-         OR (type IN ('${JOB.indexFile}', '${JOB.vision}', '${JOB.ocr}') AND ${PAYLOAD_FILE_ID_SQL} IN
-               (SELECT id FROM files WHERE folder_id = ?))
+         OR (type IN ('${JOB.indexFile}', '${JOB.vision}', '${JOB.ocr}')
+               AND file_id IN (SELECT id FROM files WHERE folder_id = ?))
        )`,
   ).run(folderId, folderId).changes;
 }
@@ -416,17 +406,25 @@ export function deleteAllJobs(db: Db): number {
 
 export const VISION_PRIORITY = -2;
 
+const VISION_PENDING_FILES_SQL = `SELECT DISTINCT u.file_id FROM units u JOIN files f ON f.id = u.file_id
+  WHERE u.vision_status = 'queued' AND f.missing_at IS NULL`;
+
 /**
  * One vision job for every present file with queued units, unless one is already queued for it
  * (a running one does not count: it may have taken its units before new ones were queued).
  */
 export function enqueueVision(db: Db): number {
+  return enqueuePerFile(db, JOB.vision, VISION_PENDING_FILES_SQL, VISION_PRIORITY);
+}
+
+/** `enqueueVision` for the one file just indexed, whose units are the only new ones. */
+export function enqueueVisionOf(db: Db, fileId: number): number {
   return enqueuePerFile(
     db,
     JOB.vision,
-    `SELECT DISTINCT u.file_id FROM units u JOIN files f ON f.id = u.file_id
-       WHERE u.vision_status = 'queued' AND f.missing_at IS NULL`,
+    `${VISION_PENDING_FILES_SQL} AND u.file_id = @fileId`,
     VISION_PRIORITY,
+    fileId,
   );
 }
 
@@ -436,18 +434,18 @@ function enqueuePerFile(
   type: typeof JOB.vision | typeof JOB.ocr,
   pending: string,
   priority: number,
+  fileId: number | null = null,
 ): number {
   const run = db.transaction(() => {
-    const fileIds = stmt(
+    const select = stmt(
       db,
       `SELECT p.file_id FROM (${pending}) p
-         WHERE NOT EXISTS (SELECT 1 FROM jobs j WHERE j.type = @type AND j.status = 'queued'
-                             AND json_extract(j.payload, '$.fileId') = p.file_id)
+         WHERE NOT EXISTS (SELECT 1 FROM jobs j WHERE j.file_id = p.file_id AND j.type = @type
+                             AND j.status = 'queued')
          ORDER BY p.file_id`,
-    )
-      .pluck()
-      .all({ type }) as number[];
-    for (const fileId of fileIds) enqueueJob(db, type, { fileId }, { priority, maxAttempts: 3 });
+    ).pluck();
+    const fileIds = (fileId === null ? select.all({ type }) : select.all({ type, fileId })) as number[];
+    for (const id of fileIds) enqueueJob(db, type, { fileId: id }, { priority, maxAttempts: 3 });
     return fileIds.length;
   });
   return db.inTransaction ? run() : run.immediate();
@@ -461,4 +459,15 @@ export const OCR_PRIORITY = -1;
  */
 export function enqueueOcr(db: Db): number {
   return enqueuePerFile(db, JOB.ocr, RECOGNITION_PENDING_FILES_SQL, OCR_PRIORITY);
+}
+
+/** `enqueueOcr` for the one file just indexed. */
+export function enqueueOcrOf(db: Db, fileId: number): number {
+  return enqueuePerFile(
+    db,
+    JOB.ocr,
+    `${RECOGNITION_PENDING_FILES_SQL} AND file_id = @fileId`,
+    OCR_PRIORITY,
+    fileId,
+  );
 }

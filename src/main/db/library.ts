@@ -584,8 +584,7 @@ export function stalledFileIds(db: Db, folderId: number): number[] {
          AND f.status IN (SELECT value FROM json_each(?))
          AND NOT EXISTS (
            SELECT 1 FROM jobs j
-           WHERE j.type = '${JOB.indexFile}' AND j.status IN ('queued', 'running')
-             AND json_extract(j.payload, '$.fileId') = f.id)
+           WHERE j.file_id = f.id AND j.type = '${JOB.indexFile}' AND j.status IN ('queued', 'running'))
        ORDER BY f.id`,
     )
     .pluck()

@@ -16,6 +16,10 @@ export interface TextItem {
   y: number;
   width: number;
   fontSize: number;
+  /** The reader's name of the item's font, when it gives one. */
+  font?: string;
+  /** Set in a fixed-width font, as code is. */
+  monospace?: boolean;
 }
 
 /** A page's text rebuilt into lines, with the figures that decide whether it needs AI reading. */
@@ -46,6 +50,16 @@ export const PDF_LAYOUT = {
   SCAN_MAX_CHARS: 25,
   /** Pages whose share of broken characters is above this are garbled. */
   GARBLED_MIN_RATIO: 0.2,
+  /** A font is a symbol font (music, drawings) when more of its characters than this are broken... */
+  SYMBOL_FONT_MIN_BROKEN: 0.5,
+  /** ...and it draws no more distinct characters on the page than this, unlike a font of words. */
+  SYMBOL_FONT_MAX_CODES: 40,
+  /** A page whose broken characters come from symbol fonts in this share is a drawing, not text to recognise. */
+  SYMBOL_PAGE_MIN_SHARE: 0.5,
+  /** Text that reads as nonsense in a fixed-width font in this share is code, which recognition reads the same. */
+  CODE_PAGE_MIN_SHARE: 0.5,
+  /** ...with at most this share of broken characters (a stray glyph), so a font without its map is never taken for code. */
+  CODE_PAGE_MAX_BROKEN: 0.02,
   TABLE_MIN_COLUMN_LINES: 8,
   /** Column lines must make up at least this share of a table page's lines. */
   TABLE_MIN_COLUMN_SHARE: 0.4,
@@ -57,6 +71,7 @@ export interface ReaderTextItem {
   transform?: readonly number[];
   width?: number;
   height?: number;
+  fontName?: string;
 }
 
 /** Maps a point of page space to where it shows on screen, still with y growing upwards. */
@@ -68,7 +83,9 @@ export function toTextItem(raw: ReaderTextItem, place?: Placement): TextItem | n
   const [a = 0, b = 0, , , e = 0, f = 0] = raw.transform;
   const fontSize = Math.hypot(a, b) || raw.height || PDF_LAYOUT.DEFAULT_FONT_SIZE;
   const [x, y] = place ? place(e, f) : [e, f];
-  return { str: raw.str, x, y, width: raw.width ?? 0, fontSize };
+  const item: TextItem = { str: raw.str, x, y, width: raw.width ?? 0, fontSize };
+  if (raw.fontName) item.font = raw.fontName;
+  return item;
 }
 
 const TRAILING_BLANKS = /[ \t]+$/u;
@@ -223,6 +240,52 @@ export function layoutPage(items: readonly TextItem[]): PageLayout {
     lines: out.length,
     garbledRatio: chars === 0 ? 0 : broken / chars,
   };
+}
+
+/**
+ * The items of a page mostly drawn with symbol fonts (music glyphs, drawings) without those fonts,
+ * or null for a page of text: recognition reads nothing useful in notes and lines.
+ */
+export function withoutSymbolFonts(items: readonly TextItem[]): TextItem[] | null {
+  const fonts = new Map<string, { visible: number; broken: number; codes: Set<number> }>();
+  let broken = 0;
+  for (const item of items) {
+    const counted = countChars(item.str);
+    broken += counted.broken;
+    const key = item.font ?? '';
+    let font = fonts.get(key);
+    if (!font) fonts.set(key, (font = { visible: 0, broken: 0, codes: new Set() }));
+    font.visible += counted.visible;
+    font.broken += counted.broken;
+    for (const ch of item.str) font.codes.add(ch.codePointAt(0)!);
+  }
+  const symbols = new Set<string>();
+  let symbolBroken = 0;
+  for (const [key, font] of fonts) {
+    if (key === '' || font.visible === 0) continue;
+    if (font.broken / font.visible <= PDF_LAYOUT.SYMBOL_FONT_MIN_BROKEN) continue;
+    if (font.codes.size > PDF_LAYOUT.SYMBOL_FONT_MAX_CODES) continue;
+    symbols.add(key);
+    symbolBroken += font.broken;
+  }
+  if (broken === 0 || symbolBroken / broken < PDF_LAYOUT.SYMBOL_PAGE_MIN_SHARE) return null;
+  return items.filter((item) => item.font === undefined || !symbols.has(item.font));
+}
+
+/**
+ * Whether a page reads as nonsense because it is code: whole characters (hardly any broken) mostly set
+ * in a fixed-width font. Recognition would read the same characters from its picture.
+ */
+export function isCodePage(items: readonly TextItem[], layout: Pick<PageLayout, 'garbledRatio'>): boolean {
+  if (layout.garbledRatio > PDF_LAYOUT.CODE_PAGE_MAX_BROKEN) return false;
+  let visible = 0;
+  let fixed = 0;
+  for (const item of items) {
+    const counted = countChars(item.str).visible;
+    visible += counted;
+    if (item.monospace) fixed += counted;
+  }
+  return visible > 0 && fixed / visible >= PDF_LAYOUT.CODE_PAGE_MIN_SHARE;
 }
 
 /**

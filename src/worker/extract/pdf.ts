@@ -8,6 +8,8 @@ import {
   PDF_LAYOUT,
   toTextItem,
   visionReason,
+  withoutSymbolFonts,
+  isCodePage,
   type Placement,
   type TextItem,
 } from './pdf-layout.ts';
@@ -155,15 +157,26 @@ export async function pageTextItems(page: PdfJs.PDFPageProxy): Promise<TextItem[
   const items: TextItem[] = [];
   for (const raw of texts) {
     const item = toTextItem(raw, place);
-    if (item) items.push(item);
+    if (!item) continue;
+    if (item.font && content.styles[item.font]?.fontFamily === 'monospace') item.monospace = true;
+    items.push(item);
   }
   return items;
 }
 
 async function readPage(pdfjs: PdfReader, page: PdfJs.PDFPageProxy, n: number): Promise<ExtractedUnit> {
-  const layout = layoutPage(await pageTextItems(page));
+  const items = await pageTextItems(page);
+  let layout = layoutPage(items);
   const hasImages = layout.chars < PDF_LAYOUT.SCAN_MAX_CHARS && (await drawsImage(pdfjs, page));
-  const reason = visionReason(layout, hasImages);
+  let reason = visionReason(layout, hasImages);
+  // Notes and drawings in symbol fonts: the page's words are the other fonts', and reading is no help.
+  const words = reason === 'garbled' ? withoutSymbolFonts(items) : null;
+  if (words) {
+    layout = layoutPage(words);
+    reason = undefined;
+  }
+  // Code is not nonsense to recognise: its picture shows the very characters its text layer holds.
+  if (reason === 'garbled' && isCodePage(items, layout)) reason = undefined;
   const unreadable = reason === 'scan' || reason === 'garbled';
   return {
     kind: 'page',

@@ -1,4 +1,5 @@
 import os from 'node:os';
+import { filesForMemory } from './memory-budget.ts';
 
 /** Files indexed at once on the smallest machine. */
 export const MIN_AUTO_CONCURRENCY = 2;
@@ -14,11 +15,16 @@ export function autoConcurrency(cores = os.availableParallelism()): number {
 
 /**
  * How many files the worker indexes at once: the stored "indexing.concurrency" when it is a whole
- * number from 1 to 32, else the machine's share. A stored value is never trusted to be a number.
+ * number from 1 to 32, else the machine's share of cores and of free memory. A stored value is
+ * never trusted to be a number. Either way the memory gate of the index job holds large files back.
  */
-export function indexConcurrency(setting: unknown, cores = os.availableParallelism()): number {
+export function indexConcurrency(
+  setting: unknown,
+  cores = os.availableParallelism(),
+  freeBytes = os.freemem(),
+): number {
   if (typeof setting === 'number' && Number.isInteger(setting) && setting >= 1) {
     return Math.min(setting, MAX_CONCURRENCY);
   }
-  return autoConcurrency(cores);
+  return Math.min(autoConcurrency(cores), filesForMemory(freeBytes));
 }

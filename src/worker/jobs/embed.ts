@@ -1,3 +1,4 @@
+import { enqueueEmbed } from '../../main/db/jobs.ts';
 import {
   activateSpace,
   pendingChunks,
@@ -39,6 +40,19 @@ function notInstalled(modelsDir: string): Error {
   const error = new Error(`The model files are not in ${modelsDir}.`);
   error.stack = undefined;
   return error;
+}
+
+/** Whether an embed job would embed now: a target space whose model is on disk and has not failed to load. */
+export function embeddingReady(ctx: Pick<WorkerContext, 'db' | 'modelsDir'>): boolean {
+  const space = targetSpace(ctx.db);
+  if (!space || !modelInstalled(ctx.modelsDir, space.modelId)) return false;
+  const model = { ...embeddingModel(space.modelId), revision: space.revision };
+  return rememberedLoadFailure(ctx.modelsDir, model) === undefined;
+}
+
+/** Queues the embed job after new chunks, when a model can embed them. */
+export function queueEmbedding(ctx: Pick<WorkerContext, 'db' | 'modelsDir'>): boolean {
+  return embeddingReady(ctx) ? enqueueEmbed(ctx.db) : false;
 }
 
 const yieldToOtherWork = () => new Promise<void>((resolve) => setImmediate(resolve));

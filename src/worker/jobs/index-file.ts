@@ -1,11 +1,8 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
-import { enqueueEmbed, enqueueOcr } from '../../main/db/jobs.ts';
-import { ocrEnabled } from '../../main/db/settings.ts';
 import { catalogFaultOf } from '../../main/db/health.ts';
 import { getFileWithFolder, INTERRUPTED_MESSAGE, setFileStatus } from '../../main/db/library.ts';
-import { enqueueVision } from '../../main/db/jobs.ts';
 import { formatError, log as defaultLog, type Logger } from '../../main/core/log.ts';
 import { realFileInFolder, UnsafePathError } from '../../main/core/storage.ts';
 import { MAX_FILE_BYTES } from '../../shared/file-types.ts';
@@ -20,6 +17,8 @@ import { extract as defaultExtract } from '../extract/index.ts';
 import { UnreadableFileError, type ExtractInput, type ExtractResult } from '../extract/types.ts';
 import { writeIndex, writeSkipped } from '../indexing/write-index.ts';
 import { isIconSized, TOO_SMALL_IMAGE_REASON } from '../extract/image-size.ts';
+import { createMemoryGate, fileCostMb, filesBudgetMb, type MemoryGate } from '../indexing/memory-budget.ts';
+import { queueFollowUpsOf } from './waiting-work.ts';
 
 /** Files indexed at once when the worker's context does not say. */
 export const INDEX_FILE_CONCURRENCY = 2;
@@ -49,6 +48,8 @@ export interface IndexFileOptions {
   /** The extractor dispatch; the real one unless a test supplies its own. */
   extract?: (input: ExtractInput) => Promise<ExtractResult>;
   log?: Logger;
+  /** Shares the memory of files in flight; one sized from the free memory unless a test supplies its own. */
+  memoryGate?: MemoryGate;
 }
 
 // Errors can arrive rebuilt from an extraction thread, so the name counts as much as the class.
@@ -76,6 +77,7 @@ export function createIndexFileJob(
 ): JobDefinitionOf<typeof JOB.indexFile> {
   const extract = options.extract ?? defaultExtract;
   const log = options.log ?? defaultLog;
+  const gate = options.memoryGate ?? createMemoryGate(filesBudgetMb());
   const { db } = ctx;
 
   async function index(job: JobContextOf<typeof JOB.indexFile>, fileId: number): Promise<void> {
@@ -107,19 +109,24 @@ export function createIndexFileJob(
         job.setProgress(progress);
         ctx.libraryChanged();
       };
-      const result = await extract({
-        path: realPath,
-        fileName: file.file_name,
-        kind: file.kind,
-        signal: job.signal,
-        onProgress,
-      });
+      // Large files wait for memory that the files being read now hold, as many small ones go on.
+      const release = await gate.acquire(fileCostMb(file.kind, info.size), job.signal);
+      let result: ExtractResult;
+      try {
+        result = await extract({
+          path: realPath,
+          fileName: file.file_name,
+          kind: file.kind,
+          signal: job.signal,
+          onProgress,
+        });
+      } finally {
+        release();
+      }
       if (job.signal.aborted) return;
 
       if (writeIndex(db, fileId, file.kind, result, meta)) {
-        enqueueEmbed(db);
-        enqueueVision(db);
-        if (ocrEnabled(db)) enqueueOcr(db);
+        queueFollowUpsOf(ctx, fileId);
         ctx.wake();
       }
       ctx.libraryChanged();

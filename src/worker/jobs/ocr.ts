@@ -1,12 +1,15 @@
 import fs from 'node:fs';
+import os from 'node:os';
+import { jobCounts } from '../../main/db/jobs.ts';
+import type { Db } from '../../main/db/open.ts';
 import { recognitionPendingUnits, storeRecognisedText } from '../../main/db/contents.ts';
 import { catalogFaultOf } from '../../main/db/health.ts';
-import { enqueueEmbed } from '../../main/db/jobs.ts';
+import { queueEmbedding } from './embed.ts';
 import { getFileWithFolder } from '../../main/db/library.ts';
 import { getSetting, ocrEnabled } from '../../main/db/settings.ts';
 import { log as defaultLog, messageOf, type Logger } from '../../main/core/log.ts';
 import { realFileInFolder } from '../../main/core/storage.ts';
-import type { JOB } from '../../shared/jobs.ts';
+import { JOB } from '../../shared/jobs.ts';
 import {
   PermanentJobError,
   type JobContextOf,
@@ -36,6 +39,42 @@ export function failureSentence(error: unknown): string {
   return `Text recognition failed on this page (${messageOf(error)}).`;
 }
 
+export const OCR_IDLE = {
+  /** Pages of one file recognised at once while the machine has cores to spare. */
+  MAX_PAGES: 3,
+  /** Memory one more page in recognition takes (engine, page image and its copies), in MB. */
+  THREAD_MB: 350,
+  /** The worker's own size that extra pages must keep it under, in MB. */
+  WORKER_LIMIT_MB: 1_024,
+} as const;
+
+/**
+ * Cores nobody uses now, by the load average, and none while files are still being read: indexing
+ * comes first and recognition then keeps to its setting.
+ */
+export function idleCores(db: Db, cores = os.availableParallelism(), load = os.loadavg()[0]!): number {
+  const reading = jobCounts(db, [JOB.indexFile, JOB.scan]);
+  if (reading.queued + reading.running > 0) return 0;
+  return Math.max(0, Math.floor(cores - load));
+}
+
+/**
+ * Pages recognised at once: the setting, or more when cores are idle, as many as fit beside the
+ * worker's present size under its limit and within half the free memory.
+ */
+export function pagesAtOnce(
+  setting: number,
+  idle: number,
+  freeBytes = os.freemem(),
+  workerBytes = process.memoryUsage.rss(),
+): number {
+  const mb = (bytes: number) => bytes / 1_048_576;
+  const room = Math.min(mb(freeBytes) * 0.5, OCR_IDLE.WORKER_LIMIT_MB - mb(workerBytes));
+  const byMemory = Math.max(1, Math.floor(room / OCR_IDLE.THREAD_MB));
+  const wanted = Math.max(setting, Math.min(OCR_IDLE.MAX_PAGES, Math.floor(idle / 2), byMemory));
+  return Math.max(1, Math.min(wanted, MAX_OCR_CONCURRENCY));
+}
+
 /** The job's concurrency: the setting, read when the worker starts, kept within 1 to 8. */
 export function ocrConcurrency(value: unknown): number {
   const n = typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : 1;
@@ -54,7 +93,9 @@ export function createOcrJob(
   const log = options.log ?? defaultLog;
   const concurrency = ocrConcurrency(getSetting(db, 'indexing.ocrConcurrency'));
   let recogniser = options.recogniser;
-  const threads = () => (recogniser ??= createRecogniser({ threads: concurrency }));
+  // Threads are made as pages ask for them, up to as many pages as may be read at once.
+  const threads = () =>
+    (recogniser ??= createRecogniser({ threads: Math.max(concurrency, OCR_IDLE.MAX_PAGES) }));
   const warnedMissing = new Set<string>();
 
   function store(
@@ -118,37 +159,51 @@ export function createOcrJob(
     const timeoutMs = Math.max(1_000, getSetting(db, 'indexing.ocrPageTimeoutMs'));
     let done = 0;
     let found = false;
-    for (const unit of units) {
-      // A pause or a stop leaves the rest waiting; resuming queues the job again.
-      if (job.signal.aborted || ctx.isPaused()) break;
-      let text: Pick<PageText, 'markdown' | 'confidence'>;
-      let error: string | null = null;
-      try {
-        text = await threads().recognise(
-          {
-            source: file.kind === 'pdf' ? 'pdf' : 'image',
-            path: realPath,
-            page: unitPage(unit),
-            languages,
-            dataDir,
-          },
-          { signal: job.signal, timeoutMs },
-        );
-      } catch (failure) {
-        if (job.signal.aborted) break;
-        if (catalogFaultOf(failure)) throw failure;
-        error = failureSentence(failure);
-        if (!(failure instanceof RecognitionError))
-          log.warn(`Text recognition: ${file.rel_path} ${unit.label}`, failure);
-        text = { markdown: null, confidence: 0 };
+    let next = 0;
+    let stop = false;
+    const readNext = async (): Promise<void> => {
+      for (;;) {
+        // A pause or a stop leaves the rest waiting; resuming queues the job again.
+        if (stop || job.signal.aborted || ctx.isPaused()) return;
+        const unit = units[next++];
+        if (!unit) return;
+        let text: Pick<PageText, 'markdown' | 'confidence'>;
+        let error: string | null = null;
+        try {
+          text = await threads().recognise(
+            {
+              source: file.kind === 'pdf' ? 'pdf' : 'image',
+              path: realPath,
+              page: unitPage(unit),
+              languages,
+              dataDir,
+            },
+            { signal: job.signal, timeoutMs },
+          );
+        } catch (failure) {
+          if (job.signal.aborted) return;
+          if (catalogFaultOf(failure)) {
+            stop = true;
+            throw failure;
+          }
+          error = failureSentence(failure);
+          if (!(failure instanceof RecognitionError))
+            log.warn(`Text recognition: ${file.rel_path} ${unit.label}`, failure);
+          text = { markdown: null, confidence: 0 };
+        }
+        if (store(unit.id, fileId, text, error)) found = true;
+        done++;
+        job.setProgress((done / units.length) * 100);
+        ctx.libraryChanged();
       }
-      if (store(unit.id, fileId, text, error)) found = true;
-      done++;
-      job.setProgress((done / units.length) * 100);
-      ctx.libraryChanged();
-    }
+    };
+    const width = Math.min(units.length, pagesAtOnce(concurrency, idleCores(db)));
+    const readers = Array.from({ length: Math.max(1, width) }, () => readNext());
+    const ended = await Promise.allSettled(readers);
+    const failure = ended.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failure) throw failure.reason;
     if (found) {
-      enqueueEmbed(db);
+      queueEmbedding(ctx);
       ctx.wake();
     }
     ctx.libraryChanged();
@@ -156,6 +211,8 @@ export function createOcrJob(
 
   return {
     concurrency,
+    // Files are read first: a page image and the engine beside three readers would pass 1 GB.
+    after: [JOB.indexFile],
     run: (job) => run(job, job.payload.fileId),
   };
 }

@@ -1,4 +1,4 @@
-import { enqueueEmbed } from '../../main/db/jobs.ts';
+import { queueEmbedding } from './embed.ts';
 import { getFolder, listEnabledFolderRows, type FolderRow } from '../../main/db/library.ts';
 import { log as defaultLog, type Logger } from '../../main/core/log.ts';
 import type { ScanReport } from '../../shared/library.ts';
@@ -40,7 +40,7 @@ export function createScanJob(ctx: WorkerContext, deps: ScanJobDeps = {}): JobDe
             ms: report.durationMs,
           });
         }
-        if (report.actions.restored + report.actions.moved > 0) enqueueEmbed(ctx.db);
+        if (report.actions.restored + report.actions.moved > 0) queueEmbedding(ctx);
         setProgress(((i + 1) / folders.length) * 100);
         ctx.libraryChanged();
         ctx.wake();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { AiError } from '../../main/ai/errors.ts';
 import { languageModel } from '../../main/ai/providers/index.ts';
 import { aiSdkGenerate, readPage, type PageModel, type ReadPageOptions } from '../../main/ai/read-page.ts';
-import { enqueueEmbed } from '../../main/db/jobs.ts';
+import { queueEmbedding } from './embed.ts';
 import { getFileWithFolder } from '../../main/db/library.ts';
 import { getSetting, setSetting } from '../../main/db/settings.ts';
 import { recordUsage } from '../../main/db/ai.ts';
@@ -183,7 +183,7 @@ export function createVisionJob(
         );
         streak.count = 0;
         if (applyVisionResult(db, unit.id, reading)) {
-          enqueueEmbed(db);
+          queueEmbedding(ctx);
           ctx.wake();
         }
         if (reading.warning) log.debug(`Vision: ${relPath} ${unit.label}: ${reading.warning}`);

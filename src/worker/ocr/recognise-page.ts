@@ -79,11 +79,45 @@ async function readTurned(engine: Engine, image: GrayImage, degrees: Turn): Prom
   return { ...reading, turned: degrees, skewDegrees };
 }
 
-/** Reads a page image, trying the other orientations when the upright reading is poor. */
-export async function readImage(engine: Engine, image: GrayImage): Promise<Reading> {
+export const PAGE_LIMIT = {
+  /** Time the trials of other orientations may take on any page... */
+  BASE_MS: 4_000,
+  /** ...and per million pixels of it, so a large page gets more and a small one less. */
+  PER_MEGAPIXEL_MS: 1_000,
+  /** An upright reading with fewer words than this per million pixels found no text to turn: a drawing. */
+  MIN_WORDS_PER_MEGAPIXEL: 2,
+} as const;
+
+/** How long turning a page may take, set by its area. */
+export function turnLimitMs(image: Pick<GrayImage, 'width' | 'height'>): number {
+  return PAGE_LIMIT.BASE_MS + (PAGE_LIMIT.PER_MEGAPIXEL_MS * image.width * image.height) / 1e6;
+}
+
+/** Every word the engine saw, however unsure: a turned page of text still shows many. */
+function wordsSeen(reading: EngineResult): number {
+  let words = 0;
+  for (const block of reading.blocks)
+    for (const paragraph of block.paragraphs) for (const line of paragraph.lines) words += line.words.length;
+  return words;
+}
+
+/**
+ * Reads a page image, trying the other orientations when the upright reading is poor, as long as
+ * the upright reading found words to turn and the page's limit (by its area) is not spent.
+ */
+export async function readImage(
+  engine: Engine,
+  image: GrayImage,
+  now: () => number = () => performance.now(),
+): Promise<Reading> {
+  const started = now();
   let best = await readTurned(engine, image, 0);
   if (best.confidence >= ORIENTATION.RETRY_BELOW) return best;
+  const megapixels = (image.width * image.height) / 1e6;
+  if (wordsSeen(best) < PAGE_LIMIT.MIN_WORDS_PER_MEGAPIXEL * megapixels) return best;
+  const limitMs = turnLimitMs(image);
   for (const degrees of [180, 90, 270] as const) {
+    if (now() - started > limitMs) break;
     const reading = await readTurned(engine, image, degrees);
     if (reading.confidence > best.confidence + ORIENTATION.MARGIN) best = reading;
     if (best.confidence >= ORIENTATION.GOOD) break;
