@@ -19,7 +19,7 @@ import { getSetting } from '../main/db/settings.ts';
 import type { ProviderKeyMap } from '../shared/channels.ts';
 import { embeddingOff } from '../main/embedding/model-state.ts';
 import { initLog, log, VERBOSE_ENV } from '../main/core/log.ts';
-import { appPaths, appVersion, type AppPaths } from '../main/core/paths.ts';
+import { appPaths, appVersion, modelFolders, type AppPaths } from '../main/core/paths.ts';
 import { rebuildCatalog, type RebuildReport } from '../main/library/rebuild.ts';
 import {
   databaseStartupMessage,
@@ -293,7 +293,7 @@ function checkCommand(paths: AppPaths, io: CliIo): number {
 
 /** The closing lines of a run: the summary, what is still waiting, and search by meaning's state. */
 function printSummary(core: StartupCore, io: CliIo): void {
-  const s = { ...libraryStats(core.db), embeddingOff: embeddingOff(core.db, core.paths.models) };
+  const s = { ...libraryStats(core.db), embeddingOff: embeddingOff(core.db, modelFolders(core.paths)) };
   for (const line of notIndexedLines(core.db)) io.err(line);
   if (s.pending > 0)
     io.err(`${count(s.pending, 'file')} still waiting to be read; run delvio index to go on.`);
@@ -319,7 +319,7 @@ async function runCommand(
     case 'ask': {
       // The keys were read from the store once, before the answer starts.
       const getKey = hooks.getKey ?? ((provider: ProviderId) => keys[provider] ?? null);
-      return askCommand(core.db, core.paths.models, parsed, io, { ...hooks, getKey });
+      return askCommand(core.db, modelFolders(core.paths), parsed, io, { ...hooks, getKey });
     }
     case 'conversations':
       conversationsCommand(core.db, parsed, io);
@@ -334,7 +334,7 @@ async function runCommand(
       jobsCommand(core.db, parsed, io.out);
       return 0;
     case 'search':
-      await searchCommand(core.db, core.paths.models, parsed, io.out);
+      await searchCommand(core.db, modelFolders(core.paths), parsed, io.out);
       return 0;
     case 'backup':
     case 'restore':
