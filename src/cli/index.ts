@@ -38,6 +38,7 @@ import type { CliIo } from './io.ts';
 import { libraryCommand, LIBRARY_COMMANDS } from './library.ts';
 import { createProgressPrinter, readProgress } from './progress.ts';
 import { updateCommand } from './update.ts';
+import { MODELS_HELP, modelsCommand } from './models.ts';
 import { queueReading, ReadRefused, visionRoleProblem } from './read.ts';
 import { count, meaningLine, summaryLine } from './words.ts';
 import { notIndexedLines } from './skipped.ts';
@@ -67,6 +68,7 @@ Commands:
   ask QUESTION           answer a question from the catalog (--conversation ID, --folder ID, --json)
   conversations          the most recent conversations (--json)
   update check           check the update feed and download a newer version (--location, --json)
+  models list|fetch|remove  the embedding models: installed or not, download one, remove one (--location, --json)
 
 Options:
   --data DIR             the data folder (else DLV_USER_DATA_DIR, else the app's own)
@@ -114,6 +116,7 @@ A minus before a digit (-40) is part of the value searched. When nothing is foun
   rebuild:
     'Usage: delvio rebuild\nMoves the catalog into the backups folder, starts a new one with the folders and settings that can still be read, and indexes the folders again.',
   ai: AI_HELP,
+  models: MODELS_HELP,
   ask: 'Usage: delvio ask QUESTION [--conversation ID] [--folder ID]… [--json]\nStreams the answer as it is written, then the cited sources; --conversation asks a follow-up; --json prints one document with the answer, its sources, the conversation and the token usage. Ctrl+C (or SIGTERM) stops the answer and saves it as stopped.',
   conversations: 'Usage: delvio conversations [--json]\nThe most recent conversations.',
   update:
@@ -150,6 +153,7 @@ const COMMANDS = new Set([
   ...LIBRARY_COMMANDS,
   ...BACKUP_COMMANDS,
   'update',
+  'models',
 ]);
 const WORKING = new Set(['index', 'rescan', 'reindex', 'remove', 'rebuild', 'read']);
 const POLL_MS = 250;
@@ -347,6 +351,8 @@ async function runCommand(
       return aiCommand(parsed, ai, io);
     case 'update':
       return updateCommand(parsed, core, appVersion(), io);
+    case 'models':
+      return modelsCommand(parsed, core, io);
     case 'read':
       if (!(await queueReading(core.db, parsed, keys, io))) return 0;
       break;

@@ -144,7 +144,11 @@ export function createModelService(deps: ModelServiceDeps) {
     return idle(modelId);
   }
 
-  async function install(model: EmbeddingModel, source: ModelSource, signal: AbortSignal): Promise<ModelProgress> {
+  async function install(
+    model: EmbeddingModel,
+    source: ModelSource,
+    signal: AbortSignal,
+  ): Promise<ModelProgress> {
     const files = modelFiles(model.id);
     const staging = stagingFolder(deps.modelsDir, model.id);
     makePrivateDir(staging);
@@ -169,12 +173,20 @@ export function createModelService(deps: ModelServiceDeps) {
       } else {
         declared.set(file.path, await declaredFor(place.url, file.path, signal));
       }
-      if (!file.sha256 && !declared.get(file.path)!.sha256 && !declared.get(file.path)!.gitBlob && !sums?.has(file.path))
-        throw new ModelFetchFailure(
-          sums ? modelSentence.noSumsEntry(file.path, (source as { location: string }).location) : modelSentence.unverifiable(file.path),
-        );
     }
-    const fileSizes = files.map((f) => checked.find((c) => c.path === f.path)?.size ?? declared.get(f.path)?.size ?? null);
+    // Every file is there before any is refused for want of a digest: a missing one is the truer fault.
+    for (const file of files) {
+      const stated = declared.get(file.path);
+      if (!stated || file.sha256 || stated.sha256 || stated.gitBlob || sums?.has(file.path)) continue;
+      throw new ModelFetchFailure(
+        sums
+          ? modelSentence.noSumsEntry(file.path, (source as { location: string }).location)
+          : modelSentence.unverifiable(file.path),
+      );
+    }
+    const fileSizes = files.map(
+      (f) => checked.find((c) => c.path === f.path)?.size ?? declared.get(f.path)?.size ?? null,
+    );
     const total = fileSizes.every((s) => s !== null) ? fileSizes.reduce<number>((a, s) => a + s!, 0) : null;
     if (total !== null) sizes.set(model.id, total);
     const doneBefore = checked.reduce((a, c) => a + c.size, 0);
@@ -186,7 +198,11 @@ export function createModelService(deps: ModelServiceDeps) {
       }
     };
     const remaining =
-      total === null ? 0 : total - doneBefore - files.reduce((a, f) => a + (checked.some((c) => c.path === f.path) ? 0 : partBytes(f)), 0);
+      total === null
+        ? 0
+        : total -
+          doneBefore -
+          files.reduce((a, f) => a + (checked.some((c) => c.path === f.path) ? 0 : partBytes(f)), 0);
     const room = free(deps.modelsDir);
     if (room !== null && room < remaining) throw new ModelFetchFailure(DISK_FULL_MESSAGE);
 
@@ -200,8 +216,14 @@ export function createModelService(deps: ModelServiceDeps) {
     for (const [i, file] of files.entries()) {
       if (checked.some((c) => c.path === file.path)) continue;
       const place = places[i]!;
-      const entry = await fetchChecked(file, place, declared.get(file.path) ?? NOTHING_DECLARED, sums, staging, signal, (bytes) =>
-        meter.bytes(base + bytes, file.path),
+      const entry = await fetchChecked(
+        file,
+        place,
+        declared.get(file.path) ?? NOTHING_DECLARED,
+        sums,
+        staging,
+        signal,
+        (bytes) => meter.bytes(base + bytes, file.path),
       );
       checked.push(entry);
       writePrivateFile(checkedPath, JSON.stringify(checked));
@@ -250,7 +272,8 @@ export function createModelService(deps: ModelServiceDeps) {
         fs.rmSync(part, { force: true });
         fs.rmSync(side, { force: true });
         log.warn(`${file.path} of ${model.id} did not check (fetch ${fetches}); it was deleted`);
-        if (fetches >= MODEL_FETCH_TUNING.FETCHES_PER_FILE) throw new ModelFetchFailure(modelSentence.damaged(file.path));
+        if (fetches >= MODEL_FETCH_TUNING.FETCHES_PER_FILE)
+          throw new ModelFetchFailure(modelSentence.damaged(file.path));
         meter.state('downloading', file.path);
       }
     }
@@ -263,10 +286,12 @@ export function createModelService(deps: ModelServiceDeps) {
       stop: AbortSignal,
       onBytes: (bytes: number) => void,
     ) {
-      for (let drops = 0; ; ) {
+      for (let drops = 0; ;) {
         const before = fs.existsSync(part) ? fs.statSync(part).size : 0;
         try {
-          const begunAgainst = fs.existsSync(side) ? (JSON.parse(fs.readFileSync(side, 'utf8')) as Declared) : null;
+          const begunAgainst = fs.existsSync(side)
+            ? (JSON.parse(fs.readFileSync(side, 'utf8')) as Declared)
+            : null;
           return await transferFile({
             url,
             file,
@@ -307,7 +332,13 @@ export function createModelService(deps: ModelServiceDeps) {
 
   function start(model: EmbeddingModel, source: ModelSource): Running {
     const controller = new AbortController();
-    publish({ ...progress(model.id), state: 'downloading', message: null, bytesPerSecond: 0, secondsLeft: null });
+    publish({
+      ...progress(model.id),
+      state: 'downloading',
+      message: null,
+      bytesPerSecond: 0,
+      secondsLeft: null,
+    });
     const done = install(model, source, controller.signal)
       .then((ready) => {
         publish(ready);
@@ -322,7 +353,8 @@ export function createModelService(deps: ModelServiceDeps) {
           last.delete(model.id);
           return publish(progress(model.id));
         }
-        if (controller.signal.aborted) return publish({ ...now, state: 'paused', bytesPerSecond: 0, secondsLeft: null });
+        if (controller.signal.aborted)
+          return publish({ ...now, state: 'paused', bytesPerSecond: 0, secondsLeft: null });
         const message = sentenceOf(error, source.kind === 'host' ? source.baseUrl : source.location);
         if (!(error instanceof ModelFetchFailure)) log.error(`Download of ${model.id} failed`, error);
         else log.warn(`Download of ${model.id} failed: ${message}`);
@@ -354,7 +386,10 @@ export function createModelService(deps: ModelServiceDeps) {
 
     /** The model's size when known: installed, measured or being fetched. */
     knownSize(modelId: string): number | null {
-      return sizes.get(modelId) ?? (modelInstalled(deps.modelsDir, modelId) ? folderSize(modelFolder(deps.modelsDir, modelId)) : null);
+      return (
+        sizes.get(modelId) ??
+        (modelInstalled(deps.modelsDir, modelId) ? folderSize(modelFolder(deps.modelsDir, modelId)) : null)
+      );
     },
 
     /** Asks the source for the model's size; null where it cannot tell (the reason is logged). */
@@ -368,7 +403,10 @@ export function createModelService(deps: ModelServiceDeps) {
     },
 
     /** Fetches and installs a model; a second call while one runs joins it. */
-    fetch(modelId: string = EMBEDDING_MODEL_MANIFEST.defaultModelId, source?: ModelSource): Promise<ModelProgress> {
+    fetch(
+      modelId: string = EMBEDDING_MODEL_MANIFEST.defaultModelId,
+      source?: ModelSource,
+    ): Promise<ModelProgress> {
       const model = embeddingModel(modelId);
       const current = running.get(modelId);
       if (current) return current.done;

@@ -67,7 +67,8 @@ export async function readSums(
       return parseSums(fs.readFileSync(place.path, 'utf8'));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-        if (!fs.existsSync(source.location)) throw new ModelFetchFailure(reachSentence(error, source.location));
+        if (!fs.existsSync(source.location))
+          throw new ModelFetchFailure(reachSentence(error, source.location));
         return null;
       }
       throw new ModelFetchFailure(reachSentence(error, source.location), false, { cause: error });

@@ -45,7 +45,8 @@ function declaredBy(headers: Headers, fallbackSize: number | null): Declared {
   const linkedSize = Number(headers.get('x-linked-size') ?? NaN);
   return {
     size: Number.isSafeInteger(linkedSize) ? linkedSize : fallbackSize,
-    sha256: linked && /^[0-9a-f]{64}$/.test(linked) ? linked : etag && /^[0-9a-f]{64}$/.test(etag) ? etag : null,
+    sha256:
+      linked && /^[0-9a-f]{64}$/.test(linked) ? linked : etag && /^[0-9a-f]{64}$/.test(etag) ? etag : null,
     gitBlob: etag && /^[0-9a-f]{40}$/.test(etag) ? etag : null,
   };
 }
@@ -79,7 +80,12 @@ async function request(
   for (let hop = 0; ; hop++) {
     const headers: Record<string, string> = { 'accept-encoding': 'identity' };
     if (init.from > 0) headers.range = `bytes=${init.from}-`;
-    const response = await fetch(at, { method: init.method, headers, redirect: 'manual', signal: init.signal });
+    const response = await fetch(at, {
+      method: init.method,
+      headers,
+      redirect: 'manual',
+      signal: init.signal,
+    });
     const location = response.headers.get('location');
     if (response.status >= 300 && response.status < 400 && location) {
       await response.body?.cancel();
@@ -110,7 +116,8 @@ export async function declaredFor(url: URL, file: string, signal: AbortSignal): 
 
 async function hashPrefix(file: string, bytes: number, hash: Hash): Promise<void> {
   if (bytes === 0) return;
-  for await (const chunk of fs.createReadStream(file, { start: 0, end: bytes - 1 })) hash.update(chunk as Buffer);
+  for await (const chunk of fs.createReadStream(file, { start: 0, end: bytes - 1 }))
+    hash.update(chunk as Buffer);
 }
 
 export interface TransferOptions {
