@@ -145,7 +145,9 @@ describe('the model service', () => {
     const second = service(modelsDir);
     expect((await second.models.fetch(e5.id)).state).toBe('ready');
     expectInstalled(modelsDir);
-    expect(host.requests.find((r) => r.url.startsWith('/cdn/') && r.method === 'GET')?.range).toBe(`bytes=${kept}-`);
+    expect(host.requests.find((r) => r.url.startsWith('/cdn/') && r.method === 'GET')?.range).toBe(
+      `bytes=${kept}-`,
+    );
     // Files checked before the pause are not fetched again.
     expect(host.requests.some((r) => r.url.endsWith('/config.json'))).toBe(false);
   });
@@ -185,14 +187,32 @@ describe('the model service', () => {
     const { models } = service(modelsDir);
     expect((await models.fetch(e5.id)).state).toBe('ready');
     expectInstalled(modelsDir);
-    expect(host.requests.filter((r) => r.url.endsWith('/tokenizer.json') && r.method === 'GET')).toHaveLength(2);
+    expect(host.requests.filter((r) => r.url.endsWith('/tokenizer.json') && r.method === 'GET')).toHaveLength(
+      2,
+    );
   });
 
   it.each([
-    ['a file the host does not have', () => (host.faults.missing = new Set([ONNX])), () => modelSentence.notFound(ONNX, host.baseUrl.slice(0, -1))],
-    ['a file damaged on every fetch', () => (host.faults.corrupt = new Map([[ONNX, 9]])), () => modelSentence.damaged(ONNX)],
-    ['a file of the wrong size', () => (host.faults.wrongSize = new Map([[ONNX, 12345]])), () => modelSentence.damaged(ONNX)],
-    ['a file nothing can check', () => (host.faults.noDigests = true), () => modelSentence.unverifiable('config.json')],
+    [
+      'a file the host does not have',
+      () => (host.faults.missing = new Set([ONNX])),
+      () => modelSentence.notFound(ONNX, host.baseUrl.slice(0, -1)),
+    ],
+    [
+      'a file damaged on every fetch',
+      () => (host.faults.corrupt = new Map([[ONNX, 9]])),
+      () => modelSentence.damaged(ONNX),
+    ],
+    [
+      'a file of the wrong size',
+      () => (host.faults.wrongSize = new Map([[ONNX, 12345]])),
+      () => modelSentence.damaged(ONNX),
+    ],
+    [
+      'a file nothing can check',
+      () => (host.faults.noDigests = true),
+      () => modelSentence.unverifiable('config.json'),
+    ],
     [
       'a redirect to another host over plain http',
       () => (host.faults.redirect = new Map([['config.json', 'http://127.0.0.2:9/config.json']])),
@@ -264,7 +284,9 @@ describe('the model service', () => {
     expectNothingInstalled(unchecked);
 
     const modelsDir = tempDir();
-    expect((await service(modelsDir, { location: host.locationUrl }).models.fetch(e5.id)).state).toBe('ready');
+    expect((await service(modelsDir, { location: host.locationUrl }).models.fetch(e5.id)).state).toBe(
+      'ready',
+    );
     expectInstalled(modelsDir);
     expect(readInstalledRecord(modelsDir, e5.id)!.files.every((f) => f.checkedBy === 'sums')).toBe(true);
   });
