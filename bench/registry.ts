@@ -10,6 +10,7 @@ import type { Benchmark } from './runner.ts';
 import { scanBenchmark } from './scan.ts';
 import { searchBenchmark } from './search.ts';
 import { vectorBenchmark } from './vector.ts';
+import { modelFetchBenchmark } from './model-fetch.ts';
 
 /** Every named benchmark. Each module adds itself here; none runs inside the test suite. */
 export const BENCHMARKS: Benchmark[] = [];
@@ -25,3 +26,4 @@ BENCHMARKS.push(vectorBenchmark);
 BENCHMARKS.push(cliBenchmark);
 BENCHMARKS.push(ocrBenchmark);
 BENCHMARKS.push(formatsBenchmark);
+BENCHMARKS.push(modelFetchBenchmark);

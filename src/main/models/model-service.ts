@@ -356,8 +356,10 @@ export function createModelService(deps: ModelServiceDeps) {
         if (controller.signal.aborted)
           return publish({ ...now, state: 'paused', bytesPerSecond: 0, secondsLeft: null });
         const message = sentenceOf(error, source.kind === 'host' ? source.baseUrl : source.location);
-        if (!(error instanceof ModelFetchFailure)) log.error(`Download of ${model.id} failed`, error);
-        else log.warn(`Download of ${model.id} failed: ${message}`);
+        // Network and disk failures are expected states told in a sentence; only the unforeseen keeps its stack.
+        if (error instanceof ModelFetchFailure || systemCodeOf(error) !== undefined)
+          log.warn(`Download of ${model.id} failed: ${message}`);
+        else log.error(`Download of ${model.id} failed`, error);
         return publish({ ...now, state: 'failed', message, bytesPerSecond: 0, secondsLeft: null });
       })
       .finally(() => running.delete(model.id));

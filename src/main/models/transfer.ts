@@ -27,6 +27,10 @@ export interface Declared {
 export const NOTHING_DECLARED: Declared = { size: null, sha256: null, gitBlob: null };
 
 const MAX_REDIRECTS = 5;
+/** Bytes gathered before one write to disk. */
+const WRITE_BATCH_BYTES = 1024 * 1024;
+/** How often within the idle time-out the transfer looks whether data still comes. */
+const IDLE_CHECKS_PER_TIMEOUT = 4;
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** An address files may be read from: https, or plain http on this PC only. */
@@ -148,10 +152,16 @@ export async function transferFile(options: TransferOptions): Promise<Transferre
   makePrivateDir(path.dirname(part));
   let from = fs.existsSync(part) ? fs.statSync(part).size : 0;
   const idle = new AbortController();
-  let timer = setTimeout(() => idle.abort(), options.idleTimeoutMs);
+  // One clock for the whole transfer: a timer reset per piece would cost more than the piece.
+  let lastData = performance.now();
+  const timer = setInterval(
+    () => {
+      if (performance.now() - lastData >= options.idleTimeoutMs) idle.abort();
+    },
+    Math.max(10, options.idleTimeoutMs / IDLE_CHECKS_PER_TIMEOUT),
+  );
   const touch = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => idle.abort(), options.idleTimeoutMs);
+    lastData = performance.now();
   };
   const signal = AbortSignal.any([options.signal, idle.signal]);
   try {
@@ -177,12 +187,34 @@ export async function transferFile(options: TransferOptions): Promise<Transferre
     let size = from;
     try {
       if (from === 0) await out.truncate(0);
-      for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
-        touch();
-        hash.update(chunk);
-        await out.write(chunk, 0, chunk.length, size);
-        size += chunk.length;
-        options.onBytes(size);
+      // Pieces are gathered and written a batch at a time, one write under way while the next arrives.
+      let batch: Uint8Array[] = [];
+      let batchBytes = 0;
+      let written = from;
+      let writing: Promise<unknown> = Promise.resolve();
+      const flush = async () => {
+        await writing;
+        const pieces = batch;
+        const at = written;
+        written += batchBytes;
+        batch = [];
+        batchBytes = 0;
+        writing = out.writev(pieces, at);
+      };
+      try {
+        for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+          touch();
+          hash.update(chunk);
+          batch.push(chunk);
+          batchBytes += chunk.length;
+          size += chunk.length;
+          if (batchBytes >= WRITE_BATCH_BYTES) await flush();
+          options.onBytes(size);
+        }
+      } finally {
+        // Bytes received before a drop are sound: they are kept, so the next attempt goes on after them.
+        if (batchBytes > 0) await flush();
+        await writing;
       }
     } finally {
       await out.close();
@@ -199,7 +231,7 @@ export async function transferFile(options: TransferOptions): Promise<Transferre
     }
     throw error;
   } finally {
-    clearTimeout(timer);
+    clearInterval(timer);
   }
 }
 
