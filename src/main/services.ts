@@ -47,6 +47,8 @@ export interface ServiceDeps {
   quit: () => void;
   /** The decrypted key of a provider, or null; without a key store no provider has one. */
   getKey?: KeyGetter;
+  /** Where models are fetched from without a model location; the public host unless a test says otherwise. */
+  modelHost?: string;
   /** Counts the tokens of each provider call; nothing is counted without one. */
   recordUsage?: UsageRecorder;
 }
@@ -140,7 +142,7 @@ export function assembleServices(deps: ServiceDeps): Services {
   recordRunningVersion(db, updater, { version: deps.version, downloadsDir, log });
   const models = createModelService({
     modelsDir: paths.modelDownloads,
-    source: () => sourceOfLocation(getSetting(db, 'models.location'), PUBLIC_MODEL_HOST),
+    source: () => sourceOfLocation(getSetting(db, 'models.location'), deps.modelHost ?? PUBLIC_MODEL_HOST),
     onProgress: (progress) => platform.broadcast('models:progress', progress),
     // What waits for a model starts here, once: the query model loads anew and every chunk is queued.
     onInstalled: () => {
