@@ -12,6 +12,7 @@ import { scanBenchmark } from './scan.ts';
 import { searchBenchmark } from './search.ts';
 import { packageBenchmark } from './package.ts';
 import { vectorBenchmark } from './vector.ts';
+import { modelFetchBenchmark } from './model-fetch.ts';
 
 /** Every named benchmark. Each module adds itself here; none runs inside the test suite. */
 export const BENCHMARKS: Benchmark[] = [];
@@ -29,3 +30,4 @@ BENCHMARKS.push(cliBenchmark);
 BENCHMARKS.push(ocrBenchmark);
 BENCHMARKS.push(formatsBenchmark);
 BENCHMARKS.push(packageBenchmark);
+BENCHMARKS.push(modelFetchBenchmark);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appRoot } from '../src/main/core/paths.ts';
+import { hostFileUrl } from '../src/main/models/sources.ts';
 import { makePrivateDir, PRIVATE_FILE_MODE, writePrivateFile } from '../src/main/core/private-files.ts';
 import { failureMessage, hasSystemCode } from '../src/shared/failure-words.ts';
 import { LANGUAGE_NAME, tessdataDir } from '../src/worker/ocr/languages.ts';
@@ -32,11 +33,8 @@ export class ModelFetchError extends Error {
   override readonly name = 'ModelFetchError';
 }
 
-export function fileUrl(baseUrl: string, model: EmbeddingModel, file: string): URL {
-  const segments = [...model.id.split('/'), 'resolve', model.revision, ...file.split('/')];
-  const base = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
-  return new URL(segments.map(encodeURIComponent).join('/'), base);
-}
+/** The host's address rule, shared with the app's model service. */
+export const fileUrl = hostFileUrl;
 
 function sha256File(file: string): string {
   return createHash('sha256').update(fs.readFileSync(file)).digest('hex');

@@ -1,3 +1,4 @@
+import type { ModelFolders } from '../main/embedding/model-state.ts';
 import { randomUUID } from 'node:crypto';
 import { PROVIDERS } from '../shared/ai/index.ts';
 import type { ChatSource } from '../shared/chat/index.ts';
@@ -73,7 +74,13 @@ interface Outcome {
 }
 
 /** `delvio ask`: streams the answer to stdout, then the cited sources; --json prints one document. */
-export async function askCommand(db: Db, modelsDir: string, parsed: ParsedArgs, io: CliIo, hooks: AskHooks) {
+export async function askCommand(
+  db: Db,
+  modelsDir: ModelFolders,
+  parsed: ParsedArgs,
+  io: CliIo,
+  hooks: AskHooks,
+) {
   const json = parsed.flags.has('--json');
   const question = parsed.positionals.join(' ');
   if (question.length > MAX_QUESTION_CHARS)

@@ -1,9 +1,10 @@
+import type { ModelFolders } from '../main/embedding/model-state.ts';
 import { catalogHealth } from '../main/library/catalog-check.ts';
 import { folderSummaries, libraryStats, listFiles } from '../main/db/library.ts';
 import { embeddingOff } from '../main/embedding/model-state.ts';
 import { listJobs, toSummary } from '../main/db/jobs.ts';
 import type { Db } from '../main/db/open.ts';
-import type { AppPaths } from '../main/core/paths.ts';
+import { modelFolders, type AppPaths } from '../main/core/paths.ts';
 import { SearchService } from '../main/search/search-service.ts';
 import { FILE_KINDS, type FileKind } from '../shared/file-types.ts';
 import type { FolderSummary } from '../shared/library.ts';
@@ -60,7 +61,12 @@ export function searchPageOf(parsed: ParsedArgs): SearchPage {
   return checked.data;
 }
 
-export async function searchCommand(db: Db, modelsDir: string, parsed: ParsedArgs, out: Out): Promise<void> {
+export async function searchCommand(
+  db: Db,
+  modelsDir: ModelFolders,
+  parsed: ParsedArgs,
+  out: Out,
+): Promise<void> {
   const query = parsed.positionals.join(' ');
   if (!query.trim()) throw new UsageError('search needs a query.');
   const folderIds = (parsed.values.get('--folder') ?? []).map((f) => positiveId(f, '--folder'));
@@ -88,7 +94,7 @@ export function statusCommand(db: Db, paths: AppPaths, parsed: ParsedArgs, out: 
   const stats = {
     ...libraryStats(db),
     ...catalogHealth(paths),
-    embeddingOff: embeddingOff(db, paths.models),
+    embeddingOff: embeddingOff(db, modelFolders(paths)),
   };
   const folders = folderSummaries(db);
   if (parsed.flags.has('--json')) return out.print(JSON.stringify({ stats, folders }, null, 2));

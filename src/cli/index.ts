@@ -19,7 +19,7 @@ import { getSetting } from '../main/db/settings.ts';
 import type { ProviderKeyMap } from '../shared/channels.ts';
 import { embeddingOff } from '../main/embedding/model-state.ts';
 import { initLog, log, VERBOSE_ENV } from '../main/core/log.ts';
-import { appPaths, appVersion, type AppPaths } from '../main/core/paths.ts';
+import { appPaths, appVersion, modelFolders, type AppPaths } from '../main/core/paths.ts';
 import { rebuildCatalog, type RebuildReport } from '../main/library/rebuild.ts';
 import {
   databaseStartupMessage,
@@ -38,6 +38,7 @@ import type { CliIo } from './io.ts';
 import { libraryCommand, LIBRARY_COMMANDS } from './library.ts';
 import { createProgressPrinter, readProgress } from './progress.ts';
 import { updateCommand } from './update.ts';
+import { MODELS_HELP, modelsCommand } from './models.ts';
 import { queueReading, ReadRefused, visionRoleProblem } from './read.ts';
 import { count, meaningLine, recognitionClock, summaryLine } from './words.ts';
 import { notIndexedLines } from './skipped.ts';
@@ -67,6 +68,7 @@ Commands:
   ask QUESTION           answer a question from the catalog (--conversation ID, --folder ID, --json)
   conversations          the most recent conversations (--json)
   update check           check the update feed and download a newer version (--location, --json)
+  models list|fetch|remove  the embedding models: installed or not, download one, remove one (--location, --json)
 
 Options:
   --data DIR             the data folder (else DLV_USER_DATA_DIR, else the app's own)
@@ -114,6 +116,7 @@ A minus before a digit (-40) is part of the value searched. When nothing is foun
   rebuild:
     'Usage: delvio rebuild\nMoves the catalog into the backups folder, starts a new one with the folders and settings that can still be read, and indexes the folders again.',
   ai: AI_HELP,
+  models: MODELS_HELP,
   ask: 'Usage: delvio ask QUESTION [--conversation ID] [--folder ID]… [--json]\nStreams the answer as it is written, then the cited sources; --conversation asks a follow-up; --json prints one document with the answer, its sources, the conversation and the token usage. Ctrl+C (or SIGTERM) stops the answer and saves it as stopped.',
   conversations: 'Usage: delvio conversations [--json]\nThe most recent conversations.',
   update:
@@ -150,6 +153,7 @@ const COMMANDS = new Set([
   ...LIBRARY_COMMANDS,
   ...BACKUP_COMMANDS,
   'update',
+  'models',
 ]);
 const WORKING = new Set(['index', 'rescan', 'reindex', 'remove', 'rebuild', 'read']);
 const POLL_MS = 250;
@@ -297,7 +301,7 @@ function checkCommand(paths: AppPaths, io: CliIo): number {
 
 /** The closing lines of a run: the summary, what is still waiting, and search by meaning's state. */
 function printSummary(core: StartupCore, io: CliIo): void {
-  const s = { ...libraryStats(core.db), embeddingOff: embeddingOff(core.db, core.paths.models) };
+  const s = { ...libraryStats(core.db), embeddingOff: embeddingOff(core.db, modelFolders(core.paths)) };
   for (const line of notIndexedLines(core.db)) io.err(line);
   if (s.pending > 0)
     io.err(`${count(s.pending, 'file')} still waiting to be read; run delvio index to go on.`);
@@ -323,7 +327,7 @@ async function runCommand(
     case 'ask': {
       // The keys were read from the store once, before the answer starts.
       const getKey = hooks.getKey ?? ((provider: ProviderId) => keys[provider] ?? null);
-      return askCommand(core.db, core.paths.models, parsed, io, { ...hooks, getKey });
+      return askCommand(core.db, modelFolders(core.paths), parsed, io, { ...hooks, getKey });
     }
     case 'conversations':
       conversationsCommand(core.db, parsed, io);
@@ -338,7 +342,7 @@ async function runCommand(
       jobsCommand(core.db, parsed, io.out);
       return 0;
     case 'search':
-      await searchCommand(core.db, core.paths.models, parsed, io.out);
+      await searchCommand(core.db, modelFolders(core.paths), parsed, io.out);
       return 0;
     case 'backup':
     case 'restore':
@@ -351,6 +355,8 @@ async function runCommand(
       return aiCommand(parsed, ai, io);
     case 'update':
       return updateCommand(parsed, core, appVersion(), io);
+    case 'models':
+      return modelsCommand(parsed, core, io);
     case 'read':
       if (!(await queueReading(core.db, parsed, keys, io))) return 0;
       break;

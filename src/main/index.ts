@@ -155,6 +155,8 @@ export async function runApp(options: AppOptions): Promise<number> {
       version,
       isTrustedOrigin: (o) => trust.trustedOrigins().includes(o),
       quit: requestQuit,
+      // A test seam like the models folder: an installed build always asks the public host.
+      ...(!packaged && env.DLV_TEST_MODEL_HOST ? { modelHost: env.DLV_TEST_MODEL_HOST } : {}),
     });
     platform.setThemeSource(getSetting(core.db, 'appearance.theme'));
     const started = await platform.start();

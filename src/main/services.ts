@@ -28,7 +28,11 @@ import { installKind } from './updates/install-kind.ts';
 import { DEFAULT_UPDATE_LOCATION, Updater, UPDATES_DIR } from './updates/updater.ts';
 import { recordRunningVersion } from './updates/version-record.ts';
 import type { Logger } from './core/log.ts';
-import { appRoot } from './core/paths.ts';
+import { appRoot, modelFolders } from './core/paths.ts';
+import { enqueueEmbed } from './db/jobs.ts';
+import { modelHandlers } from './ipc/model-routes.ts';
+import { createModelService } from './models/model-service.ts';
+import { PUBLIC_MODEL_HOST, sourceOfLocation } from './models/sources.ts';
 import type { Platform } from './platform/port.ts';
 import type { StartupCore } from './startup.ts';
 
@@ -43,6 +47,8 @@ export interface ServiceDeps {
   quit: () => void;
   /** The decrypted key of a provider, or null; without a key store no provider has one. */
   getKey?: KeyGetter;
+  /** Where models are fetched from without a model location; the public host unless a test says otherwise. */
+  modelHost?: string;
   /** Counts the tokens of each provider call; nothing is counted without one. */
   recordUsage?: UsageRecorder;
 }
@@ -64,7 +70,7 @@ export function assembleServices(deps: ServiceDeps): Services {
   const { db, host, paths } = core;
 
   const keys = new KeyStore(db, platform.keys);
-  const search = new SearchService({ db, modelsDir: paths.models });
+  const search = new SearchService({ db, modelsDir: modelFolders(paths) });
   // The worker's last word on the catalog's condition; it lives only as long as this process.
   let workerFault: CatalogFault | null = null;
   const library = createLibraryService({
@@ -143,6 +149,19 @@ export function assembleServices(deps: ServiceDeps): Services {
   });
   void kind.started();
   recordRunningVersion(db, updater, { version: deps.version, downloadsDir, log });
+  const models = createModelService({
+    modelsDir: paths.modelDownloads,
+    source: () => sourceOfLocation(getSetting(db, 'models.location'), deps.modelHost ?? PUBLIC_MODEL_HOST),
+    onProgress: (progress) => platform.broadcast('models:progress', progress),
+    // What waits for a model starts here, once: the query model loads anew and every chunk is queued.
+    onInstalled: () => {
+      search.modelArrived();
+      enqueueEmbed(db);
+      host.post({ type: 'wake' });
+      platform.broadcast('library:changed', null);
+    },
+    log,
+  });
   // Every request of the contract, in one table: one left out does not compile.
   const handlers: HandlerTable = {
     ...generalHandlers({
@@ -160,6 +179,12 @@ export function assembleServices(deps: ServiceDeps): Services {
     ...backupHandlers(backup),
     ...aiHandlers(ai),
     ...chatHandlers({ db, chat, keysReady }),
+    ...modelHandlers({
+      db,
+      models,
+      folders: modelFolders(paths),
+      announce: (modelId) => platform.broadcast('models:progress', models.progress(modelId)),
+    }),
     ...systemHandlers({
       db,
       updater,
@@ -220,6 +245,7 @@ export function assembleServices(deps: ServiceDeps): Services {
         new Promise((resolve) => setTimeout(resolve, ANSWER_STOP_WAIT_MS).unref()),
       ]);
       updateChecks.stop();
+      await models.close();
       clearTimeout(warmUp);
       await search.dispose();
     },

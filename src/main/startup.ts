@@ -126,6 +126,7 @@ export function workerConfigFor(paths: AppPaths, db: Db): WorkerConfig {
     schemaVersion: SCHEMA_VERSION,
     paused: getSetting(db, 'indexing.paused'),
     modelsDir: paths.models,
+    modelDownloadsDir: paths.modelDownloads,
   };
 }
 

@@ -9,6 +9,8 @@ export const workerConfigSchema = z.object({
   schemaVersion: z.number().int().min(0),
   paused: z.boolean(),
   modelsDir: z.string(),
+  /** The data folder's downloaded models, looked in before \`modelsDir\`. */
+  modelDownloadsDir: z.string().optional(),
 });
 export type WorkerConfig = z.infer<typeof workerConfigSchema>;
 

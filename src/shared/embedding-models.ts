@@ -8,6 +8,8 @@ export interface EmbeddingModelEntry {
   id: string;
   revision: string;
   license: string;
+  /** The languages it was trained for, as the Settings card names them. */
+  languages: string;
   dimensions: number;
   prefixes: { query: string; passage: string };
   maxTokens: number;
@@ -52,6 +54,7 @@ export const EMBEDDING_MODEL_MANIFEST: EmbeddingModelManifest = {
       id: 'Xenova/multilingual-e5-small',
       revision: '761b726dd34fb83930e26aab4e9ac3899aa1fa78',
       license: 'MIT',
+      languages: 'About 100 languages',
       dimensions: 384,
       prefixes: { query: 'query: ', passage: 'passage: ' },
       maxTokens: 512,
@@ -62,6 +65,7 @@ export const EMBEDDING_MODEL_MANIFEST: EmbeddingModelManifest = {
       id: 'Xenova/paraphrase-multilingual-MiniLM-L12-v2',
       revision: '2c4055b12046f11709e9df2c122e59ffbdc2f900',
       license: 'Apache-2.0',
+      languages: 'About 50 languages',
       dimensions: 384,
       prefixes: { query: '', passage: '' },
       maxTokens: 128,
@@ -72,6 +76,7 @@ export const EMBEDDING_MODEL_MANIFEST: EmbeddingModelManifest = {
       id: 'Xenova/multilingual-e5-base',
       revision: '1ec9243030a27d1a115d5c340572074c125b58b2',
       license: 'MIT',
+      languages: 'About 100 languages',
       dimensions: 768,
       prefixes: { query: 'query: ', passage: 'passage: ' },
       maxTokens: 512,

@@ -24,6 +24,12 @@ import {
 } from './library.ts';
 import type { SearchResponse } from './search/types.ts';
 import { setUpdateLocationInputSchema, type UpdateState } from './updates.ts';
+import {
+  modelIdInputSchema,
+  modelLocationInputSchema,
+  type ModelProgress,
+  type ModelsState,
+} from './model-fetch.ts';
 
 /** Every channel travels with this prefix, so none can collide with the platform's own. */
 export const CHANNEL_PREFIX = 'dlv:';
@@ -152,6 +158,13 @@ export const invokeContract = {
   'updates:set-location': request(setUpdateLocationInputSchema, out<UpdateState>()),
   'updates:dismiss-notes': request(NO_INPUT, out<null>()),
 
+  'models:state': request(NO_INPUT, out<ModelsState>()),
+  'models:fetch': request(modelIdInputSchema, out<ModelProgress>()),
+  'models:pause': request(modelIdInputSchema, out<ModelProgress>()),
+  'models:cancel': request(modelIdInputSchema, out<ModelProgress>()),
+  'models:remove': request(modelIdInputSchema, out<ModelProgress>()),
+  'models:set-location': request(modelLocationInputSchema, out<ModelsState>()),
+
   'backup:export': request(NO_INPUT, out<ExportedBackup | null>()),
   'backup:pick-import': request(NO_INPUT, out<BackupInfo | null>()),
   'backup:confirm-import': request(NO_INPUT, out<null>()),
@@ -209,6 +222,7 @@ export const eventContract = {
   'library:changed': out<null>(),
   'chat:answer': out<AnswerEvent>(),
   'updates:state-changed': out<UpdateState>(),
+  'models:progress': out<ModelProgress>(),
 } as const;
 
 export type EventContract = typeof eventContract;

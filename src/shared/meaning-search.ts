@@ -6,7 +6,7 @@ export const MODEL_UNAVAILABLE =
 
 /** The model's files are not in the models folder. */
 export const MEANING_OFF_NOT_INSTALLED =
-  'Search by meaning is off: the model files are not installed. Part numbers, words and substrings work. Run npm run models:fetch to install the model.';
+  'Search by meaning is off: the model is not installed. Download it in Settings.';
 
 /** The files are there, but the model would not load. */
 export const MEANING_OFF_NOT_LOADED =

@@ -52,6 +52,8 @@ export type ProviderKeys = Partial<Record<'google' | 'openai' | 'anthropic', str
 export interface WorkerContext {
   db: Db;
   modelsDir: string;
+  /** The folders an embedding model is looked for in, in order; \`modelsDir\` alone without it. */
+  modelFolders?: readonly string[];
   /** Tells the main process that files or folders changed (throttled). */
   libraryChanged(): void;
   /** Makes the runner look for work now, after a job queued follow-up jobs. */

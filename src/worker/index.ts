@@ -149,6 +149,7 @@ function start(conn: Db, config: WorkerConfig, scheduler: Scheduler): void {
   const ctx: WorkerContext = {
     db: conn,
     modelsDir: config.modelsDir,
+    modelFolders: [...new Set([config.modelDownloadsDir ?? config.modelsDir, config.modelsDir])],
     libraryChanged,
     wake: () => runner.wake(),
     isPaused: () => runner.isPaused,

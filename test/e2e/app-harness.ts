@@ -139,6 +139,8 @@ export async function startApp({
       ...process.env,
       DLV_USER_DATA_DIR: dataDir,
       DLV_TEST_DIALOGS: dialogs,
+      // Nothing listens there: the Settings card's size look-up never leaves this PC.
+      DLV_TEST_MODEL_HOST: 'http://127.0.0.1:9/',
       XDG_CONFIG_HOME: configHome,
       ...env(base),
     },

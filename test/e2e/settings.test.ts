@@ -16,7 +16,7 @@ const VERSION = (JSON.parse(fs.readFileSync(path.resolve('package.json'), 'utf8'
 const nav = (page: Page, name: string) =>
   page.getByRole('navigation', { name: 'Pages' }).getByRole('button', { name });
 const checklist = (page: Page) => page.getByRole('region', { name: 'Getting started' });
-const card = (page: Page, name: string) => page.getByRole('region', { name });
+const card = (page: Page, name: string, exact = false) => page.getByRole('region', { name, exact });
 
 const alive = (pid: number) => {
   try {
@@ -70,7 +70,7 @@ describe.skipIf(!hasChromium)('getting started, help and settings in Chromium', 
   it('follows the checklist from an empty data folder to a first search', async () => {
     watchFailure('checklist');
     await page.getByRole('heading', { name: 'Welcome to Delvio' }).waitFor();
-    await checklist(page).getByText('0 of 6 done. Steps tick themselves as you go.').waitFor();
+    await checklist(page).getByText('0 of 7 done. Steps tick themselves as you go.').waitFor();
     await snap('checklist-1-folder');
     await checklist(page).getByRole('button', { name: 'Add folder' }).click();
     await page.getByRole('heading', { name: 'Catalogs' }).waitFor();
@@ -80,14 +80,15 @@ describe.skipIf(!hasChromium)('getting started, help and settings in Chromium', 
     await nav(page, 'Library').click();
     await page.getByText('3 files searchable').waitFor({ timeout: INDEXING_TIMEOUT_MS });
     await nav(page, 'Search').click();
-    // Without the embedding model in a checkout, reading stays on "Preparing search by meaning".
-    await checklist(page)
-      .getByText(/^[12] of 6 done\. Steps tick themselves as you go\.$/)
-      .waitFor();
+    // Without the embedding model in a checkout, reading ticks once the files are read, and the
+    // model's download waits as a step of its own.
+    await step(1).getByText(', done').waitFor({ timeout: INDEXING_TIMEOUT_MS });
+    await checklist(page).getByText('2 of 7 done. Steps tick themselves as you go.').waitFor();
+    expect(await step(2).getByRole('button', { name: 'Open Settings' }).count()).toBe(1);
     await snap('checklist-3-search');
 
     // The parts list gives the example; trying it searches as if typed.
-    const tryButton = step(2).getByRole('button', { name: /^Try / });
+    const tryButton = step(3).getByRole('button', { name: /^Try / });
     example = (await tryButton.textContent())!.replace(/^Try /, '');
     // The part number that most product rows share, as a row writes it.
     expect(['4TNV98C', 'CX57C-BKT']).toContain(example);
@@ -99,12 +100,12 @@ describe.skipIf(!hasChromium)('getting started, help and settings in Chromium', 
       .getByRole('button', { name: 'parts.csv', exact: true })
       .waitFor();
     await box.fill('');
-    await step(2).getByText(', done').waitFor();
-    expect(await step(2).getByRole('button').count()).toBe(0);
+    await step(3).getByText(', done').waitFor();
+    expect(await step(3).getByRole('button').count()).toBe(0);
     await snap('checklist-4-after-search');
 
-    await step(5).getByRole('button', { name: 'Turn on' }).click();
-    await step(5).getByText(', done').waitFor();
+    await step(6).getByRole('button', { name: 'Turn on' }).click();
+    await step(6).getByText(', done').waitFor();
     expect(fs.readFileSync(path.join(app.base, 'config', 'autostart', 'delvio.desktop'), 'utf8')).toContain(
       '--background',
     );
@@ -147,7 +148,7 @@ describe.skipIf(!hasChromium)('getting started, help and settings in Chromium', 
         .getByText(/^SQLite [\d.]+ · FTS5 on · schema v\d+$/)
         .count(),
     ).toBe(1);
-    await card(page, 'Search')
+    await card(page, 'Search', true)
       .getByText(/^(Ready|Preparing: .+ left)$/)
       .waitFor();
     for (const name of [
@@ -158,7 +159,8 @@ describe.skipIf(!hasChromium)('getting started, help and settings in Chromium', 
       'Backup and moving to another PC',
       'Search',
     ])
-      await snap(`settings-${name.split(' ')[0]!.toLowerCase()}`, card(page, name));
+      await snap(`settings-${name.split(' ')[0]!.toLowerCase()}`, card(page, name, true));
+    await snap('settings-meaning', card(page, 'Search by meaning', true));
     await snap('settings-diagnostics', diagnostics);
   }, 120_000);
 

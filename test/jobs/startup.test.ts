@@ -62,6 +62,7 @@ describe('start-up core', () => {
         schemaVersion: SCHEMA_VERSION,
         paused: true,
         modelsDir: path.join(dir, 'models'),
+        modelDownloadsDir: path.join(dir, 'models'),
       });
     } finally {
       await core.shutdown();

@@ -17,7 +17,15 @@ function setup() {
     shell: { openPath: async () => '', showItemInFolder: () => undefined, openExternal: () => undefined },
   } as unknown as Platform;
   const router = new Router({ log, isTrustedSender: () => true });
-  const paths = { data: dir, db: `${dir}/catalog.db`, logs: dir, cache: dir, backups: dir, models: dir };
+  const paths = {
+    data: dir,
+    db: `${dir}/catalog.db`,
+    logs: dir,
+    cache: dir,
+    backups: dir,
+    models: dir,
+    modelDownloads: dir,
+  };
   const worker = {
     current: { status: 'running' as const, pid: 7, restarts: 0, lastExitCode: null },
     post: (m: MainToWorker) => posted.push(m),

@@ -12,6 +12,8 @@ export interface AppPaths {
   cache: string;
   backups: string;
   models: string;
+  /** Where models downloaded by the app go, in the data folder; looked in before \`models\`. */
+  modelDownloads: string;
 }
 
 export const APP_NAME = 'Delvio';
@@ -42,6 +44,11 @@ export function appVersion(): string {
     version: string;
   };
   return pkg.version;
+}
+
+/** The folders an embedding model is looked for in, in order: the downloads first, then beside the app. */
+export function modelFolders(paths: Pick<AppPaths, 'models' | 'modelDownloads'>): string[] {
+  return [...new Set([paths.modelDownloads, paths.models])];
 }
 
 export interface AppPathOptions {
@@ -88,6 +95,7 @@ export function appPaths(options: AppPathOptions = {}): AppPaths {
     cache: path.join(data, 'cache'),
     backups: path.join(data, 'backups'),
     models,
+    modelDownloads: options.modelsDir ? models : path.join(data, 'models'),
   };
   // The folder first: the subfolders made inside it inherit nothing, so each is set as well.
   for (const dir of [paths.data, paths.logs, paths.cache, paths.backups]) makePrivateDir(dir);

@@ -21,6 +21,8 @@ export interface SettingValues {
   /** One API base address per provider; stays on this PC (never in a backup). */
   'ai.endpoints': AiEndpoints;
   'updates.location': string | null;
+  /** A folder or https address the embedding models are fetched from instead of the public host. */
+  'models.location': string | null;
   'app.lastVersion': string | null;
   'guide.hidden': boolean;
   'guide.searched': boolean;
@@ -40,6 +42,7 @@ export const SETTING_DEFAULTS: Readonly<SettingValues> = Object.freeze({
   'ai.blocked': null,
   'ai.endpoints': { ...DEFAULT_ENDPOINTS },
   'updates.location': null,
+  'models.location': null,
   'app.lastVersion': null,
   'guide.hidden': false,
   'guide.searched': false,

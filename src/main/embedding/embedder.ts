@@ -1,8 +1,10 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type * as Transformers from '@huggingface/transformers';
 import type { FeatureExtractionPipeline } from '@huggingface/transformers';
 import type { EmbeddingModel } from '../../shared/embedding-models.ts';
 import { titleFromPath } from '../../shared/file-types.ts';
+import { MODEL_RECORD_FILE } from '../../shared/model-fetch.ts';
 
 export type EmbedKind = 'query' | 'passage';
 
@@ -42,8 +44,18 @@ export class EmbedderLoadError extends Error {
 // A failed load stays failed for the life of the process: files do not repair themselves.
 const failedLoads = new Map<string, EmbedderLoadError>();
 
+// A model the app installed is another load: its record is new each time the folder is put in place.
+function installStamp(modelsDir: string, model: EmbeddingModel): string {
+  try {
+    const stat = fs.statSync(path.join(modelsDir, ...model.id.split('/'), MODEL_RECORD_FILE));
+    return `${stat.ino}:${stat.mtimeMs}`;
+  } catch {
+    return 'none';
+  }
+}
+
 function loadKey(modelsDir: string, model: EmbeddingModel): string {
-  return JSON.stringify([path.resolve(modelsDir), model.id, model.revision]);
+  return JSON.stringify([path.resolve(modelsDir), model.id, model.revision, installStamp(modelsDir, model)]);
 }
 
 // The runtime is large: it is loaded when a model is, not when a process starts.

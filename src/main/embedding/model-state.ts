@@ -24,8 +24,18 @@ export function modelInstalled(modelsDir: string, modelId: string): boolean {
   });
 }
 
+/** One models folder, or the folders looked in for a model in order. */
+export type ModelFolders = string | readonly string[];
+
+/** The first folder that holds every file of the model; else the first folder, where it would go. */
+export function modelsDirFor(folders: ModelFolders, modelId: string): string {
+  const list = typeof folders === 'string' ? [folders] : folders;
+  return list.find((dir) => modelInstalled(dir, modelId)) ?? list[0]!;
+}
+
 /** Why the embed job would skip its work for this space now, or null when it can embed. */
-export function embeddingOffReason(modelsDir: string, space: Pick<EmbeddingSpace, 'modelId'>): string {
+export function embeddingOffReason(folders: ModelFolders, space: Pick<EmbeddingSpace, 'modelId'>): string {
+  const modelsDir = modelsDirFor(folders, space.modelId);
   return modelInstalled(modelsDir, space.modelId) ? MEANING_OFF_NOT_LOADED : MEANING_OFF_NOT_INSTALLED;
 }
 
@@ -33,9 +43,10 @@ export function embeddingOffReason(modelsDir: string, space: Pick<EmbeddingSpace
  * Why search by meaning is off, or null while an embed job can run: the files are missing, or the
  * newest embed job ended because the model would not load (a job queued since then may succeed).
  */
-export function embeddingOff(db: Db, modelsDir: string): string | null {
+export function embeddingOff(db: Db, folders: ModelFolders): string | null {
   const space = targetSpace(db);
   if (!space) return null;
+  const modelsDir = modelsDirFor(folders, space.modelId);
   if (!modelInstalled(modelsDir, space.modelId)) return MEANING_OFF_NOT_INSTALLED;
   const job = latestJobOfType(db, JOB.embed);
   if (!job || job.last_error === null) return null;

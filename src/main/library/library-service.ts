@@ -29,7 +29,7 @@ import type { Db } from '../db/open.ts';
 import { embeddingOff } from '../embedding/model-state.ts';
 import { folderProblem } from './folder-rules.ts';
 import { catalogHealth } from './catalog-check.ts';
-import type { AppPaths } from '../core/paths.ts';
+import { modelFolders, type AppPaths } from '../core/paths.ts';
 import { flavourOf, realFileInFolder } from '../core/storage.ts';
 import { AppError } from '../../shared/errors.ts';
 import {
@@ -67,7 +67,7 @@ export const FILE_IS_MISSING = 'This file is missing from its folder.';
 export interface LibraryDeps {
   db: Db;
   /** The data folder; the models folder, where given, tells whether search by meaning can run. */
-  paths: Pick<AppPaths, 'data'> & Partial<Pick<AppPaths, 'models'>>;
+  paths: Pick<AppPaths, 'data'> & Partial<Pick<AppPaths, 'models' | 'modelDownloads'>>;
   /** Shows the folder picker with this title; null (or nothing) when the user cancels. */
   pickFolder: (title: string) => Promise<string | null | undefined>;
   /** Opens a file with its default application; resolves to an error text, empty on success. */
@@ -287,11 +287,14 @@ export function reindexFile(deps: LibraryDeps, input: unknown): null {
 
 export function getLibraryStats(deps: LibraryDeps): LibraryStats {
   const health = deps.health?.() ?? catalogHealth({ data: deps.paths.data, backups: deps.paths.data });
-  const models = deps.paths.models;
+  const { models, modelDownloads } = deps.paths;
   return {
     ...libraryStats(deps.db),
     ...health,
-    embeddingOff: models === undefined ? null : embeddingOff(deps.db, models),
+    embeddingOff:
+      models === undefined
+        ? null
+        : embeddingOff(deps.db, modelFolders({ models, modelDownloads: modelDownloads ?? models })),
   };
 }
 

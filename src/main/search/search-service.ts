@@ -8,6 +8,7 @@ import type { Db } from '../db/open.ts';
 import { log as appLog, type Logger } from '../core/log.ts';
 import { embeddingModel, type EmbeddingModel } from '../../shared/embedding-models.ts';
 import { meaningText } from '../../shared/search/query-syntax.ts';
+import { modelsDirFor, type ModelFolders } from '../embedding/model-state.ts';
 import type {
   RetrievedChunk,
   SearchFilters,
@@ -35,7 +36,8 @@ export type LoadQueryEmbedder = (
 
 export interface SearchServiceDeps {
   db: Db;
-  modelsDir: string;
+  /** The models folder, or the folders looked in for a model in order. */
+  modelsDir: ModelFolders;
   /** The model runtime; tests pass a fake or the generated test model. */
   loadEmbedder?: LoadQueryEmbedder;
   log?: Pick<Logger, 'error'>;
@@ -75,7 +77,7 @@ interface HeldEmbedder {
 export class SearchService {
   readonly vectors: VectorIndex;
   private readonly db: Db;
-  private readonly modelsDir: string;
+  private readonly modelsDir: ModelFolders;
   private readonly load: LoadQueryEmbedder;
   private readonly log: Pick<Logger, 'error'>;
   private readonly now: () => number;
@@ -168,6 +170,14 @@ export class SearchService {
     });
   }
 
+  /** A model was put in place: a load that failed before is tried again at the next query. */
+  modelArrived(): void {
+    const held = this.held;
+    void held?.loading.then((embedder) => {
+      if (!embedder && this.held === held) this.held = null;
+    });
+  }
+
   async dispose(): Promise<void> {
     const held = this.held;
     this.held = null;
@@ -236,7 +246,7 @@ export class SearchService {
   private async startLoading(space: EmbeddingSpace): Promise<QueryEmbedder | null> {
     try {
       const model = embeddingModel(space.modelId);
-      return await this.load(this.modelsDir, model, { threads: QUERY_EMBED_THREADS });
+      return await this.load(modelsDirFor(this.modelsDir, model.id), model, { threads: QUERY_EMBED_THREADS });
     } catch (error) {
       this.log.error(MODEL_LOAD_FAILED, error);
       return null;

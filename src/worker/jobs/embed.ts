@@ -11,7 +11,7 @@ import { log as defaultLog, type Logger } from '../../main/core/log.ts';
 import { embeddingModel } from '../../shared/embedding-models.ts';
 import type { JOB } from '../../shared/jobs.ts';
 import { PermanentJobError, type JobDefinitionOf, type JobSkipped, type WorkerContext } from '../context.ts';
-import { embeddingOffReason, modelInstalled } from '../../main/embedding/model-state.ts';
+import { embeddingOffReason, modelInstalled, modelsDirFor } from '../../main/embedding/model-state.ts';
 import { MODEL_UNAVAILABLE } from '../../shared/meaning-search.ts';
 import {
   embeddingInput,
@@ -43,15 +43,18 @@ function notInstalled(modelsDir: string): Error {
 }
 
 /** Whether an embed job would embed now: a target space whose model is on disk and has not failed to load. */
-export function embeddingReady(ctx: Pick<WorkerContext, 'db' | 'modelsDir'>): boolean {
+export function embeddingReady(ctx: Pick<WorkerContext, 'db' | 'modelsDir' | 'modelFolders'>): boolean {
   const space = targetSpace(ctx.db);
-  if (!space || !modelInstalled(ctx.modelsDir, space.modelId)) return false;
+  if (!space) return false;
+  // A downloaded model counts as much as one beside the app.
+  const modelsDir = modelsDirFor(ctx.modelFolders ?? ctx.modelsDir, space.modelId);
+  if (!modelInstalled(modelsDir, space.modelId)) return false;
   const model = { ...embeddingModel(space.modelId), revision: space.revision };
-  return rememberedLoadFailure(ctx.modelsDir, model) === undefined;
+  return rememberedLoadFailure(modelsDir, model) === undefined;
 }
 
 /** Queues the embed job after new chunks, when a model can embed them. */
-export function queueEmbedding(ctx: Pick<WorkerContext, 'db' | 'modelsDir'>): boolean {
+export function queueEmbedding(ctx: Pick<WorkerContext, 'db' | 'modelsDir' | 'modelFolders'>): boolean {
   return embeddingReady(ctx) ? enqueueEmbed(ctx.db) : false;
 }
 
@@ -76,23 +79,24 @@ export function createEmbedJob(
       await old.dispose();
     }
     const model = { ...embeddingModel(space.modelId), revision: space.revision };
+    const modelsDir = modelsDirFor(ctx.modelFolders ?? ctx.modelsDir, space.modelId);
     // Reported once already: later runs end quietly instead of filling the queue with failures.
-    if (rememberedLoadFailure(ctx.modelsDir, model)) return null;
+    if (rememberedLoadFailure(modelsDir, model)) return null;
     try {
       loaded = {
         key,
-        embedder: await load(ctx.modelsDir, model, { threads: options.threads ?? EMBED_TUNING.THREADS }),
+        embedder: await load(modelsDir, model, { threads: options.threads ?? EMBED_TUNING.THREADS }),
       };
       return loaded.embedder;
     } catch (error) {
       // Files never installed are an expected state: one line, no stack; anything else in full.
       log.error(
         `Could not load embedding model ${space.modelId}`,
-        modelInstalled(ctx.modelsDir, space.modelId)
+        modelInstalled(modelsDir, space.modelId)
           ? error instanceof Error
             ? (error.cause ?? error)
             : error
-          : notInstalled(ctx.modelsDir),
+          : notInstalled(modelsDir),
       );
       throw new PermanentJobError(MODEL_UNAVAILABLE, { cause: error });
     }
@@ -118,7 +122,7 @@ export function createEmbedJob(
         return;
       }
       const embedder = await embedderFor(space);
-      if (!embedder) return { skipped: embeddingOffReason(ctx.modelsDir, space) };
+      if (!embedder) return { skipped: embeddingOffReason(ctx.modelFolders ?? ctx.modelsDir, space) };
 
       let done = 0;
       let afterId = 0;

@@ -10,7 +10,7 @@ import type { WorkerContext } from '../context.ts';
 import { embeddingReady } from './embed.ts';
 import { visionSetup } from './vision.ts';
 
-type Readiness = Pick<WorkerContext, 'db' | 'aiKeys' | 'modelsDir'>;
+type Readiness = Pick<WorkerContext, 'db' | 'aiKeys' | 'modelsDir' | 'modelFolders'>;
 
 /** Whether a vision job could read now: a vision model, its key, and no block. */
 export function aiReadingReady(ctx: Pick<WorkerContext, 'db' | 'aiKeys'>): boolean {

@@ -1,9 +1,10 @@
 import type { GuideState } from '../../../../shared/ipc.ts';
 import type { LibraryStats } from '../../../../shared/library.ts';
+import { MEANING_OFF_NOT_INSTALLED } from '../../../../shared/meaning-search.ts';
 import { plural } from '../../lib/format.ts';
 import { startAtLoginLabel, startAtLoginNote } from '../../lib/platform-words.ts';
 
-export type StepId = 'folder' | 'read' | 'search' | 'ai' | 'ask' | 'startup';
+export type StepId = 'folder' | 'read' | 'model' | 'search' | 'ai' | 'ask' | 'startup';
 
 /** What a step's button does; the checklist runs it. */
 export type StepAction =
@@ -31,15 +32,16 @@ export interface StepInputs {
   canAsk: boolean;
 }
 
-function readDetail({ folders, total, pending, embeddingPending }: LibraryStats): string {
+function readDetail({ folders, total, pending, embeddingPending, embeddingOff }: LibraryStats): string {
   if (folders > 0 && pending > 0)
     return `Reading ${(total - pending).toLocaleString()} of ${plural(total, 'file')}. You can search already; results fill in as it goes.`;
-  if (folders > 0 && embeddingPending > 0)
+  // Without a model nothing is being prepared: reading is done once the files are read.
+  if (folders > 0 && embeddingPending > 0 && !embeddingOff)
     return 'Preparing search by meaning. Word and part-number search are ready.';
   return 'This runs in the background, on this PC. About a minute per hundred files.';
 }
 
-/** The six steps, in order, each ticked from what the user has actually done. */
+/** The steps, in order, each ticked from what the user has actually done. */
 export function guideSteps({ stats, guide, chatReady, openAtLogin, canAsk }: StepInputs): Step[] {
   const hasFolder = stats.folders > 0;
   const example = guide.example || null;
@@ -58,11 +60,26 @@ export function guideSteps({ stats, guide, chatReady, openAtLogin, canAsk }: Ste
       id: 'read',
       title: 'Let the app read your files',
       detail: readDetail(stats),
-      done: hasFolder && stats.pending === 0 && stats.embeddingPending === 0,
+      done: hasFolder && stats.pending === 0 && (stats.embeddingPending === 0 || stats.embeddingOff !== null),
       ready: hasFolder,
       optional: false,
       action: { kind: 'go', label: 'See progress', page: 'library' },
     },
+    // Offered only while the model is missing; once it is there, search by meaning simply works.
+    ...(stats.embeddingOff === MEANING_OFF_NOT_INSTALLED
+      ? [
+          {
+            id: 'model' as const,
+            title: 'Download the model for search by meaning',
+            detail:
+              'Finds passages that say what you mean in other words. It is downloaded once and runs on this PC.',
+            done: false,
+            ready: true,
+            optional: true,
+            action: { kind: 'go' as const, label: 'Open Settings', page: 'settings' as const },
+          },
+        ]
+      : []),
     {
       id: 'search',
       title: 'Search',

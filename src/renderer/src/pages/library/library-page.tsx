@@ -64,7 +64,9 @@ export function LibraryPage({ info, onNavigate }: LibraryPageProps) {
       {stats && hasWorkToShow(stats) && (
         <ProgressCard stats={stats} paused={paused} onPausedChange={setPaused} />
       )}
-      {stats?.embeddingOff && <MeaningOffCard reason={stats.embeddingOff} />}
+      {stats?.embeddingOff && (
+        <MeaningOffCard reason={stats.embeddingOff} onOpenSettings={() => onNavigate('settings')} />
+      )}
       <AiReadingBanner paused={paused} onOpenSettings={() => onNavigate('settings')} />
       <section aria-label="Folders" className="flex flex-col gap-3">
         {folders.data.map((folder) => (

@@ -84,6 +84,7 @@ export function SearchPage({
       checklist={checklist}
       onOpenViewer={onOpenViewer}
       focusSignal={focusSignal}
+      onOpenSettings={() => onNavigate('settings')}
     />
   );
 }

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { LibraryStats } from '../../../../shared/library.ts';
+import { MEANING_OFF_NOT_INSTALLED } from '../../../../shared/meaning-search.ts';
 import { FilterBar } from '../../components/filter-bar/filter-bar.tsx';
 import { Alert } from '../../components/ui/alert.tsx';
 import { Button } from '../../components/ui/button.tsx';
@@ -17,15 +18,24 @@ export interface SearchViewProps {
   checklist: ReactNode;
   onOpenViewer: OpenViewer;
   focusSignal: number;
+  /** Goes to Settings, where the model is downloaded. */
+  onOpenSettings?: () => void;
 }
 
-export function SearchView({ search, stats, checklist, onOpenViewer, focusSignal }: SearchViewProps) {
+export function SearchView({
+  search,
+  stats,
+  checklist,
+  onOpenViewer,
+  focusSignal,
+  onOpenSettings,
+}: SearchViewProps) {
   const { query, filters, response, searching, error, idle } = search;
   return (
     <div className="mx-auto flex max-w-4xl flex-col gap-4 px-6 py-6">
       <SearchBox value={query} searching={searching} onChange={search.setQuery} focusSignal={focusSignal} />
       <FilterBar value={filters} onChange={search.setFilters} />
-      <ProgressNote stats={stats} />
+      <ProgressNote stats={stats} onOpenSettings={onOpenSettings} />
       {error && <Alert>{error}</Alert>}
       {response && !idle && response.results.length > 0 && (
         <>
@@ -71,7 +81,13 @@ export function SearchView({ search, stats, checklist, onOpenViewer, focusSignal
   );
 }
 
-function ProgressNote({ stats }: { stats: LibraryStats | undefined }) {
+function ProgressNote({
+  stats,
+  onOpenSettings,
+}: {
+  stats: LibraryStats | undefined;
+  onOpenSettings?: () => void;
+}) {
   if (!stats) return null;
   const notes: string[] = [];
   if (stats.pending > 0)
@@ -84,7 +100,14 @@ function ProgressNote({ stats }: { stats: LibraryStats | undefined }) {
   return (
     <div className="flex flex-col gap-0.5 text-xs text-muted-foreground">
       {notes.map((note) => (
-        <p key={note}>{note}</p>
+        <p key={note}>
+          {note}
+          {note === MEANING_OFF_NOT_INSTALLED && onOpenSettings && (
+            <Button size="sm" variant="link" className="ml-1 h-auto p-0 text-xs" onClick={onOpenSettings}>
+              Open Settings
+            </Button>
+          )}
+        </p>
       ))}
     </div>
   );

@@ -2,6 +2,7 @@ import type { AppInfo } from '../../../../shared/ipc.ts';
 import { BackupCard } from '../../components/system-settings/backup-card.tsx';
 import { DiagnosticsCard } from '../../components/system-settings/diagnostics-card.tsx';
 import { SearchCard } from '../../components/system-settings/search-card.tsx';
+import { MeaningCard } from '../../components/system-settings/meaning-card.tsx';
 import { UpdatesCard } from '../../components/system-settings/updates-card.tsx';
 import { AppearanceCard } from './appearance-card.tsx';
 import { DataCard } from './data-card.tsx';
@@ -19,6 +20,7 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   { id: 'appearance', Component: AppearanceCard },
   { id: 'indexing', Component: IndexingCard },
   { id: 'data', Component: DataCard },
+  { id: 'meaning', Component: MeaningCard },
   { id: 'ai', Component: AiSettingsSection },
   { id: 'updates', Component: UpdatesCard },
   { id: 'backup', Component: BackupCard },
