@@ -31,6 +31,7 @@ import {
   type FoundFile,
 } from './files-found.ts';
 import { planQuery } from './excluded-files.ts';
+import { formsMatchQuery } from './word-forms.ts';
 import { IN_SCOPE, scopeParams, type ScopeParams } from './scope.ts';
 import { partNumberChunks, partNumberForms } from './part-numbers.ts';
 import { buildResults, MAX_FILES, MAX_HITS_PER_FILE, type HitSource, type PageChunk } from './results.ts';
@@ -153,7 +154,24 @@ const ids = (rows: unknown[], key: 'id' | 'unitId'): number[] =>
 export function wordChunks(db: Db, query: string, scope?: SearchFilters): number[] {
   const match = wordMatchQuery(query);
   if (match === null) return [];
-  return rankedInScope(db, 'words', { ...scopeParams(scope), match, ...ALL_ROWS }).map((row) => row.id);
+  const ranked = (words: string): number[] =>
+    rankedInScope(db, 'words', { ...scopeParams(scope), match: words, ...ALL_ROWS }).map((row) => row.id);
+  const forms = formsMatchQuery(db, query);
+  return withWordForms(ranked(match), forms === null ? [] : ranked(forms));
+}
+
+/**
+ * The word list of the words as typed fused with the list of the words and their other forms: a
+ * chunk with the typed form is in both lists, so it ranks above one with another form only.
+ */
+export function withWordForms(exact: readonly number[], forms: readonly number[]): number[] {
+  if (forms.length === 0) return [...exact];
+  return reciprocalRankFusion([
+    { name: 'text', weight: 1, ids: exact },
+    { name: 'text', weight: 1, ids: forms },
+  ])
+    .slice(0, CANDIDATES)
+    .map((entry) => entry.id);
 }
 
 export function trigramChunks(db: Db, query: string, scope?: SearchFilters): number[] {

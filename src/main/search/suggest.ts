@@ -42,8 +42,16 @@ function statement(db: Db, name: Parameters<typeof prepared>[1]): Statement {
 }
 
 /** The form the word index stores: lower case, without diacritics. */
-function indexForm(word: string): string {
+export function indexForm(word: string): string {
   return word.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '').normalize('NFC');
+}
+
+/** The catalog words that start with `prefix`, with the number of chunks that hold each. */
+export function wordsStartingWith(db: Db, prefix: string): IterableIterator<{ term: string; doc: number }> {
+  return statement(db, 'wordsInRange').iterate(prefix, prefixEnd(prefix)) as IterableIterator<{
+    term: string;
+    doc: number;
+  }>;
 }
 
 /** Edit distance with adjacent swaps counted as one edit, or `limit + 1` once it must exceed `limit`. */
@@ -79,7 +87,7 @@ interface Candidate {
 }
 
 /** The first string after every string that starts with `prefix`. */
-function prefixEnd(prefix: string): string {
+export function prefixEnd(prefix: string): string {
   const last = prefix.codePointAt(prefix.length - 1)!;
   return prefix.slice(0, -String.fromCodePoint(last).length) + String.fromCodePoint(last + 1);
 }
