@@ -78,6 +78,7 @@ describe('a new data folder', () => {
       'vision_failure',
       'mail_and_book_kinds',
       'answer_tokens',
+      'answer_queries',
     ]);
     const names = new Set(db.prepare('SELECT name FROM sqlite_master').pluck().all() as string[]);
     const expected = [

@@ -28,6 +28,7 @@ const created = new WeakSet<Db>();
 const prepared = statementCache(() => ({
   wordsInRange: `SELECT term, doc FROM ${VOCABULARY} WHERE term >= ? AND term < ?`,
   knownWord: `SELECT 1 FROM ${VOCABULARY} WHERE term = ?`,
+  wordDocs: `SELECT doc FROM ${VOCABULARY} WHERE term = ?`,
   wordInScope: `SELECT 1 FROM chunks_fts JOIN chunks c ON c.id = chunks_fts.rowid JOIN files f ON f.id = c.file_id
     WHERE chunks_fts MATCH @match AND ${IN_SCOPE} LIMIT 1`,
 }));
@@ -52,6 +53,11 @@ export function wordsStartingWith(db: Db, prefix: string): IterableIterator<{ te
     term: string;
     doc: number;
   }>;
+}
+
+/** The number of chunks that hold the word (in its stored form), 0 for a word the catalog lacks. */
+export function chunksWithWord(db: Db, word: string): number {
+  return (statement(db, 'wordDocs').pluck().get(indexForm(word)) as number | undefined) ?? 0;
 }
 
 /** Edit distance with adjacent swaps counted as one edit, or `limit + 1` once it must exceed `limit`. */

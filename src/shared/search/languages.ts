@@ -11,7 +11,7 @@ const CYRILLIC: readonly Language[] = ['ru', 'uk'];
 
 /** Words common in one language and rare as a word of another, enough to tell a sentence's language. */
 // prettier-ignore
-const STOP_WORDS: Readonly<Partial<Record<Language, readonly string[]>>> = {
+export const STOP_WORDS: Readonly<Partial<Record<Language, readonly string[]>>> = {
   en: ['the', 'and', 'is', 'are', 'how', 'what', 'which', 'of', 'with', 'does', 'do', 'my', 'when', 'it', 'to', 'can', 'should'],
   de: ['der', 'die', 'das', 'und', 'ist', 'nicht', 'wie', 'ich', 'ein', 'eine', 'mit', 'im', 'den', 'dem', 'wird', 'werden', 'dass', 'auf', 'für'],
   fr: ['le', 'la', 'les', 'des', 'est', 'une', 'avec', 'dans', 'pour', 'comment', 'sur', 'du', 'au', 'aux', 'qui', 'que', 'ce', 'sont'],
@@ -51,4 +51,34 @@ export function languagesOfQuery(query: string): Language[] {
   }));
   const best = Math.max(0, ...counts.map((count) => count.hits));
   return best === 0 ? scripts : counts.filter((count) => count.hits === best).map((count) => count.language);
+}
+
+export const LANGUAGE_NAMES: Readonly<Record<Language, string>> = {
+  en: 'English',
+  de: 'German',
+  fr: 'French',
+  es: 'Spanish',
+  it: 'Italian',
+  pt: 'Portuguese',
+  nl: 'Dutch',
+  da: 'Danish',
+  sv: 'Swedish',
+  no: 'Norwegian',
+  fi: 'Finnish',
+  ru: 'Russian',
+  uk: 'Ukrainian',
+};
+
+/** Each language's stop words that no other language's list holds: they tell a text's language. */
+export function tellingStopWords(): Map<Language, string[]> {
+  const seen = new Map<string, number>();
+  for (const words of Object.values(STOP_WORDS)) for (const w of words) seen.set(w, (seen.get(w) ?? 0) + 1);
+  const out = new Map<Language, string[]>();
+  for (const [language, words] of Object.entries(STOP_WORDS) as [Language, string[]][]) {
+    out.set(
+      language,
+      words.filter((w) => seen.get(w) === 1),
+    );
+  }
+  return out;
 }

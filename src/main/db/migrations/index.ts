@@ -12,6 +12,7 @@ import fileNames from './0011_file_name_index.ts';
 import visionFailure from './0012_vision_failure.ts';
 import mailAndBookKinds from './0013_mail_and_book_kinds.ts';
 import answerTokens from './0014_answer_tokens.ts';
+import answerQueries from './0015_answer_queries.ts';
 
 /** The shipped migrations, compiled in. Append only: a shipped migration is never edited. */
 export const MIGRATION_FILES: Readonly<Record<string, string>> = {
@@ -29,4 +30,5 @@ export const MIGRATION_FILES: Readonly<Record<string, string>> = {
   '0012_vision_failure.sql': visionFailure,
   '0013_mail_and_book_kinds.sql': mailAndBookKinds,
   '0014_answer_tokens.sql': answerTokens,
+  '0015_answer_queries.sql': answerQueries,
 };
