@@ -50,7 +50,7 @@ export function readQuestions(file: string): Question[] {
   return out;
 }
 
-interface Found {
+export interface Found {
   relPath: string;
   pages: number[];
 }
@@ -80,7 +80,7 @@ function searched(db: Db, query: string): Found[] {
 }
 
 /** The sources Ask would send for the question and its extra queries, by file with their pages. */
-function asked(db: Db, query: string, extra: readonly string[]): Found[] {
+export function asked(db: Db, query: string, extra: readonly string[]): Found[] {
   const lists = [query, ...extra].map((q) => retrieve(db, cutQuery(q), { mode: 'ask' }));
   const sources = buildSources(db, fuseRetrievals(lists, DEFAULT_RETRIEVE_LIMIT)).sources;
   const byFile = new Map<string, number[]>();
@@ -147,4 +147,38 @@ function line(
 ): string {
   const cell = (n: number) => `${n}/${row.rows}`.padEnd(13);
   return `${kind.padEnd(12)}${cell(row.search)}${cell(row.ask)}${withRewrites ? cell(row.rewritten) : ''}`;
+}
+
+/** The extra queries of each question, from a JSON file `{ "question": ["query", …] }`. */
+export function readRewrites(file: string | null): Map<string, string[]> {
+  if (file === null) return new Map();
+  const value = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  return new Map(
+    Object.entries(value).map(([question, queries]) => [
+      question,
+      Array.isArray(queries) ? queries.filter((q): q is string => typeof q === 'string') : [],
+    ]),
+  );
+}
+
+/** For a retrieval set: in how many queries a relevant document is among the sources Ask would send. */
+export function askSourceHits(
+  db: Db,
+  queries: readonly { text: string; judgments: ReadonlyMap<string, number> }[],
+  documentsOfPath: (relPath: string) => readonly string[],
+  rewrites: ReadonlyMap<string, readonly string[]>,
+): { without: number; withRewrites: number; rewritten: number; total: number } {
+  let without = 0;
+  let withRewrites = 0;
+  let rewritten = 0;
+  const relevant = (found: readonly Found[], judgments: ReadonlyMap<string, number>) =>
+    found.some((file) => documentsOfPath(file.relPath).some((doc) => (judgments.get(doc) ?? 0) > 0));
+  for (const query of queries) {
+    const plain = relevant(asked(db, query.text, []), query.judgments);
+    const extra = rewrites.get(query.text);
+    if (extra) rewritten++;
+    without += plain ? 1 : 0;
+    withRewrites += (extra ? relevant(asked(db, query.text, extra), query.judgments) : plain) ? 1 : 0;
+  }
+  return { without, withRewrites, rewritten, total: queries.length };
 }
