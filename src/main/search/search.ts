@@ -26,6 +26,7 @@ import {
   fileRows,
   filesByName,
   filesMatching,
+  filesNamedByWholeQuery,
   firstChunks,
   MAX_NAME_FILES,
   type FoundFile,
@@ -438,6 +439,12 @@ export function screenResults(
 
   const tail = found ?? filesFound(db, query, scope, page);
   const order = new Map<number, FoundFile | null>();
+  // A file whose name holds the whole query is what was asked for: it leads.
+  const fused = new Set(retrieved.map((chunk) => chunk.fileId));
+  for (const fileId of filesNamedByWholeQuery(db, query, tail.named, scope)) {
+    const listed = tail.files.find((file) => file.fileId === fileId);
+    order.set(fileId, fused.has(fileId) ? null : (listed ?? { fileId, chunkId: null, via: 'name' }));
+  }
   for (const chunk of retrieved) if (!order.has(chunk.fileId)) order.set(chunk.fileId, null);
   for (const file of tail.files) if (!order.has(file.fileId)) order.set(file.fileId, file);
   for (const fileId of excluded ?? []) order.delete(fileId);
