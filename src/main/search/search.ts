@@ -32,7 +32,7 @@ import {
   type FoundFile,
 } from './files-found.ts';
 import { planQuery } from './excluded-files.ts';
-import { formsMatchQuery } from './word-forms.ts';
+import { everyTermMatchQuery, formsMatchQuery, termForms } from './word-forms.ts';
 import { IN_SCOPE, scopeParams, type ScopeParams } from './scope.ts';
 import { partNumberChunks, partNumberForms } from './part-numbers.ts';
 import { buildResults, MAX_FILES, MAX_HITS_PER_FILE, type HitSource, type PageChunk } from './results.ts';
@@ -386,6 +386,27 @@ export function filesFound(
 }
 
 /**
+ * The files of the word index past the fused lists, by a cheap score: those with a chunk that holds
+ * every term (in any of its forms) first, then those with some, each group in the order of the index.
+ */
+export function filesByWords(
+  db: Db,
+  query: string,
+  scope: SearchFilters | undefined,
+  enough: number,
+): ReturnType<typeof filesMatching> {
+  const groups = termForms(db, query);
+  const any = formsMatchQuery(db, query, groups) ?? wordMatchQuery(query);
+  const every = everyTermMatchQuery(groups);
+  if (every === null) return filesMatching(db, 'text', any, scope, new Set(), enough);
+  const first = filesMatching(db, 'text', every, scope, new Set(), enough);
+  if (!first.complete) return first;
+  const seen = new Set(first.files.map((file) => file.fileId));
+  const rest = filesMatching(db, 'text', any, scope, seen, enough - first.files.length);
+  return { files: [...first.files, ...rest.files], chunks: rest.chunks, complete: rest.complete };
+}
+
+/**
  * `filesFound` in two steps: the files of the word index now, the rest when the returned function is
  * called, so that the search threads can be given the trigram list in between.
  */
@@ -397,7 +418,7 @@ export function filesFoundInSteps(
 ): () => FilesFound {
   const enough =
     Math.max((page.offset ?? 0) + (page.limit ?? MAX_FILES), MAX_COUNTED_FILES + 1) + SEARCH_SCREEN_LIMIT;
-  const words = filesMatching(db, 'text', wordMatchQuery(query), scope, new Set(), enough);
+  const words = filesByWords(db, query, scope, enough);
   return () => {
     const trigramQuery = trigramQueryOf(query);
     const trigramMatch = trigramQuery.length > 0 ? trigramTerms(trigramQuery).match : null;
@@ -450,7 +471,7 @@ export function screenResults(
   for (const fileId of excluded ?? []) order.delete(fileId);
   const named = tail.named;
   const atLeast = tail.atLeast;
-  const wordMatch = wordMatchQuery(query);
+  const wordMatch = formsMatchQuery(db, query) ?? wordMatchQuery(query);
   const trigramQuery = trigramQueryOf(query);
   const trigramMatch = trigramQuery.length > 0 ? trigramTerms(trigramQuery).match : null;
 

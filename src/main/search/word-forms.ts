@@ -16,6 +16,7 @@ import { stemmer as spanish } from '@orama/stemmers/spanish';
 import { stemmer as swedish } from '@orama/stemmers/swedish';
 import { stemmer as ukrainian } from '@orama/stemmers/ukrainian';
 import type { Db } from '../db/open.ts';
+import { preparedOnce } from '../db/statement-cache.ts';
 import { keywordTerms, quoteFts } from '../../shared/search/keywords.ts';
 import { spellingVariants } from '../../shared/search/spelling.ts';
 import { languagesOfQuery, type Language } from '../../shared/search/languages.ts';
@@ -88,19 +89,38 @@ export function formsOfWord(db: Db, word: string, languages: readonly Language[]
     .map(([term]) => term);
 }
 
+/** Each searchable term of the query with the other forms the catalog holds of it, typed form first. */
+export function termForms(db: Db, query: string): string[][] {
+  // One search reads the forms of its query several times (ranked lists, files, hits): once is enough
+  // while the catalog's chunks stay the same.
+  const version = preparedOnce(db, 'SELECT coalesce(max(id), 0) FROM chunks').pluck().get() as number;
+  const last = lastForms.get(db);
+  if (last && last.query === query && last.version === version) return last.groups;
+  const groups = readTermForms(db, query);
+  lastForms.set(db, { query, version, groups });
+  return groups;
+}
+
+const lastForms = new WeakMap<Db, { query: string; version: number; groups: string[][] }>();
+
+function readTermForms(db: Db, query: string): string[][] {
+  const terms = keywordTerms(query).filter((term) => /[\p{L}\p{N}]/u.test(term));
+  if (terms.length === 0) return [];
+  const languages = languagesOfQuery(query);
+  return terms.map((term) => (term.includes(' ') ? [term] : [term, ...formsOfWord(db, term, languages)]));
+}
+
 /**
  * The word index query of the query's words and their other forms, or null when the catalog holds
  * no other form of any of them (the plain query then says it all).
  */
-export function formsMatchQuery(db: Db, query: string): string | null {
-  const terms = keywordTerms(query).filter((term) => /[\p{L}\p{N}]/u.test(term));
-  if (terms.length === 0) return null;
-  const languages = languagesOfQuery(query);
-  let widened = false;
-  const all = terms.flatMap((term) => {
-    const forms = term.includes(' ') ? [] : formsOfWord(db, term, languages);
-    if (forms.length > 0) widened = true;
-    return [term, ...forms];
-  });
-  return widened ? [...new Set(all)].map(quoteFts).join(' OR ') : null;
+export function formsMatchQuery(db: Db, query: string, groups = termForms(db, query)): string | null {
+  if (!groups.some((group) => group.length > 1)) return null;
+  return [...new Set(groups.flat())].map(quoteFts).join(' OR ');
+}
+
+/** The word index query of chunks that hold every term in one of its forms; null for a single term. */
+export function everyTermMatchQuery(groups: readonly (readonly string[])[]): string | null {
+  if (groups.length < 2) return null;
+  return groups.map((group) => `(${group.map(quoteFts).join(' OR ')})`).join(' AND ');
 }
