@@ -11,8 +11,17 @@ import { checkModel } from './eval-model.ts';
 import { createModeRunner, MODES, type ModeId } from './eval-modes.ts';
 import { formatReport, modelNote, type EvalReport } from './eval-report.ts';
 import { median } from './runner.ts';
+import { openDatabase, type Db } from '../src/main/db/open.ts';
+import {
+  askSourceHits,
+  formatQuestionScores,
+  readQuestions,
+  readRewrites,
+  scoreQuestions,
+} from './eval-questions.ts';
 
 const USAGE = `Usage: npm run eval -- DIR [--models DIR | --test-model] [--json]
+       npm run eval -- --ask DIR [--questions FILE] [--catalog DATA] [--rewrites FILE]
 
 Evaluates search quality on a retrieval set in the BEIR layout (corpus.jsonl, queries.jsonl,
 qrels/test.tsv): writes each document as a file, indexes the folder with the real worker, runs
@@ -20,10 +29,21 @@ every judged query through the search machinery and prints nDCG@${CUTOFF}, recal
 
   --models DIR   the embedding models folder (default: the app's own models folder)
   --test-model   use a freshly generated test model (its vectors mean nothing)
-  --json         print the report as JSON`;
+  --json         print the report as JSON
+  --ask          also count the queries whose answering document is among the sources Ask would
+                 send; with a question table (DIR/QUESTIONS.md or --questions), the hits per kind by
+                 search and by Ask's sources. DIR is then the corpus the table was written for.
+  --questions F  the question table (default DIR/QUESTIONS.md)
+  --catalog D    a data folder that already holds DIR indexed (else DIR is indexed into a new one)
+  --rewrites F   extra queries per question, as JSON { "question": ["query", …] }, searched with it
+                 the way Ask searches the queries its chat model writes`;
 
 interface Options {
   dir: string;
+  ask: boolean;
+  questions: string | null;
+  catalog: string | null;
+  rewrites: string | null;
   modelsDir: string | null;
   testModel: boolean;
   json: boolean;
@@ -34,10 +54,21 @@ function parseOptions(argv: readonly string[]): Options | string {
   let modelsDir: string | null = null;
   let testModel = false;
   let json = false;
+  let ask = false;
+  const files: Record<'--questions' | '--catalog' | '--rewrites', string | null> = {
+    '--questions': null,
+    '--catalog': null,
+    '--rewrites': null,
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === '--json') json = true;
-    else if (arg === '--test-model') testModel = true;
+    else if (arg === '--ask') ask = true;
+    else if (arg === '--questions' || arg === '--catalog' || arg === '--rewrites') {
+      const value = argv[++i];
+      if (!value) return `${arg} needs a path.`;
+      files[arg] = path.resolve(value);
+    } else if (arg === '--test-model') testModel = true;
     else if (arg === '--models') {
       const value = argv[++i];
       if (!value) return '--models needs a folder.';
@@ -47,7 +78,18 @@ function parseOptions(argv: readonly string[]): Options | string {
   }
   if (positionals.length !== 1) return 'Give exactly one retrieval set folder.';
   if (testModel && modelsDir) return 'Use either --models or --test-model.';
-  return { dir: path.resolve(positionals[0]!), modelsDir, testModel, json };
+  const dir = path.resolve(positionals[0]!);
+  const table = files['--questions'] ?? path.join(dir, 'QUESTIONS.md');
+  return {
+    dir,
+    modelsDir,
+    testModel,
+    json,
+    ask,
+    questions: ask && fs.existsSync(table) ? table : null,
+    catalog: files['--catalog'],
+    rewrites: files['--rewrites'],
+  };
 }
 
 async function evaluate(options: Options): Promise<EvalReport> {
@@ -106,6 +148,20 @@ async function evaluate(options: Options): Promise<EvalReport> {
           notes.push(
             `${set.missingDocuments} judgment(s) name documents the corpus lacks: recall cannot reach 1.`,
           );
+        if (options.ask) {
+          const hits = askSourceHits(
+            core.db,
+            set.queries,
+            (relPath) => written.documentsOf.get(relPath) ?? [relPath],
+            readRewrites(options.rewrites),
+          );
+          notes.push(
+            `Ask's sources hold a relevant document for ${hits.without} of ${hits.total} queries without a rewrite` +
+              (options.rewrites
+                ? `, and for ${hits.withRewrites} with the ${hits.rewritten} rewrites of ${path.basename(options.rewrites)}.`
+                : '.'),
+          );
+        }
         const totalSeconds = (performance.now() - started) / 1000;
         notes.push(`Took ${totalSeconds.toFixed(1)} s in all.`);
         return {
@@ -145,6 +201,33 @@ async function evaluate(options: Options): Promise<EvalReport> {
   }
 }
 
+/** The question table on a catalog of its corpus: the one given, or one indexed now. */
+async function evaluateQuestions(options: Options, table: string): Promise<string> {
+  const questions = readQuestions(table);
+  const rewrites = readRewrites(options.rewrites);
+  const score = (db: Db) => formatQuestionScores(scoreQuestions(db, questions, rewrites), rewrites.size > 0);
+  if (options.catalog) {
+    const db = openDatabase(appPaths({ dataDir: options.catalog }).db, { readonly: true });
+    try {
+      return score(db);
+    } finally {
+      db.close();
+    }
+  }
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'delvio-eval-'));
+  try {
+    const core = await openCatalog(path.join(work, 'data'), path.join(work, 'models'));
+    try {
+      await indexUntilIdle(core, options.dir);
+      return score(core.db);
+    } finally {
+      await core.shutdown();
+    }
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
 async function main(argv: string[]): Promise<number> {
   if (argv.includes('--help')) {
     console.log(USAGE);
@@ -156,6 +239,10 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   try {
+    if (options.questions) {
+      console.log(await evaluateQuestions(options, options.questions));
+      return 0;
+    }
     const report = await evaluate(options);
     console.log(options.json ? JSON.stringify(report, null, 2) : formatReport(report));
     return 0;

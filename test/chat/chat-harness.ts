@@ -22,6 +22,8 @@ export function useFakeChat(db: Db, server: FakeProvider, provider: ProviderId |
     vision: null,
     chat: provider ? { provider, model: MODELS[provider] } : null,
   });
+  // The tests of the written search queries turn them on themselves.
+  setSetting(db, 'ai.searchQueries', false);
 }
 
 export interface Harness {

@@ -168,7 +168,7 @@ describe('questions without sources', () => {
       const requestId = nextId();
       const { conversationId } = h.chat.ask({ requestId, question });
       expect(await h.steps(requestId)).toEqual([
-        { type: 'sources', sources: [], query: question },
+        { type: 'sources', sources: [], query: question, queries: [] },
         { type: 'text', text: NOT_FOUND_MESSAGE },
         { type: 'done', citedSourceIds: [], notFound: true },
       ]);

@@ -41,6 +41,8 @@ beforeAll(async () => {
     setSetting(db, 'ai.endpoints', server.endpoints);
     const model = { provider: 'openai', model: 'gpt-4.1-mini' } as const;
     setSetting(db, 'ai.roles', { vision: model, chat: model });
+    // These answers are about the stream itself: no call writes search queries before them.
+    setSetting(db, 'ai.searchQueries', false);
   } finally {
     db.close();
   }

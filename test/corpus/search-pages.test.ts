@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { filesByName } from '../../src/main/search/files-found.ts';
 import { retrieve, search } from '../../src/main/search/search.ts';
+import { formsOfWord } from '../../src/main/search/word-forms.ts';
 import { quoteFts } from '../../src/shared/search/keywords.ts';
+import { languagesOfQuery } from '../../src/shared/search/languages.ts';
 import type { SearchResponse } from '../../src/shared/search/types.ts';
 import { delvio } from '../faults/helpers.ts';
 import { indexedCorpus } from './indexed-corpus.ts';
@@ -21,15 +23,19 @@ function allPages(query: string, size: number): { ids: number[]; totals: number[
   return { ids, totals };
 }
 
-/** The oracle: present files with a chunk that matches the word in the word index. */
+/**
+ * The oracle: present files with a chunk that matches the word, or another form of it that the
+ * catalog holds (which forms those are is tested on its own), in the word index.
+ */
 function filesWithWord(word: string): number[] {
+  const forms = [word, ...formsOfWord(corpus.db, word, languagesOfQuery(word))];
   return corpus.db
     .prepare(
       `SELECT DISTINCT c.file_id FROM chunks_fts JOIN chunks c ON c.id = chunks_fts.rowid
        JOIN files f ON f.id = c.file_id WHERE chunks_fts MATCH ? AND f.missing_at IS NULL`,
     )
     .pluck()
-    .all(quoteFts(word)) as number[];
+    .all(forms.map(quoteFts).join(' OR ')) as number[];
 }
 
 const relPathOf = (fileId: number): string =>

@@ -120,6 +120,12 @@ describe.skipIf(!hasChromium)('asking and AI reading in Chromium, against the st
       provider.reset();
       const answer =
         'The CX57C uses a Yanmar 4TNV98C engine [S1]. Its fuel tank holds 31.7 gal (120 L) [S1].';
+      // First the short call that writes the search queries, then the answer.
+      provider.enqueue('openai', {
+        kind: 'text',
+        text: 'CX57C engine\nYanmar 4TNV98C diesel',
+        route: 'generate',
+      });
       provider.enqueue('openai', {
         kind: 'text',
         text: answer,
@@ -136,6 +142,7 @@ describe.skipIf(!hasChromium)('asking and AI reading in Chromium, against the st
       // Part of the answer is shown while the rest is still coming.
       expect(await page.getByRole('button', { name: 'Stop' }).count()).toBe(1);
       await page.getByRole('button', { name: 'Copy' }).waitFor();
+      await page.getByText('Also searched: Yanmar 4TNV98C diesel').waitFor();
       const sent = JSON.stringify(provider.requests.at(-1)!.body);
       expect(sent).toContain('Question: Which engine does the CX57C use?');
       expect(sent).toContain('4TNV98C');
@@ -166,6 +173,7 @@ describe.skipIf(!hasChromium)('asking and AI reading in Chromium, against the st
     async () => {
       watchFailure('stop');
       const words = Array.from({ length: 40 }, (_, i) => `word${i} `);
+      provider.enqueue('openai', { kind: 'text', text: 'CX57C maximum dig radius', route: 'generate' });
       provider.enqueue('openai', {
         kind: 'text',
         text: words.join(''),

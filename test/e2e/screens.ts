@@ -75,6 +75,7 @@ const msg = (over: Partial<ChatMessage>): ChatMessage => ({
   content: '',
   sources: [],
   query: null,
+  queries: [],
   notFound: false,
   error: null,
   stopped: false,

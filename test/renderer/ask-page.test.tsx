@@ -32,6 +32,7 @@ const message = (over: Partial<ChatMessage>): ChatMessage => ({
   content: '',
   sources: [],
   query: null,
+  queries: [],
   notFound: false,
   error: null,
   stopped: false,
@@ -158,9 +159,12 @@ describe('asking', () => {
     expect(screen.getByText('What voltage does CX57C need?', { selector: 'div' })).toBeTruthy();
 
     const sources = [source(1), source(2), source(3), source(4), source(5)];
-    step({ type: 'sources', sources, query: 'CX57C voltage' });
+    const queries = ['CX57C supply voltage', 'Versorgungsspannung CX57C'];
+    step({ type: 'sources', sources, query: 'CX57C voltage', queries });
     expect(screen.getByText('Writing…')).toBeTruthy();
     expect(screen.getByText('Searched for: CX57C voltage')).toBeTruthy();
+    const searched = 'Also searched: CX57C supply voltage · Versorgungsspannung CX57C';
+    expect(screen.getByLabelText('Searched queries').textContent).toBe(searched);
     step({ type: 'text', text: 'Rated at 24 VDC [S2].' }, 'someone-elses-request');
     expect(screen.queryByText(/Rated at/)).toBeNull();
     step({ type: 'text', text: 'Rated at 24 VDC [S2]' });
@@ -170,9 +174,13 @@ describe('asking', () => {
     await waitFor(() => expect(bridge.inputsOf('chat:stop')).toEqual([{ requestId: ask!.requestId }]));
 
     const chat = [...storeOf(bridge).values()][0]!;
-    chat.messages.push(message({ content: 'Rated at 24 VDC [S2].', sources, query: 'CX57C voltage' }));
+    chat.messages.push(
+      message({ content: 'Rated at 24 VDC [S2].', sources, query: 'CX57C voltage', queries }),
+    );
     step({ type: 'done', citedSourceIds: ['S2'], notFound: false });
     await screen.findByRole('button', { name: 'Copy' });
+    // The saved answer shows the queries under its sources too.
+    expect(screen.getByLabelText('Searched queries').textContent).toBe(searched);
     // After streaming only the cited source is listed.
     const listed = within(screen.getByRole('list', { name: 'Sources' })).getAllByRole('listitem');
     expect(listed.map((li) => li.textContent)).toEqual(['2sheet-2.pdf · Page 2']);
@@ -277,7 +285,7 @@ describe('a saved conversation', () => {
     ]);
     expect(bridge.inputsOf('chat:ask')[0]).not.toHaveProperty('question');
     expect(screen.getAllByText('What voltage?', { selector: 'div' })).toHaveLength(1);
-    step({ type: 'sources', sources, query: 'pump voltage' });
+    step({ type: 'sources', sources, query: 'pump voltage', queries: [] });
     step({ type: 'text', text: 'It needs 24 VDC [S1].' });
     expect(screen.getAllByText('What voltage?', { selector: 'div' })).toHaveLength(1);
     storeOf(bridge)

@@ -79,6 +79,7 @@ describe('a new data folder', () => {
       'mail_and_book_kinds',
       'answer_tokens',
       'job_file_column',
+      'answer_queries',
     ]);
     const names = new Set(db.prepare('SELECT name FROM sqlite_master').pluck().all() as string[]);
     const expected = [

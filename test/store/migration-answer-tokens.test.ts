@@ -19,7 +19,7 @@ describe('migration: the tokens of each answer', () => {
 
       migrate(db, MIGRATIONS);
       expect(db.prepare('SELECT * FROM messages ORDER BY id').all()).toEqual(
-        before.map((row) => ({ ...row, input_tokens: null, output_tokens: null })),
+        before.map((row) => ({ ...row, input_tokens: null, output_tokens: null, queries: '[]' })),
       );
       expect(getConversation(db, 1)?.messages.map((m) => m.tokens)).toEqual([null, null]);
     } finally {

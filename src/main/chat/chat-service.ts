@@ -25,6 +25,7 @@ import { randomProducts } from '../db/contents.ts';
 import { randomDocumentName } from '../db/library.ts';
 import type { Db } from '../db/open.ts';
 import { getSetting } from '../db/settings.ts';
+import { catalogLanguageNames } from '../search/catalog-languages.ts';
 import { log as appLog, type Logger } from '../core/log.ts';
 import { answerQuestion, type UsageRole } from './answer.ts';
 import { aiSdkChatModel, type ChatModel, type ChatModelFactory, type TokenUsage } from './model.ts';
@@ -189,6 +190,7 @@ export class ChatService {
     let text = '';
     let sources: ChatSource[] = [];
     let query: string | null = null;
+    let queries: string[] = [];
     // Every provider call of this answer, the question's rewrite too, counts towards its tokens.
     const used = { input: 0, output: 0, calls: 0 };
     const send = (event: ChatEvent) => {
@@ -207,6 +209,7 @@ export class ChatService {
           content: text,
           sources,
           query,
+          queries,
           tokens,
           ...saved,
         });
@@ -224,6 +227,8 @@ export class ChatService {
         model,
         signal,
         retrieve: (q) => this.deps.retrieve(q, filters),
+        writeQueries: getSetting(this.db, 'ai.searchQueries'),
+        languages: catalogLanguageNames(this.db),
         reportUsage: (role, usage) => {
           used.input += usage.inputTokens;
           used.output += usage.outputTokens;
@@ -237,6 +242,7 @@ export class ChatService {
         if (step.type === 'sources') {
           sources = step.sources;
           query = step.query;
+          queries = step.queries;
         } else if (step.type === 'text') {
           text += step.text;
         } else if (step.type === 'done') {

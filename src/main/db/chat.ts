@@ -29,6 +29,7 @@ interface MessageRow {
   content: string;
   sources: string;
   query: string | null;
+  queries: string;
   not_found: number;
   error: string | null;
   stopped: number;
@@ -42,6 +43,7 @@ export interface NewMessage {
   content: string;
   sources?: readonly ChatSource[];
   query?: string | null;
+  queries?: readonly string[];
   notFound?: boolean;
   error?: string | null;
   stopped?: boolean;
@@ -85,6 +87,11 @@ function toSummary(row: ConversationRow): ConversationSummary {
   return { id: row.id, title: row.title, updatedAt: row.updated_at, filters: parseFilters(row.filters) };
 }
 
+function parseQueries(text: string): string[] {
+  const value = parseJson(text);
+  return Array.isArray(value) ? value.filter((q): q is string => typeof q === 'string') : [];
+}
+
 function toMessage(row: MessageRow): ChatMessage {
   return {
     id: row.id,
@@ -92,6 +99,7 @@ function toMessage(row: MessageRow): ChatMessage {
     content: row.content,
     sources: parseSources(row.sources),
     query: row.query,
+    queries: parseQueries(row.queries),
     notFound: row.not_found === 1,
     error: row.error,
     stopped: row.stopped === 1,
@@ -138,7 +146,7 @@ function summaryOf(db: Db, id: number): ConversationSummary | undefined {
 function messageRows(db: Db, conversationId: number): MessageRow[] {
   return db
     .prepare(
-      `SELECT id, role, content, sources, query, not_found, error, stopped, input_tokens, output_tokens,
+      `SELECT id, role, content, sources, query, queries, not_found, error, stopped, input_tokens, output_tokens,
               created_at
          FROM messages WHERE conversation_id = ? ORDER BY id`,
     )
@@ -170,9 +178,9 @@ export function addMessage(db: Db, conversationId: number, message: NewMessage):
   return db.transaction(() => {
     const id = db
       .prepare(
-        `INSERT INTO messages (conversation_id, role, content, sources, query, not_found, error, stopped,
-                               input_tokens, output_tokens, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${NOW_SQL}) RETURNING id`,
+        `INSERT INTO messages (conversation_id, role, content, sources, query, queries, not_found, error,
+                               stopped, input_tokens, output_tokens, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${NOW_SQL}) RETURNING id`,
       )
       .pluck()
       .get(
@@ -181,6 +189,7 @@ export function addMessage(db: Db, conversationId: number, message: NewMessage):
         message.content,
         JSON.stringify(message.sources ?? []),
         message.query ?? null,
+        JSON.stringify(message.queries ?? []),
         message.notFound ? 1 : 0,
         message.error ?? null,
         message.stopped ? 1 : 0,

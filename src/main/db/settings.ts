@@ -20,6 +20,8 @@ export interface SettingValues {
   'ai.blocked': { message: string; at: string } | null;
   /** One API base address per provider; stays on this PC (never in a backup). */
   'ai.endpoints': AiEndpoints;
+  /** Ask has the chat model write search queries for each question before it searches. */
+  'ai.searchQueries': boolean;
   'updates.location': string | null;
   /** A folder or https address the embedding models are fetched from instead of the public host. */
   'models.location': string | null;
@@ -41,6 +43,7 @@ export const SETTING_DEFAULTS: Readonly<SettingValues> = Object.freeze({
   'ai.roles': { vision: null, chat: null },
   'ai.blocked': null,
   'ai.endpoints': { ...DEFAULT_ENDPOINTS },
+  'ai.searchQueries': true,
   'updates.location': null,
   'models.location': null,
   'app.lastVersion': null,

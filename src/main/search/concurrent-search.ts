@@ -22,11 +22,13 @@ import {
   vectorKeep,
   wantsTrigrams,
   withShortRuns,
+  withWordForms,
   type RetrieveOptions,
   type SearchResults,
 } from './search.ts';
 import { scopeParams } from './scope.ts';
 import { planQuery } from './excluded-files.ts';
+import { formsMatchQuery } from './word-forms.ts';
 import type { SearchThreads } from './search-threads.ts';
 import type { VectorHit, VectorIndex } from './vector-index.ts';
 
@@ -80,8 +82,14 @@ function beginRetrieval(
 
   // Queued in this order, so the threads take the longest lists first.
   const match = wordMatchQuery(query);
+  const forms = match === null ? null : formsMatchQuery(db, query);
   const textList = later(
-    match === null ? Promise.resolve([]) : threads.ranked('words', { ...params, match }, end),
+    match === null
+      ? Promise.resolve([])
+      : Promise.all([
+          threads.ranked('words', { ...params, match }, end),
+          forms === null ? Promise.resolve([]) : threads.ranked('words', { ...params, match: forms }, end),
+        ]).then(([exact, other]) => withWordForms(exact, other)),
   );
   // A script without spaces always asks the trigram index: it need not wait for the word index.
   const noSpace = hasNoSpaceScript(query);

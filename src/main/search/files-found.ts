@@ -223,3 +223,29 @@ export function fileRows(db: Db, fileIds: readonly number[], scope: SearchFilter
   if (fileIds.length === 0) return [];
   return statement(db, 'fileRows').all({ ...scopeParams(scope), ids: JSON.stringify(fileIds) }) as FileRow[];
 }
+
+/** A name or query as the whole-name match compares it: lower case, each run of other characters one space. */
+function nameForm(text: string): string {
+  return text
+    .toLowerCase()
+    .normalize('NFKC')
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim();
+}
+
+/** Of the files found by name, those whose file name holds the whole query, in their order. */
+export function filesNamedByWholeQuery(
+  db: Db,
+  query: string,
+  named: readonly number[],
+  scope: SearchFilters | undefined,
+): number[] {
+  const whole = nameForm(query);
+  if (whole === '' || named.length === 0) return [];
+  const holds = new Set(
+    fileRows(db, named, scope)
+      .filter((row) => ` ${nameForm(row.fileName)} `.includes(` ${whole} `))
+      .map((row) => row.fileId),
+  );
+  return named.filter((fileId) => holds.has(fileId));
+}

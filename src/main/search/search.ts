@@ -26,11 +26,13 @@ import {
   fileRows,
   filesByName,
   filesMatching,
+  filesNamedByWholeQuery,
   firstChunks,
   MAX_NAME_FILES,
   type FoundFile,
 } from './files-found.ts';
 import { planQuery } from './excluded-files.ts';
+import { everyTermMatchQuery, formsMatchQuery, termForms } from './word-forms.ts';
 import { IN_SCOPE, scopeParams, type ScopeParams } from './scope.ts';
 import { partNumberChunks, partNumberForms } from './part-numbers.ts';
 import { buildResults, MAX_FILES, MAX_HITS_PER_FILE, type HitSource, type PageChunk } from './results.ts';
@@ -153,7 +155,24 @@ const ids = (rows: unknown[], key: 'id' | 'unitId'): number[] =>
 export function wordChunks(db: Db, query: string, scope?: SearchFilters): number[] {
   const match = wordMatchQuery(query);
   if (match === null) return [];
-  return rankedInScope(db, 'words', { ...scopeParams(scope), match, ...ALL_ROWS }).map((row) => row.id);
+  const ranked = (words: string): number[] =>
+    rankedInScope(db, 'words', { ...scopeParams(scope), match: words, ...ALL_ROWS }).map((row) => row.id);
+  const forms = formsMatchQuery(db, query);
+  return withWordForms(ranked(match), forms === null ? [] : ranked(forms));
+}
+
+/**
+ * The word list of the words as typed fused with the list of the words and their other forms: a
+ * chunk with the typed form is in both lists, so it ranks above one with another form only.
+ */
+export function withWordForms(exact: readonly number[], forms: readonly number[]): number[] {
+  if (forms.length === 0) return [...exact];
+  return reciprocalRankFusion([
+    { name: 'text', weight: 1, ids: exact },
+    { name: 'text', weight: 1, ids: forms },
+  ])
+    .slice(0, CANDIDATES)
+    .map((entry) => entry.id);
 }
 
 export function trigramChunks(db: Db, query: string, scope?: SearchFilters): number[] {
@@ -367,6 +386,27 @@ export function filesFound(
 }
 
 /**
+ * The files of the word index past the fused lists, by a cheap score: those with a chunk that holds
+ * every term (in any of its forms) first, then those with some, each group in the order of the index.
+ */
+export function filesByWords(
+  db: Db,
+  query: string,
+  scope: SearchFilters | undefined,
+  enough: number,
+): ReturnType<typeof filesMatching> {
+  const groups = termForms(db, query);
+  const any = formsMatchQuery(db, query, groups) ?? wordMatchQuery(query);
+  const every = everyTermMatchQuery(groups);
+  if (every === null) return filesMatching(db, 'text', any, scope, new Set(), enough);
+  const first = filesMatching(db, 'text', every, scope, new Set(), enough);
+  if (!first.complete) return first;
+  const seen = new Set(first.files.map((file) => file.fileId));
+  const rest = filesMatching(db, 'text', any, scope, seen, enough - first.files.length);
+  return { files: [...first.files, ...rest.files], chunks: rest.chunks, complete: rest.complete };
+}
+
+/**
  * `filesFound` in two steps: the files of the word index now, the rest when the returned function is
  * called, so that the search threads can be given the trigram list in between.
  */
@@ -378,7 +418,7 @@ export function filesFoundInSteps(
 ): () => FilesFound {
   const enough =
     Math.max((page.offset ?? 0) + (page.limit ?? MAX_FILES), MAX_COUNTED_FILES + 1) + SEARCH_SCREEN_LIMIT;
-  const words = filesMatching(db, 'text', wordMatchQuery(query), scope, new Set(), enough);
+  const words = filesByWords(db, query, scope, enough);
   return () => {
     const trigramQuery = trigramQueryOf(query);
     const trigramMatch = trigramQuery.length > 0 ? trigramTerms(trigramQuery).match : null;
@@ -420,12 +460,18 @@ export function screenResults(
 
   const tail = found ?? filesFound(db, query, scope, page);
   const order = new Map<number, FoundFile | null>();
+  // A file whose name holds the whole query is what was asked for: it leads.
+  const fused = new Set(retrieved.map((chunk) => chunk.fileId));
+  for (const fileId of filesNamedByWholeQuery(db, query, tail.named, scope)) {
+    const listed = tail.files.find((file) => file.fileId === fileId);
+    order.set(fileId, fused.has(fileId) ? null : (listed ?? { fileId, chunkId: null, via: 'name' }));
+  }
   for (const chunk of retrieved) if (!order.has(chunk.fileId)) order.set(chunk.fileId, null);
   for (const file of tail.files) if (!order.has(file.fileId)) order.set(file.fileId, file);
   for (const fileId of excluded ?? []) order.delete(fileId);
   const named = tail.named;
   const atLeast = tail.atLeast;
-  const wordMatch = wordMatchQuery(query);
+  const wordMatch = formsMatchQuery(db, query) ?? wordMatchQuery(query);
   const trigramQuery = trigramQueryOf(query);
   const trigramMatch = trigramQuery.length > 0 ? trigramTerms(trigramQuery).match : null;
 

@@ -28,6 +28,7 @@ const created = new WeakSet<Db>();
 const prepared = statementCache(() => ({
   wordsInRange: `SELECT term, doc FROM ${VOCABULARY} WHERE term >= ? AND term < ?`,
   knownWord: `SELECT 1 FROM ${VOCABULARY} WHERE term = ?`,
+  wordDocs: `SELECT doc FROM ${VOCABULARY} WHERE term = ?`,
   wordInScope: `SELECT 1 FROM chunks_fts JOIN chunks c ON c.id = chunks_fts.rowid JOIN files f ON f.id = c.file_id
     WHERE chunks_fts MATCH @match AND ${IN_SCOPE} LIMIT 1`,
 }));
@@ -42,8 +43,21 @@ function statement(db: Db, name: Parameters<typeof prepared>[1]): Statement {
 }
 
 /** The form the word index stores: lower case, without diacritics. */
-function indexForm(word: string): string {
+export function indexForm(word: string): string {
   return word.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '').normalize('NFC');
+}
+
+/** The catalog words that start with `prefix`, with the number of chunks that hold each. */
+export function wordsStartingWith(db: Db, prefix: string): IterableIterator<{ term: string; doc: number }> {
+  return statement(db, 'wordsInRange').iterate(prefix, prefixEnd(prefix)) as IterableIterator<{
+    term: string;
+    doc: number;
+  }>;
+}
+
+/** The number of chunks that hold the word (in its stored form), 0 for a word the catalog lacks. */
+export function chunksWithWord(db: Db, word: string): number {
+  return (statement(db, 'wordDocs').pluck().get(indexForm(word)) as number | undefined) ?? 0;
 }
 
 /** Edit distance with adjacent swaps counted as one edit, or `limit + 1` once it must exceed `limit`. */
@@ -79,7 +93,7 @@ interface Candidate {
 }
 
 /** The first string after every string that starts with `prefix`. */
-function prefixEnd(prefix: string): string {
+export function prefixEnd(prefix: string): string {
   const last = prefix.codePointAt(prefix.length - 1)!;
   return prefix.slice(0, -String.fromCodePoint(last).length) + String.fromCodePoint(last + 1);
 }

@@ -35,6 +35,8 @@ export interface ChatMessage {
   sources: ChatSource[];
   /** The search query the answer used. */
   query: string | null;
+  /** The extra queries searched with it; none for answers saved before they were written. */
+  queries: string[];
   notFound: boolean;
   /** Why the answer failed, for the user. */
   error: string | null;
@@ -56,7 +58,7 @@ export interface ChatTurn {
 
 /** One step of a streamed answer. */
 export type ChatEvent =
-  | { type: 'sources'; sources: ChatSource[]; query: string }
+  | { type: 'sources'; sources: ChatSource[]; query: string; queries: string[] }
   | { type: 'text'; text: string }
   | { type: 'done'; citedSourceIds: string[]; notFound: boolean }
   | { type: 'error'; message: string; settings: boolean };

@@ -13,6 +13,7 @@ import visionFailure from './0012_vision_failure.ts';
 import mailAndBookKinds from './0013_mail_and_book_kinds.ts';
 import answerTokens from './0014_answer_tokens.ts';
 import jobFileColumn from './0015_job_file_column.ts';
+import answerQueries from './0016_answer_queries.ts';
 
 /** The shipped migrations, compiled in. Append only: a shipped migration is never edited. */
 export const MIGRATION_FILES: Readonly<Record<string, string>> = {
@@ -31,4 +32,5 @@ export const MIGRATION_FILES: Readonly<Record<string, string>> = {
   '0013_mail_and_book_kinds.sql': mailAndBookKinds,
   '0014_answer_tokens.sql': answerTokens,
   '0015_job_file_column.sql': jobFileColumn,
+  '0016_answer_queries.sql': answerQueries,
 };

@@ -18,7 +18,7 @@ export const COPIED_MS = 1_500;
 
 export type AnswerMessage = Pick<
   ChatMessage,
-  'content' | 'sources' | 'query' | 'notFound' | 'error' | 'stopped' | 'tokens'
+  'content' | 'sources' | 'query' | 'queries' | 'notFound' | 'error' | 'stopped' | 'tokens'
 >;
 
 export interface AnswerProps {
@@ -42,7 +42,7 @@ export function Answer({
   onRegenerate,
   onSettings,
 }: AnswerProps) {
-  const { content, sources, query, notFound, error, stopped, tokens } = message;
+  const { content, sources, query, queries, notFound, error, stopped, tokens } = message;
   const terms = useMemo(() => highlightTerms(query ?? question), [query, question]);
   const open = (source: ChatSource) =>
     onOpenViewer({ fileId: source.fileId, unitId: source.unitId, ...(terms.length ? { terms } : {}) });
@@ -92,6 +92,11 @@ export function Answer({
         </div>
       )}
       {shown.length > 0 && !notFound && <SourceList sources={shown} onOpen={open} />}
+      {queries.length > 0 && (
+        <p aria-label="Searched queries" className="text-xs text-muted-foreground">
+          Also searched: {queries.join(' · ')}
+        </p>
+      )}
       {!streaming && (content !== '' || tokens) && (
         <div className="flex flex-wrap items-center gap-1">
           {content !== '' && <CopyButton text={content} />}

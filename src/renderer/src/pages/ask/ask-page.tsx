@@ -172,6 +172,7 @@ function Conversation({
                 content: pending.text,
                 sources: pending.sources ?? [],
                 query: pending.query,
+                queries: pending.queries,
                 notFound: false,
                 error: null,
                 stopped: false,

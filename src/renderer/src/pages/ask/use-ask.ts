@@ -20,6 +20,7 @@ export interface PendingAnswer {
   /** None until the sources arrived. */
   sources: ChatSource[] | null;
   query: string | null;
+  queries: string[];
   text: string;
 }
 
@@ -76,7 +77,15 @@ export function useAsk(focusBox: () => void): AskState {
       const askedWith = filtersRef.current;
       setError(null);
       pendingId.current = requestId;
-      setPending({ requestId, conversationId: -1, question, sources: null, query: null, text: '' });
+      setPending({
+        requestId,
+        conversationId: -1,
+        question,
+        sources: null,
+        query: null,
+        queries: [],
+        text: '',
+      });
       try {
         const { conversationId } = await call('chat:ask', {
           requestId,
@@ -135,7 +144,7 @@ export function useAsk(focusBox: () => void): AskState {
     if (requestId !== pendingId.current) return;
     switch (event.type) {
       case 'sources':
-        setPending((p) => p && { ...p, sources: event.sources, query: event.query });
+        setPending((p) => p && { ...p, sources: event.sources, query: event.query, queries: event.queries });
         break;
       case 'text':
         setPending((p) => p && { ...p, text: p.text + event.text });
