@@ -7,6 +7,7 @@ import {
   resetFullTextRemovals,
 } from '../main/db/fulltext.ts';
 import type { Db } from '../main/db/open.ts';
+import { packUnitTextStep, unitTextPackingDone } from '../main/db/unit-text.ts';
 import { log as defaultLog, type Logger } from '../main/core/log.ts';
 
 export const MAINTENANCE = {
@@ -62,6 +63,9 @@ export function createCatalogMaintenance(options: CatalogMaintenanceOptions): Ca
   let stopped = false;
   let wroteSinceCheckpoint = false;
   let idleWanted = false;
+  let packingDone: boolean | undefined;
+  // Set when a job comes: packing, which only runs while idle, stops after its current step.
+  let idleInterrupted = false;
 
   const mergeDue = (share: number): boolean => {
     const removed = fullTextRemovals(db);
@@ -84,6 +88,22 @@ export function createCatalogMaintenance(options: CatalogMaintenanceOptions): Ca
     log.info(`Merged the full-text tables in ${steps} steps, ${Math.round(performance.now() - started)} ms`);
   }
 
+  /** Packs the unit texts an older catalog kept unpacked, a step at a time while the queue is dry. */
+  async function packUnitTexts(): Promise<void> {
+    const started = performance.now();
+    let steps = 0;
+    while (!stopped && !idleInterrupted) {
+      steps++;
+      if (packUnitTextStep(db).done) {
+        packingDone = true;
+        wroteSinceCheckpoint = true;
+        log.info(`Packed the unit texts in ${steps} steps, ${Math.round(performance.now() - started)} ms`);
+        return;
+      }
+      await pause(tuning.stepPauseMs);
+    }
+  }
+
   function startMerge(then?: () => void): void {
     running = mergeAll()
       .then(then)
@@ -92,6 +112,16 @@ export function createCatalogMaintenance(options: CatalogMaintenanceOptions): Ca
         running = null;
         // The queue ran dry while this merge ran: do the idle upkeep now.
         if (idleWanted) idle();
+      });
+  }
+
+  function startPacking(): void {
+    running = packUnitTexts()
+      .catch((error: unknown) => log.warn('Packing the unit texts failed', error))
+      .finally(() => {
+        running = null;
+        // Once packed, the idle upkeep it stood in for (a merge, a checkpoint) comes next.
+        if (idleWanted || (packingDone === true && !idleInterrupted)) idle();
       });
   }
 
@@ -107,7 +137,10 @@ export function createCatalogMaintenance(options: CatalogMaintenanceOptions): Ca
     idleWanted = true;
     if (stopped || running) return;
     idleWanted = false;
-    if (mergeDue(tuning.idleMergeShare)) startMerge(checkpoint);
+    idleInterrupted = false;
+    packingDone ??= unitTextPackingDone(db);
+    if (!packingDone) startPacking();
+    else if (mergeDue(tuning.idleMergeShare)) startMerge(checkpoint);
     else if (wroteSinceCheckpoint) checkpoint();
   }
 
@@ -118,6 +151,7 @@ export function createCatalogMaintenance(options: CatalogMaintenanceOptions): Ca
     afterJob() {
       wroteSinceCheckpoint = true;
       idleWanted = false;
+      idleInterrupted = true;
       if (stopped || running) return;
       if (mergeDue(tuning.busyMergeShare)) startMerge();
     },
