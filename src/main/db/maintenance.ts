@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { Db } from './open.ts';
 
 // Whole-file operations on a catalog copy: checkpoint, compaction, journal mode, integrity, schema.
@@ -37,4 +38,9 @@ export function schemaEntries(db: Db): SchemaEntryRow[] {
 /** Whether the catalog has this table: a backup of an older schema may lack the newer ones. */
 export function hasTable(db: Db, name: string): boolean {
   return db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?").get(name) !== undefined;
+}
+
+/** Deletes a catalog file with its write-ahead log and shared-memory file. */
+export function removeDatabaseFiles(file: string): void {
+  for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(file + suffix, { force: true });
 }
