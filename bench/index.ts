@@ -14,6 +14,7 @@ import { chunkPageMarkdown } from '../src/worker/indexing/chunker.ts';
 import { findProducts } from '../src/worker/indexing/products.ts';
 import { writeIndex } from '../src/worker/indexing/write-index.ts';
 import { ensureBundle, OUT_DIR } from '../scripts/bundle.mjs';
+import { copyCorpus } from './corpus-sample.ts';
 import { caseFigure, goal, type BenchCase, type Benchmark } from './runner.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -262,11 +263,11 @@ export const indexBenchmark: Benchmark = {
   name: 'index',
   description:
     'Index a copy of the shared corpus through the real worker (no embedding); cost of the full-text triggers.',
-  async setup() {
+  async setup({ quick }) {
     if (!fs.existsSync(CORPUS)) throw new Error(`The corpus is not at ${CORPUS}.`);
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'delvio-bench-index-'));
     const folder = path.join(dir, 'corpus');
-    fs.cpSync(CORPUS, folder, { recursive: true });
+    copyCorpus(CORPUS, folder, quick);
     const files = walk(folder);
     const { db, file } = catalogAt(dir);
     const fileIds = addFiles(db, folder, files);

@@ -1,6 +1,9 @@
 import os from 'node:os';
 import { BENCHMARKS } from './registry.ts';
-import { formatGoals, formatTable, runBenchmark, type CaseReport, type GoalCheck } from './runner.ts';
+import { formatGoals, formatTable, goal, runBenchmark, type CaseReport, type GoalCheck } from './runner.ts';
+
+/** The longest that every benchmark's short form may take together. */
+const QUICK_TOTAL_MAX_S = 180;
 
 /** The machine as the run found it: shared machines make every figure depend on the load. */
 function machine(): Record<string, unknown> {
@@ -57,6 +60,12 @@ async function main(argv: string[]): Promise<number> {
     process.stderr.write(`${bench.name} took ${seconds[bench.name]} s\n`);
   }
   const totalSeconds = Number(((performance.now() - started) / 1000).toFixed(1));
+  // CI runs them all in their short form: together they must stay short enough to run on every change.
+  if (quick && names.length === 0)
+    goals.push({
+      benchmark: 'all',
+      ...goal('every benchmark, --quick', totalSeconds, 's', { max: QUICK_TOTAL_MAX_S })[0]!,
+    });
   const load = { before: loadBefore, after: loadAverage() };
   if (quick)
     notes.unshift(
