@@ -6,6 +6,7 @@ import {
   mergeFullTextStep,
   resetFullTextRemovals,
 } from '../main/db/fulltext.ts';
+import { freePageCount, incrementalVacuumStep, usesIncrementalVacuum } from '../main/db/maintenance.ts';
 import type { Db } from '../main/db/open.ts';
 import { packUnitTextStep, unitTextPackingDone } from '../main/db/unit-text.ts';
 import { log as defaultLog, type Logger } from '../main/core/log.ts';
@@ -23,6 +24,8 @@ export const MAINTENANCE = {
   stepPages: 64,
   /** Pause between merge steps, in which the other process can take the write lock. */
   stepPauseMs: 5,
+  /** Free pages given back to the file system per step once the queue runs dry. */
+  vacuumStepPages: 1_024,
 } as const;
 
 export interface CatalogMaintenanceOptions {
@@ -133,6 +136,28 @@ export function createCatalogMaintenance(options: CatalogMaintenanceOptions): Ca
     }
   }
 
+  /**
+   * Gives the pages a re-index freed back to the file system, a step at a time, so the catalog
+   * does not keep the size of its busiest moment; the checkpoint after it shrinks the file.
+   */
+  async function releaseFreePages(): Promise<void> {
+    if (!usesIncrementalVacuum(db) || freePageCount(db) === 0) return;
+    wroteSinceCheckpoint = true;
+    while (!stopped && !idleInterrupted && incrementalVacuumStep(db, tuning.vacuumStepPages))
+      await pause(tuning.stepPauseMs);
+  }
+
+  function startIdleUpkeep(merge: boolean): void {
+    running = (merge ? mergeAll() : Promise.resolve())
+      .then(releaseFreePages)
+      .then(checkpoint)
+      .catch((error: unknown) => log.warn('The upkeep of the catalog failed', error))
+      .finally(() => {
+        running = null;
+        if (idleWanted) idle();
+      });
+  }
+
   function idle(): void {
     idleWanted = true;
     if (stopped || running) return;
@@ -140,7 +165,8 @@ export function createCatalogMaintenance(options: CatalogMaintenanceOptions): Ca
     idleInterrupted = false;
     packingDone ??= unitTextPackingDone(db);
     if (!packingDone) startPacking();
-    else if (mergeDue(tuning.idleMergeShare)) startMerge(checkpoint);
+    else if (mergeDue(tuning.idleMergeShare)) startIdleUpkeep(true);
+    else if (usesIncrementalVacuum(db) && freePageCount(db) > 0) startIdleUpkeep(false);
     else if (wroteSinceCheckpoint) checkpoint();
   }
 

@@ -44,3 +44,20 @@ export function hasTable(db: Db, name: string): boolean {
 export function removeDatabaseFiles(file: string): void {
   for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(file + suffix, { force: true });
 }
+
+/** Whether the catalog can give freed pages back to the file system a step at a time. */
+export function usesIncrementalVacuum(db: Db): boolean {
+  return db.pragma('auto_vacuum', { simple: true }) === 2;
+}
+
+export function freePageCount(db: Db): number {
+  return db.pragma('freelist_count', { simple: true }) as number;
+}
+
+/** Gives up to `pages` free pages back; true while free pages remain and the step gave some back. */
+export function incrementalVacuumStep(db: Db, pages: number): boolean {
+  const before = freePageCount(db);
+  db.pragma(`incremental_vacuum(${Math.max(1, Math.trunc(pages))})`);
+  const after = freePageCount(db);
+  return after > 0 && after < before;
+}
