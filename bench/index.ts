@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { replaceFileContents, ROWS_PER_STATEMENT, type UnitToStore } from '../src/main/db/contents.ts';
 import { enqueueIndex, INDEX_PRIORITY_USER } from '../src/main/db/jobs.ts';
+import { freePageCount, usesIncrementalVacuum } from '../src/main/db/maintenance.ts';
 import { migrate, MIGRATIONS, SCHEMA_VERSION } from '../src/main/db/migrate.ts';
 import { openDatabase, type Db } from '../src/main/db/open.ts';
 import { WorkerHost } from '../src/main/worker-host.ts';
@@ -110,10 +111,14 @@ async function untilIdle(db: Db): Promise<void> {
  * Waits for the worker's idle upkeep, which ends by emptying the write-ahead log; a worker
  * without one is given the same few seconds, so both are measured alike.
  */
-async function untilUpkeepDone(file: string, maxMs = 5_000): Promise<void> {
-  const until = performance.now() + maxMs;
+async function untilUpkeepDone(db: Db, file: string, maxMs = 60_000): Promise<number> {
+  const started = performance.now();
   const walBytes = () => (fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0);
-  while (walBytes() > 0 && performance.now() < until) await new Promise((r) => setTimeout(r, WAIT_STEP_MS));
+  // A catalog that gives freed pages back is done once none is left; the checkpoint comes after.
+  const freed = () => !usesIncrementalVacuum(db) || freePageCount(db) === 0;
+  while ((walBytes() > 0 || !freed()) && performance.now() - started < maxMs)
+    await new Promise((r) => setTimeout(r, WAIT_STEP_MS));
+  return performance.now() - started;
 }
 
 /** Pages of the trigram table's index, in MB. */
@@ -333,13 +338,13 @@ export const indexBenchmark: Benchmark = {
           .prepare("SELECT count(*) FROM files WHERE status = 'FAILED'")
           .pluck()
           .get() as number;
-        await untilUpkeepDone(file);
+        const upkeepMs = await untilUpkeepDone(db, file);
         // The size of the catalog itself, not of a write-ahead log that happens to be long.
         db.pragma('wal_checkpoint(TRUNCATE)');
         const mb = sizeMb(file);
         sizes.push(mb);
         notes.push(
-          `catalog after ${reindex ? `re-index ${sizes.length - 1}` : 'the first indexing'}: ${mb.toFixed(1)} MB (trigram index ${trigramMb(db).toFixed(1)} MB, ${db.pragma('freelist_count', { simple: true }) as number} free pages)`,
+          `catalog after ${reindex ? `re-index ${sizes.length - 1}` : 'the first indexing'}: ${mb.toFixed(1)} MB (trigram index ${trigramMb(db).toFixed(1)} MB, ${db.pragma('freelist_count', { simple: true }) as number} free pages; upkeep after the last job ${(upkeepMs / 1000).toFixed(1)} s)`,
         );
         return {
           indexSec: Number(seconds.toFixed(2)),

@@ -6,7 +6,12 @@ import {
   mergeFullTextStep,
   resetFullTextRemovals,
 } from '../main/db/fulltext.ts';
-import { freePageCount, incrementalVacuumStep, usesIncrementalVacuum } from '../main/db/maintenance.ts';
+import {
+  freePageCount,
+  incrementalVacuumStep,
+  pageCount,
+  usesIncrementalVacuum,
+} from '../main/db/maintenance.ts';
 import type { Db } from '../main/db/open.ts';
 import { packUnitTextStep, unitTextPackingDone } from '../main/db/unit-text.ts';
 import { log as defaultLog, type Logger } from '../main/core/log.ts';
@@ -24,8 +29,13 @@ export const MAINTENANCE = {
   stepPages: 64,
   /** Pause between merge steps, in which the other process can take the write lock. */
   stepPauseMs: 5,
-  /** Free pages given back to the file system per step once the queue runs dry. */
+  /** Free pages given back to the file system per step. */
   vacuumStepPages: 1_024,
+  /**
+   * Give free pages back between jobs too once they are this share of the file: a queue that
+   * stays busy for long (text recognition after a re-index) would otherwise keep the peak size.
+   */
+  busyVacuumShare: 0.05,
 } as const;
 
 export interface CatalogMaintenanceOptions {
@@ -107,13 +117,14 @@ export function createCatalogMaintenance(options: CatalogMaintenanceOptions): Ca
     }
   }
 
-  function startMerge(then?: () => void): void {
-    running = mergeAll()
-      .then(then)
-      .catch((error: unknown) => log.warn('Merging the full-text tables failed', error))
+  /** Between jobs: a merge when many rows were replaced, then the free pages when they are many. */
+  function startBusyUpkeep(merge: boolean): void {
+    running = (merge ? mergeAll() : Promise.resolve())
+      .then(() => (vacuumDue() ? releaseFreePages(true) : undefined))
+      .catch((error: unknown) => log.warn('The upkeep of the catalog failed', error))
       .finally(() => {
         running = null;
-        // The queue ran dry while this merge ran: do the idle upkeep now.
+        // The queue ran dry while this upkeep ran: do the idle upkeep now.
         if (idleWanted) idle();
       });
   }
@@ -140,16 +151,19 @@ export function createCatalogMaintenance(options: CatalogMaintenanceOptions): Ca
    * Gives the pages a re-index freed back to the file system, a step at a time, so the catalog
    * does not keep the size of its busiest moment; the checkpoint after it shrinks the file.
    */
-  async function releaseFreePages(): Promise<void> {
+  async function releaseFreePages(whileBusy = false): Promise<void> {
     if (!usesIncrementalVacuum(db) || freePageCount(db) === 0) return;
     wroteSinceCheckpoint = true;
-    while (!stopped && !idleInterrupted && incrementalVacuumStep(db, tuning.vacuumStepPages))
+    while (!stopped && (whileBusy || !idleInterrupted) && incrementalVacuumStep(db, tuning.vacuumStepPages))
       await pause(tuning.stepPauseMs);
   }
 
+  const vacuumDue = (): boolean =>
+    usesIncrementalVacuum(db) && freePageCount(db) > tuning.busyVacuumShare * pageCount(db);
+
   function startIdleUpkeep(merge: boolean): void {
     running = (merge ? mergeAll() : Promise.resolve())
-      .then(releaseFreePages)
+      .then(() => releaseFreePages())
       .then(checkpoint)
       .catch((error: unknown) => log.warn('The upkeep of the catalog failed', error))
       .finally(() => {
@@ -179,7 +193,8 @@ export function createCatalogMaintenance(options: CatalogMaintenanceOptions): Ca
       idleWanted = false;
       idleInterrupted = true;
       if (stopped || running) return;
-      if (mergeDue(tuning.busyMergeShare)) startMerge();
+      if (mergeDue(tuning.busyMergeShare)) startBusyUpkeep(true);
+      else if (vacuumDue()) startBusyUpkeep(false);
     },
     idle,
     async stop() {

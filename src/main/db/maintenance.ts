@@ -50,6 +50,10 @@ export function usesIncrementalVacuum(db: Db): boolean {
   return db.pragma('auto_vacuum', { simple: true }) === 2;
 }
 
+export function pageCount(db: Db): number {
+  return db.pragma('page_count', { simple: true }) as number;
+}
+
 export function freePageCount(db: Db): number {
   return db.pragma('freelist_count', { simple: true }) as number;
 }
