@@ -111,10 +111,11 @@ async function untilIdle(db: Db): Promise<void> {
  * Waits for the worker's idle upkeep, which ends by emptying the write-ahead log; a worker
  * without one is given the same few seconds, so both are measured alike.
  */
-async function untilUpkeepDone(db: Db, file: string, maxMs = 60_000): Promise<number> {
+async function untilUpkeepDone(db: Db, file: string, maxMs = 15_000): Promise<number> {
   const started = performance.now();
   const walBytes = () => (fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0);
   // A catalog that gives freed pages back is done once none is left; the checkpoint comes after.
+  // Text recognition may keep writing for long after the last index job: the wait is bounded.
   const freed = () => !usesIncrementalVacuum(db) || freePageCount(db) === 0;
   while ((walBytes() > 0 || !freed()) && performance.now() - started < maxMs)
     await new Promise((r) => setTimeout(r, WAIT_STEP_MS));
@@ -395,7 +396,7 @@ export const indexBenchmark: Benchmark = {
           max: 300,
         }),
         ...goal('catalog after three re-indexes ÷ after the first indexing', sizes[3]! / sizes[0]!, '×', {
-          max: 1.2,
+          max: 1.1,
         }),
         ...goal(
           `catalog after ${sizes.length - 1} re-indexes ÷ after the first indexing`,
