@@ -20,7 +20,7 @@ const CHUNKS = 200;
 const WORDS_PER_CHUNK = 200;
 const SOAK_CHUNKS = 5_000;
 /** Sizes of a --quick run. */
-const QUICK = { CHUNKS: 50, SOAK_CHUNKS: 2_000 } as const;
+const QUICK = { CHUNKS: 50, SOAK_CHUNKS: 500 } as const;
 const SOAK_WORDS_PER_CHUNK = 40;
 const SAMPLE_MS = 10;
 const MB = 1024 * 1024;

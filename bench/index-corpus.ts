@@ -8,6 +8,7 @@ import { openDatabase, type Db } from '../src/main/db/open.ts';
 import { JOB } from '../src/shared/jobs.ts';
 import { WorkerHost } from '../src/main/worker-host.ts';
 import { ensureBundle, OUT_DIR } from '../scripts/bundle.mjs';
+import { copyCorpus } from './corpus-sample.ts';
 import { cpuSeconds, highWaterMb, sampleTreeMemory } from './process-tree.ts';
 import { caseFigure, goal, type BenchCase, type Benchmark, type GoalCheck } from './runner.ts';
 
@@ -206,12 +207,12 @@ export const indexCorpusBenchmark: Benchmark = {
   name: 'index-corpus',
   description:
     'Index the shared corpus from scratch (scan, extract, write; no embedding) beside recollindex over the same folder, as ratios',
-  async setup() {
+  async setup({ quick }) {
     if (!fs.existsSync(CORPUS)) throw new Error(`The corpus is not at ${CORPUS}.`);
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'delvio-bench-index-corpus-'));
     // One copy both indexers read, so neither meets the other's cache advantage on first reading.
     const folder = path.join(dir, 'corpus');
-    fs.cpSync(CORPUS, folder, { recursive: true });
+    copyCorpus(CORPUS, folder, quick);
     const files = countFiles(folder);
     await ensureBundle();
     const indexer = recollIndexer();
@@ -259,7 +260,7 @@ export const indexCorpusBenchmark: Benchmark = {
           ...goal('recollindex: files per second', paired('filesPerSec'), 'files/s'),
           ...goal('wall ÷ Recoll (median of pairs)', paired('wallRatio'), '×', { max: 3 }),
           ...goal('CPU seconds ÷ Recoll', paired('cpuRatio'), '×'),
-          ...goal('catalog ÷ Recoll index', paired('indexRatio'), '×', { max: 3 }),
+          ...goal('catalog ÷ Recoll index', paired('indexRatio'), '×', { max: 2.5 }),
           ...goal('peak memory of the tree ÷ Recoll', paired('peakRatio'), '×'),
         ];
       },

@@ -15,6 +15,8 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const MAKE = path.resolve(ROOT, '../shared/scale-corpus/make.sh');
 /** Where the corpus is built when `DLV_SCALE_CORPUS` names no folder: the repository's ignored bench cache. */
 const CACHE = path.join(ROOT, 'bench/.cache/scale-corpus');
+/** What `--quick` indexes instead: a small folder of the shared corpus, so the short form builds nothing. */
+const QUICK_FOLDER = path.resolve(ROOT, '../shared/corpus/html');
 const POLL_MS = 100;
 const MB = 1_048_576;
 /** Longest the run may take before it is stopped and reported as unfinished. */
@@ -224,8 +226,8 @@ export const indexScaleBenchmark: Benchmark = {
   name: 'index-scale',
   description:
     'Index the scale corpus (thousands of real manuals) from scratch beside recollindex, one run each: time to searchable and to done, CPU, memory, catalog by table',
-  async setup() {
-    const folder = scaleCorpus();
+  async setup({ quick }) {
+    const folder = quick ? QUICK_FOLDER : scaleCorpus();
     const files = countFiles(folder);
     await ensureBundle();
     const indexer = recollIndexer();

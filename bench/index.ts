@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { replaceFileContents, ROWS_PER_STATEMENT, type UnitToStore } from '../src/main/db/contents.ts';
 import { enqueueIndex, INDEX_PRIORITY_USER } from '../src/main/db/jobs.ts';
+import { freePageCount, usesIncrementalVacuum } from '../src/main/db/maintenance.ts';
 import { migrate, MIGRATIONS, SCHEMA_VERSION } from '../src/main/db/migrate.ts';
 import { openDatabase, type Db } from '../src/main/db/open.ts';
 import { WorkerHost } from '../src/main/worker-host.ts';
@@ -14,6 +15,7 @@ import { chunkPageMarkdown } from '../src/worker/indexing/chunker.ts';
 import { findProducts } from '../src/worker/indexing/products.ts';
 import { writeIndex } from '../src/worker/indexing/write-index.ts';
 import { ensureBundle, OUT_DIR } from '../scripts/bundle.mjs';
+import { copyCorpus } from './corpus-sample.ts';
 import { caseFigure, goal, type BenchCase, type Benchmark } from './runner.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -109,10 +111,15 @@ async function untilIdle(db: Db): Promise<void> {
  * Waits for the worker's idle upkeep, which ends by emptying the write-ahead log; a worker
  * without one is given the same few seconds, so both are measured alike.
  */
-async function untilUpkeepDone(file: string, maxMs = 5_000): Promise<void> {
-  const until = performance.now() + maxMs;
+async function untilUpkeepDone(db: Db, file: string, maxMs = 15_000): Promise<number> {
+  const started = performance.now();
   const walBytes = () => (fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0);
-  while (walBytes() > 0 && performance.now() < until) await new Promise((r) => setTimeout(r, WAIT_STEP_MS));
+  // A catalog that gives freed pages back is done once none is left; the checkpoint comes after.
+  // Text recognition may keep writing for long after the last index job: the wait is bounded.
+  const freed = () => !usesIncrementalVacuum(db) || freePageCount(db) === 0;
+  while ((walBytes() > 0 || !freed()) && performance.now() - started < maxMs)
+    await new Promise((r) => setTimeout(r, WAIT_STEP_MS));
+  return performance.now() - started;
 }
 
 /** Pages of the trigram table's index, in MB. */
@@ -262,11 +269,11 @@ export const indexBenchmark: Benchmark = {
   name: 'index',
   description:
     'Index a copy of the shared corpus through the real worker (no embedding); cost of the full-text triggers.',
-  async setup() {
+  async setup({ quick }) {
     if (!fs.existsSync(CORPUS)) throw new Error(`The corpus is not at ${CORPUS}.`);
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'delvio-bench-index-'));
     const folder = path.join(dir, 'corpus');
-    fs.cpSync(CORPUS, folder, { recursive: true });
+    copyCorpus(CORPUS, folder, quick);
     const files = walk(folder);
     const { db, file } = catalogAt(dir);
     const fileIds = addFiles(db, folder, files);
@@ -332,13 +339,13 @@ export const indexBenchmark: Benchmark = {
           .prepare("SELECT count(*) FROM files WHERE status = 'FAILED'")
           .pluck()
           .get() as number;
-        await untilUpkeepDone(file);
+        const upkeepMs = await untilUpkeepDone(db, file);
         // The size of the catalog itself, not of a write-ahead log that happens to be long.
         db.pragma('wal_checkpoint(TRUNCATE)');
         const mb = sizeMb(file);
         sizes.push(mb);
         notes.push(
-          `catalog after ${reindex ? `re-index ${sizes.length - 1}` : 'the first indexing'}: ${mb.toFixed(1)} MB (trigram index ${trigramMb(db).toFixed(1)} MB, ${db.pragma('freelist_count', { simple: true }) as number} free pages)`,
+          `catalog after ${reindex ? `re-index ${sizes.length - 1}` : 'the first indexing'}: ${mb.toFixed(1)} MB (trigram index ${trigramMb(db).toFixed(1)} MB, ${db.pragma('freelist_count', { simple: true }) as number} free pages; upkeep after the last job ${(upkeepMs / 1000).toFixed(1)} s)`,
         );
         return {
           indexSec: Number(seconds.toFixed(2)),
@@ -389,7 +396,7 @@ export const indexBenchmark: Benchmark = {
           max: 300,
         }),
         ...goal('catalog after three re-indexes ÷ after the first indexing', sizes[3]! / sizes[0]!, '×', {
-          max: 1.2,
+          max: 1.1,
         }),
         ...goal(
           `catalog after ${sizes.length - 1} re-indexes ÷ after the first indexing`,

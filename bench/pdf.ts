@@ -13,6 +13,8 @@ const PDF_DIR = path.resolve(ROOT, '../shared/corpus/pdf');
 /** The memory probe runs bundled code on plain Node, as an installed build does (tsx adds ~200 MB). */
 const PROBE_DIR = path.join(ROOT, 'node_modules/.cache/delvio-bench');
 const MEMORY_BOOK = 'freeculture-book.pdf';
+/** PDFs a --quick run reads. */
+const QUICK_FILES = 2;
 
 interface CorpusPdf {
   file: string;
@@ -136,10 +138,10 @@ export const pdfBenchmark: Benchmark = {
   name: 'pdf',
   description:
     'PDF text extraction in pages/s over the multi-page corpus PDFs, beside pdftotext and the bare reader',
-  async setup() {
+  async setup({ quick }) {
     const notes: string[] = [];
     if (!fs.existsSync(PDF_DIR)) return { cases: [], notes: [`skipped: ${PDF_DIR} is absent`] };
-    const files = await multiPagePdfs();
+    const files = (await multiPagePdfs()).slice(0, quick ? QUICK_FILES : undefined);
     const pages = files.reduce((sum, f) => sum + f.pages, 0);
     notes.push(
       `${files.length} files, ${pages} pages: ${files.map((f) => path.basename(f.file)).join(', ')}`,

@@ -8,6 +8,7 @@ import { JOB } from '../src/shared/jobs.ts';
 import { caseFigure, goal, type BenchCase, type Benchmark } from './runner.ts';
 
 const SIZES = [10_000, 100_000];
+const QUICK_SIZES = [10_000];
 const JOBS_PER_RUN = 1_000;
 const CHECKS_PER_RUN = 200;
 const ALL_TYPES = Object.values(JOB);
@@ -74,14 +75,15 @@ function cases(db: Db, count: number): BenchCase[] {
 export const queueBenchmark: Benchmark = {
   name: 'queue',
   description: `claim and complete, and the duplicate check of enqueueIndex, with ${SIZES.map((s) => s.toLocaleString('en-US')).join(' and ')} index jobs queued`,
-  async setup() {
+  async setup({ quick }) {
+    const sizes = quick ? QUICK_SIZES : SIZES;
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'delvio-bench-queue-'));
-    const dbs = SIZES.map((count) => queueOf(dir, count));
+    const dbs = sizes.map((count) => queueOf(dir, count));
     const at = (count: number, what: string) => `${what}, ${count.toLocaleString('en-US')} queued`;
     return {
       notes: [`catalog files under ${dir}; ${JOBS_PER_RUN} claims per run, refilled after each run`],
       goals: (reports) =>
-        SIZES.flatMap((count) => [
+        sizes.flatMap((count) => [
           ...goal(
             at(count, 'claim and complete per job'),
             caseFigure(reports, at(count, 'claim and complete'), 'perJobMs'),
@@ -99,7 +101,7 @@ export const queueBenchmark: Benchmark = {
             'ms',
           ),
         ]),
-      cases: SIZES.flatMap((count, i) => cases(dbs[i]!, count)),
+      cases: sizes.flatMap((count, i) => cases(dbs[i]!, count)),
       teardown: () => {
         for (const db of dbs) db.close();
         fs.rmSync(dir, { recursive: true, force: true });

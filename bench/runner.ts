@@ -55,6 +55,8 @@ export interface CaseReport {
 }
 
 export const MIN_RUNS = 5;
+/** Runs of a case in a --quick run: enough to see that it works and roughly how fast. */
+export const QUICK_RUNS = 2;
 
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -73,7 +75,7 @@ export async function runBenchmark(
   options: BenchOptions = { quick: false },
 ): Promise<BenchResult> {
   const { cases, teardown, notes = [], goals } = await bench.setup(options);
-  const runs = Math.max(MIN_RUNS, bench.runs ?? MIN_RUNS);
+  const runs = options.quick ? QUICK_RUNS : Math.max(MIN_RUNS, bench.runs ?? MIN_RUNS);
   const times = cases.map(() => [] as number[]);
   const extras = cases.map(() => [] as Record<string, number>[]);
   try {

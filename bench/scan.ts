@@ -16,6 +16,8 @@ const GROUPS = 20;
 const FOLDERS_PER_GROUP = 50;
 const FILES_PER_FOLDER = 100;
 const CHANGES = 1_000;
+/** Files of a --quick run: enough to see every case work. */
+const QUICK_FILES = 5_000;
 const EXTENSIONS = ['pdf', 'txt', 'docx', 'xlsx', 'csv'];
 
 function fileAt(root: string, n: number): string {
@@ -114,8 +116,8 @@ function figures(report: ScanReport, ms: number, peakMB: number): Record<string,
 export const scanBenchmark: Benchmark = {
   name: 'scan',
   description: `rescan of ${GROUPS * FOLDERS_PER_GROUP * FILES_PER_FOLDER} small files in ${GROUPS * FOLDERS_PER_GROUP} folders beside find, and after ${CHANGES} changes`,
-  async setup() {
-    const count = GROUPS * FOLDERS_PER_GROUP * FILES_PER_FOLDER;
+  async setup({ quick }) {
+    const count = quick ? QUICK_FILES : GROUPS * FOLDERS_PER_GROUP * FILES_PER_FOLDER;
     const base = fs.mkdtempSync(path.join(os.tmpdir(), 'delvio-bench-scan-'));
     const tree = path.join(base, 'tree');
     buildTree(tree, count);
@@ -145,7 +147,7 @@ export const scanBenchmark: Benchmark = {
     let round = 0;
     const pick = (i: number) => ((round * CHANGES + i) * 97) % count; // spread over the tree
     const notes = [
-      `tree: ${count} files in ${GROUPS * FOLDERS_PER_GROUP} folders (+${GROUPS} parents) under ${os.tmpdir()}`,
+      `tree: ${count} files in ${Math.ceil(count / FILES_PER_FOLDER)} folders under ${os.tmpdir()}`,
       `worker-like process (bundled, plain node), first scan (${first.actions.new} new, all hashed): ${first.ms.toFixed(0)} ms, peak rss ${first.maxRssMB.toFixed(0)} MB`,
       `worker-like process, one rescan (${rescan.actions.unchanged} unchanged): ${rescan.ms.toFixed(0)} ms, peak rss ${rescan.maxRssMB.toFixed(0)} MB (goal < 250 MB)`,
       `"after …" cases: the median column includes making the changes; scanMs is the scan alone`,

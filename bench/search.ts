@@ -10,7 +10,7 @@ import { generateCatalog, type GeneratedCatalog } from './search-catalog.ts';
 import { queryMix, type BenchQuery, type QueryClass } from './search-queries.ts';
 
 const SIZES = [10_000, 100_000, 300_000];
-const QUICK_SIZES = [10_000, 100_000];
+const QUICK_SIZES = [10_000];
 /** The scale ceiling of one PC, behind --large (its catalog takes about ten minutes to generate). */
 const LARGE_SIZE = 1_000_000;
 /** The main-thread comparison runs up to this size; beyond it, it would take longer than the rest together. */

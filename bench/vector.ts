@@ -103,9 +103,9 @@ export const vectorBenchmark: Benchmark = {
       started = performance.now();
       db.prepare('SELECT count(*), max(id) FROM chunk_vectors WHERE space_id = ?').get(index.sync()!.id);
       const countMs = performance.now() - started;
-      const view = index.matrix.subarray(0, n * DIMS);
-      // The native library reads from the start of the buffer, whatever the view's offset.
-      const matrix = view.byteOffset === 0 ? view : Float32Array.from(view);
+      // The index keeps its vectors in shared memory, which the native library refuses, and the
+      // native call reads from the start of the buffer whatever the view's offset: an ordinary copy.
+      const matrix = new Float32Array(index.matrix.subarray(0, n * DIMS));
       notes.push(
         `${n}: catalog written in ${(writeMs / 1000).toFixed(1)} s; first sync loaded ${index.size} vectors in ` +
           `${loadMs.toFixed(0)} ms; a sync with nothing written took ${idleSyncMs.toFixed(2)} ms, ` +
@@ -162,7 +162,7 @@ export const vectorBenchmark: Benchmark = {
               `${n}: VectorIndex.search ÷ usearch exact`,
               ours / native,
               '×',
-              n === 1_000_000 ? { max: 2 } : {},
+              n === 1_000_000 ? { max: 1.2 } : {},
             ),
             ...goal(`${n}: VectorIndex.search ÷ read pass`, ours / floor, '×'),
           ];

@@ -1,6 +1,8 @@
 // Bundles the main process, the worker, the converter threads and the command line into dist/app.
-// Packages stay in node_modules; only the project's own code is bundled, so a start reads a few
-// files instead of compiling hundreds of TypeScript sources.
+// For the processes, packages stay in node_modules and only the project's own code is bundled, so a
+// start reads a few files instead of compiling hundreds of TypeScript sources. The command line,
+// started for every command, also carries its pure-JavaScript packages: resolving and linking
+// hundreds of package files cost more than the command's own work.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,8 +18,33 @@ export const ENTRIES = {
   threads: 'src/worker/extract/threads.ts',
   'ocr-thread': 'src/worker/ocr/ocr-thread.ts',
   'search-thread': 'src/main/search/search-thread.ts',
-  cli: 'src/cli/index.ts',
 };
+export const CLI_ENTRY = { cli: 'src/cli/index.ts' };
+
+/**
+ * Packages the command line's bundle leaves in node_modules: native modules, packages that find
+ * their own files (models, data, worker scripts) beside them, and the bundler itself.
+ */
+export const CLI_EXTERNAL = [
+  'better-sqlite3',
+  'sharp',
+  '@napi-rs/canvas',
+  'usearch',
+  '@huggingface/transformers',
+  'onnxruntime-node',
+  'tesseract.js',
+  '@tesseract.js-data/*',
+  'pdfjs-dist',
+  'esbuild',
+  'tsx',
+  // Optional native speed-ups that ws looks for and does without.
+  'bufferutil',
+  'utf-8-validate',
+];
+
+// Bundled CommonJS packages call require() for Node's own modules; an ES module has none of its own.
+const CLI_BANNER =
+  "import { createRequire as __cliRequire } from 'node:module'; const require = __cliRequire(import.meta.url);";
 
 function newestMtime(target) {
   const stat = fs.statSync(target, { throwIfNoEntry: false });
@@ -36,22 +63,33 @@ export function bundleIsCurrent() {
   return SOURCES.every((source) => newestMtime(path.join(root, source)) <= stamp.mtimeMs);
 }
 
+const COMMON = {
+  absWorkingDir: root,
+  outdir: OUT_DIR,
+  bundle: true,
+  splitting: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  logLevel: 'warning',
+};
+
+/** The esbuild options of the command line's bundle. */
+export const CLI_BUILD = {
+  ...COMMON,
+  entryPoints: CLI_ENTRY,
+  // Its chunks by their own name: the two builds write into one folder.
+  chunkNames: 'cli-[name]-[hash]',
+  external: CLI_EXTERNAL,
+  banner: { js: CLI_BANNER },
+};
+
 export async function bundle() {
   const { build } = await import('esbuild');
   // Files are overwritten, never removed first: a running app may still load one of its chunks.
-  await build({
-    absWorkingDir: root,
-    entryPoints: ENTRIES,
-    outdir: OUT_DIR,
-    bundle: true,
-    splitting: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning',
-  });
+  await build({ ...COMMON, entryPoints: ENTRIES, packages: 'external' });
+  await build(CLI_BUILD);
   fs.writeFileSync(STAMP, JSON.stringify({ builtAt: new Date().toISOString() }));
 }
 

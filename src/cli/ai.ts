@@ -16,21 +16,6 @@ import type { StartupCore } from '../main/startup.ts';
 import { UsageError, type ParsedArgs } from './args.ts';
 import type { CliIo, KeyInput } from './io.ts';
 
-export const AI_HELP = `Usage: delvio ai SUBCOMMAND …
-
-  ai status [--json]                 keys (never shown, only their last four characters), addresses, roles, AI reading
-  ai endpoint PROVIDER URL           the provider's API address (https, or http only for this PC)
-  ai endpoint PROVIDER --reset       back to the provider's public address
-  ai key PROVIDER                    save the key read from standard input (never from an argument),
-                                     for the address set now: it is sent to no other
-  ai key PROVIDER --clear            remove the key
-  ai models PROVIDER [--json]        the text models the key can use (--json: an array of ids)
-  ai use ROLE PROVIDER MODEL         the model for a role (vision or chat)
-  ai test ROLE                       one tiny real call with the role's model: prints "OK: {reply}"
-  ai usage [--json]                  calls and tokens this month and in all
-
-PROVIDER is one of ${PROVIDER_IDS.join(', ')}.`;
-
 /** Characters of a model test's reply printed at most, whatever the provider sent. */
 export const TEST_REPLY_MAX_CHARS = 200;
 

@@ -12,7 +12,6 @@ import { AppError } from '../shared/errors.ts';
 import { UsageError, type ParsedArgs } from './args.ts';
 import type { CliIo } from './io.ts';
 
-export const BACKUP_COMMANDS = ['backup', 'restore', 'reset'];
 const NEXT_START = 'It is applied at the next start of the app or of any command.';
 
 function zipArgument(parsed: ParsedArgs, command: string): string {

@@ -5,6 +5,8 @@ import { embeddingOff } from '../main/embedding/model-state.ts';
 import { listJobs, toSummary } from '../main/db/jobs.ts';
 import type { Db } from '../main/db/open.ts';
 import { modelFolders, type AppPaths } from '../main/core/paths.ts';
+import { chunkIdEnd } from '../main/search/search.ts';
+import { THREADS_FROM_CHUNKS } from '../main/search/search-threads.ts';
 import { SearchService } from '../main/search/search-service.ts';
 import { FILE_KINDS, type FileKind } from '../shared/file-types.ts';
 import type { FolderSummary } from '../shared/library.ts';
@@ -71,7 +73,9 @@ export async function searchCommand(
   if (!query.trim()) throw new UsageError('search needs a query.');
   const folderIds = (parsed.values.get('--folder') ?? []).map((f) => positiveId(f, '--folder'));
   const page = searchPageOf(parsed);
-  const service = new SearchService({ db, modelsDir });
+  // One search does not repay starting the search threads on a catalog too small to use them.
+  const threads = chunkIdEnd(db) < THREADS_FROM_CHUNKS ? 0 : undefined;
+  const service = new SearchService({ db, modelsDir, threads });
   try {
     const response = await service.search(query, { folderIds, kinds: kindsOf(parsed) }, page);
     out.print(parsed.flags.has('--json') ? JSON.stringify(response, null, 2) : formatSearch(response));

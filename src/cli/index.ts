@@ -9,7 +9,7 @@ import { AppError } from '../shared/errors.ts';
 import { scrubSecrets } from '../shared/scrub.ts';
 import { removeLeftovers } from '../main/backup/leftovers.ts';
 import { checkCatalogFile } from '../main/library/catalog-check.ts';
-import { QUIT_HELP, quitCommand } from './quit.ts';
+import { quitCommand } from './quit.ts';
 import { ensureDefaultSpace } from '../main/db/embeddings.ts';
 import { catalogFaultOf, diskHasRoom } from '../main/db/health.ts';
 import { recordUsage } from '../main/db/ai.ts';
@@ -20,7 +20,7 @@ import type { ProviderKeyMap } from '../shared/channels.ts';
 import { embeddingOff } from '../main/embedding/model-state.ts';
 import { initLog, log, VERBOSE_ENV } from '../main/core/log.ts';
 import { appPaths, appVersion, modelFolders, type AppPaths } from '../main/core/paths.ts';
-import { rebuildCatalog, type RebuildReport } from '../main/library/rebuild.ts';
+import type { RebuildReport } from '../main/library/rebuild.ts';
 import {
   databaseStartupMessage,
   DataFolderLockedError,
@@ -28,134 +28,18 @@ import {
   startCore,
   type StartupCore,
 } from '../main/startup.ts';
-import { readEndpoints, type AiService } from '../main/ai/ai-service.ts';
-import { aiCommand, aiServiceFor, AI_HELP } from './ai.ts';
+import type { AiService } from '../main/ai/ai-service.ts';
 import { parseArgs, single, UsageError, type ParsedArgs } from './args.ts';
-import { backupCommand, BACKUP_COMMANDS } from './backup.ts';
-import { askCommand, conversationsCommand, type AskHooks } from './ask.ts';
+import type { AskHooks } from './ask.ts';
 import { filesCommand, jobsCommand, searchCommand, statusCommand } from './commands.ts';
 import type { CliIo } from './io.ts';
-import { libraryCommand, LIBRARY_COMMANDS } from './library.ts';
+import { COMMANDS, HELP, OPTIONS, WORKING } from './help.ts';
+import { libraryCommand } from './library.ts';
 import { createProgressPrinter, readProgress } from './progress.ts';
-import { updateCommand } from './update.ts';
-import { MODELS_HELP, modelsCommand } from './models.ts';
 import { queueReading, ReadRefused, visionRoleProblem } from './read.ts';
 import { count, meaningLine, recognitionClock, summaryLine } from './words.ts';
 import { notIndexedLines } from './skipped.ts';
 
-const HELP: Record<string, string> = {
-  '': `Usage: delvio [--data DIR] [--models DIR] COMMAND …
-
-Commands:
-  add FOLDER…            add folders to the catalog
-  index [FOLDER…]        add the folders given, index until nothing is left to do, sum up
-  search QUERY           search the catalog (--kind KIND, --folder ID, --limit N, --offset M, --json)
-  status                 library counts and folders (--json)
-  files                  the catalogued files (--folder ID, --json)
-  rescan [FOLDER_ID]     scan one folder or all, then index
-  reindex FILE_ID        index one file again
-  remove FOLDER_ID       remove a folder and its index
-  jobs                   the newest background jobs (--json)
-  read [--tables]        read the pages waiting for AI now (--tables: dense table pages too,
-                         --retry-failed: every failed page again)
-  backup FILE.zip        save the whole catalog (no API keys) as a backup
-  restore FILE.zip       check a backup and stage it; applied at the next start
-  reset --yes            stage an empty catalog; applied at the next start
-  check                  check the catalog file for damage (and remove unfinished backup files)
-  quit                   ask the app running on the data folder to quit
-  rebuild                start a new catalog with the folders and settings, then index
-  ai …                   API keys, addresses, models, roles, tests and usage (delvio ai --help)
-  ask QUESTION           answer a question from the catalog (--conversation ID, --folder ID, --json)
-  conversations          the most recent conversations (--json)
-  update check           check the update feed and download a newer version (--location, --json)
-  models list|fetch|remove  the embedding models: installed or not, download one, remove one (--location, --json)
-
-Options:
-  --data DIR             the data folder (else DLV_USER_DATA_DIR, else the app's own)
-  --models DIR           the embedding models folder
-  --verbose              log lines and stack traces on the terminal (else only in the log file)
-  --help                 help for a command: delvio COMMAND --help
-
-Exit status: 0 done, 1 failed, 2 wrong usage, 130 stopped with Ctrl+C (143 for an answer stopped by SIGTERM).`,
-  add: 'Usage: delvio add FOLDER…\nAdds each folder with the same checks as the app.',
-  index: `Usage: delvio index [FOLDER…]
-Adds the folders given, runs the background worker until no scan, index or embed job is left (and,
-with a vision model and its key, no AI reading), names what it left out, one line per reason, and
-ends with one line: how many files are indexed, how many need AI reading, how many failed and how
-many were skipped.
-Ctrl+C stops cleanly; the next run goes on where this one stopped.
-
-Exit status: 0 when the run completed, also when some files could not be read (they are counted
-as failed, and delvio files says why); 1 when the run itself failed (a folder that cannot be
-added, a damaged catalog, a full disk, a worker that cannot start, AI reading refused by the provider);
-130 after Ctrl+C.`,
-  search: `Usage: delvio search QUERY [--kind KIND]… [--folder ID]… [--limit N] [--offset M] [--json]
-Prints each file with its hits, 30 files from the first unless --limit and --offset (counted in files) say otherwise; --json prints the whole response.
-
-In the query, text in double quotes is one phrase, found word for word: delvio search '"silicon valley bank"'.
-A word or quoted phrase with a minus in front leaves out the files that contain it: delvio search 'pump -diesel'.
-A minus before a digit (-40) is part of the value searched. When nothing is found, close catalog words are offered
-("Did you mean"; suggestions in --json).`,
-  status: 'Usage: delvio status [--json]\nLibrary counts and the folders.',
-  files: 'Usage: delvio files [--folder ID] [--json]\nThe catalogued files.',
-  rescan: 'Usage: delvio rescan [FOLDER_ID]\nScans one folder (or all), then indexes until idle.',
-  reindex: 'Usage: delvio reindex FILE_ID\nIndexes one file again, then runs until idle.',
-  remove:
-    'Usage: delvio remove FOLDER_ID\nRemoves a folder and everything indexed from it, then runs until idle.',
-  jobs: 'Usage: delvio jobs [--json]\nThe newest background jobs.',
-  read: 'Usage: delvio read [--tables] [--yes] [--retry-failed]\nReads the pages that wait for AI reading now, with the vision model of the settings, and again the pages that failed because of the provider (a refusal or an answer that could not be read); --retry-failed sends every failed page again. With --tables, the dense table pages are sent too, after their token estimate and a confirmation (--yes confirms without asking; needed without a terminal).',
-  backup:
-    'Usage: delvio backup FILE.zip\nSaves settings, folders, index, vectors and conversations as one ZIP. API keys and the job queue are left out.',
-  restore:
-    'Usage: delvio restore FILE.zip\nChecks a backup and stages it. It replaces the catalog at the next start of the app or of any command; the current catalog is kept in the backups folder.',
-  reset:
-    'Usage: delvio reset --yes\nStages an empty catalog: at the next start of the app or of any command the catalog and the cache are deleted. Logs and backups stay.',
-  check:
-    'Usage: delvio check\nRemoves what an unfinished backup or import left behind, then checks the structure of the catalog file; exits with 1 when it is damaged.',
-  quit: QUIT_HELP,
-  rebuild:
-    'Usage: delvio rebuild\nMoves the catalog into the backups folder, starts a new one with the folders and settings that can still be read, and indexes the folders again.',
-  ai: AI_HELP,
-  models: MODELS_HELP,
-  ask: 'Usage: delvio ask QUESTION [--conversation ID] [--folder ID]… [--json]\nStreams the answer as it is written, then the cited sources; --conversation asks a follow-up; --json prints one document with the answer, its sources, the conversation and the token usage. Ctrl+C (or SIGTERM) stops the answer and saves it as stopped.',
-  conversations: 'Usage: delvio conversations [--json]\nThe most recent conversations.',
-  update:
-    'Usage: delvio update check [--location FOLDER_OR_URL] [--json]\nReads the update feed (the location given, else the one set in the app), downloads or copies a newer installer into the data folder, checks its size and SHA-512, and prints the update state; --json prints it whole. The app installs it.',
-};
-
-const OPTIONS = {
-  withValue: [
-    '--data',
-    '--models',
-    '--kind',
-    '--folder',
-    '--conversation',
-    '--location',
-    '--limit',
-    '--offset',
-  ],
-  flags: ['--json', '--help', '--yes', '--clear', '--reset', '--tables', '--verbose', '--retry-failed'],
-};
-const COMMANDS = new Set([
-  'add',
-  'index',
-  'search',
-  'status',
-  'files',
-  'jobs',
-  'check',
-  'quit',
-  'rebuild',
-  'ai',
-  'ask',
-  'conversations',
-  'read',
-  ...LIBRARY_COMMANDS,
-  ...BACKUP_COMMANDS,
-  'update',
-  'models',
-]);
-const WORKING = new Set(['index', 'rescan', 'reindex', 'remove', 'rebuild', 'read']);
 const POLL_MS = 250;
 
 const defaultIo: CliIo = {
@@ -313,7 +197,7 @@ function printSummary(core: StartupCore, io: CliIo): void {
 async function runCommand(
   parsed: ParsedArgs,
   core: StartupCore,
-  ai: AiService,
+  ai: () => Promise<AiService>,
   io: CliIo,
   worker: WorkerEvents,
   hooks: Omit<AskHooks, 'getKey'> & Partial<Pick<AskHooks, 'getKey'>>,
@@ -327,10 +211,11 @@ async function runCommand(
     case 'ask': {
       // The keys were read from the store once, before the answer starts.
       const getKey = hooks.getKey ?? ((provider: ProviderId) => keys[provider] ?? null);
+      const { askCommand } = await import('./ask.ts');
       return askCommand(core.db, modelFolders(core.paths), parsed, io, { ...hooks, getKey });
     }
     case 'conversations':
-      conversationsCommand(core.db, parsed, io);
+      (await import('./ask.ts')).conversationsCommand(core.db, parsed, io);
       return 0;
     case 'status':
       statusCommand(core.db, core.paths, parsed, io.out);
@@ -347,16 +232,16 @@ async function runCommand(
     case 'backup':
     case 'restore':
     case 'reset':
-      await backupCommand(command, parsed, core, appVersion(), io);
+      await (await import('./backup.ts')).backupCommand(command, parsed, core, appVersion(), io);
       return 0;
     case 'rebuild':
       break;
     case 'ai':
-      return aiCommand(parsed, ai, io);
+      return (await import('./ai.ts')).aiCommand(parsed, await ai(), io);
     case 'update':
-      return updateCommand(parsed, core, appVersion(), io);
+      return (await import('./update.ts')).updateCommand(parsed, core, appVersion(), io);
     case 'models':
-      return modelsCommand(parsed, core, io);
+      return (await import('./models.ts')).modelsCommand(parsed, core, io);
     case 'read':
       if (!(await queueReading(core.db, parsed, keys, io))) return 0;
       break;
@@ -442,6 +327,7 @@ export async function main(argv: string[], io: CliIo = defaultIo, options: CliOp
       applyPending:
         parsed.command === 'rebuild'
           ? async (p) => {
+              const { rebuildCatalog } = await import('../main/library/rebuild.ts');
               rebuilt = await rebuildCatalog(p);
               return 'rebuild' as const;
             }
@@ -470,15 +356,20 @@ export async function main(argv: string[], io: CliIo = defaultIo, options: CliOp
   if (core.pendingApplied === 'restored') io.err('Applied the staged backup import.');
   if (core.pendingApplied === 'reset') io.err('Applied the staged reset: the catalog is empty.');
   if (rebuilt) io.err(rebuildSummary(rebuilt));
-  const service = aiServiceFor(core);
+  // The AI service, and the packages it needs, load only for the commands that use it.
+  let service: Promise<AiService> | undefined;
+  const ai = () => (service ??= import('./ai.ts').then(({ aiServiceFor }) => aiServiceFor(core)));
   try {
     // Only commands that answer or start the worker need the keys decrypted.
     const needsKeys = parsed.command === 'ask' || WORKING.has(parsed.command!);
-    if (needsKeys) keys = options.aiKeys ? await options.aiKeys(core.db) : await service.allKeys();
-    const addresses = readEndpoints(core.db);
-    keyEndpoints = Object.fromEntries(Object.keys(keys).map((id) => [id, addresses[id as ProviderId]]));
+    if (needsKeys) keys = options.aiKeys ? await options.aiKeys(core.db) : await (await ai()).allKeys();
+    if (Object.keys(keys).length > 0) {
+      const { readEndpoints } = await import('../main/ai/ai-service.ts');
+      const addresses = readEndpoints(core.db);
+      keyEndpoints = Object.fromEntries(Object.keys(keys).map((id) => [id, addresses[id as ProviderId]]));
+    }
     const { aiKeys: _keys, ...hooks } = options;
-    return await runCommand(parsed, core, service, io, worker, { ...defaultHooks, ...hooks }, keys);
+    return await runCommand(parsed, core, ai, io, worker, { ...defaultHooks, ...hooks }, keys);
   } catch (error) {
     const fault = catalogFaultOf(error);
     if (fault) return reportFault(fault, core, paths, io);

@@ -8,8 +8,6 @@ import type { StartupCore } from '../main/startup.ts';
 import { positiveId, UsageError, type ParsedArgs } from './args.ts';
 import type { CliIo } from './io.ts';
 
-export const LIBRARY_COMMANDS = ['rescan', 'reindex', 'remove'];
-
 /** Why a path given as a folder is not one. */
 function whyNotAFolder(folder: string): FailureKind {
   try {

@@ -11,15 +11,6 @@ import type { StartupCore } from '../main/startup.ts';
 import { single, UsageError, type ParsedArgs } from './args.ts';
 import type { CliIo } from './io.ts';
 
-export const MODELS_HELP = `Usage: delvio models list [--json]
-       delvio models fetch [MODEL] [--location FOLDER_OR_URL] [--json]
-       delvio models remove MODEL
-list names each embedding model, whether it is installed and its size. fetch downloads a model (the
-default one unless MODEL is given) into the data folder's models/, from the public host at its pinned
-revision or from the location given (else the one set in the app): a folder or an https address holding
-MODEL/<files> and MODEL/SHA256SUMS. Each file is checked before the model is put in place; a download
-that stopped goes on from where it stopped. remove deletes a downloaded model.`;
-
 const BAR_WIDTH = 24;
 /** A new progress line at most every this many percent. */
 const BAR_STEP_PERCENT = 5;

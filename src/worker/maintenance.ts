@@ -6,7 +6,14 @@ import {
   mergeFullTextStep,
   resetFullTextRemovals,
 } from '../main/db/fulltext.ts';
+import {
+  freePageCount,
+  incrementalVacuumStep,
+  pageCount,
+  usesIncrementalVacuum,
+} from '../main/db/maintenance.ts';
 import type { Db } from '../main/db/open.ts';
+import { packUnitTextStep, unitTextPackingDone } from '../main/db/unit-text.ts';
 import { log as defaultLog, type Logger } from '../main/core/log.ts';
 
 export const MAINTENANCE = {
@@ -22,6 +29,13 @@ export const MAINTENANCE = {
   stepPages: 64,
   /** Pause between merge steps, in which the other process can take the write lock. */
   stepPauseMs: 5,
+  /** Free pages given back to the file system per step. */
+  vacuumStepPages: 1_024,
+  /**
+   * Give free pages back between jobs too once they are this share of the file: a queue that
+   * stays busy for long (text recognition after a re-index) would otherwise keep the peak size.
+   */
+  busyVacuumShare: 0.05,
 } as const;
 
 export interface CatalogMaintenanceOptions {
@@ -62,6 +76,9 @@ export function createCatalogMaintenance(options: CatalogMaintenanceOptions): Ca
   let stopped = false;
   let wroteSinceCheckpoint = false;
   let idleWanted = false;
+  let packingDone: boolean | undefined;
+  // Set when a job comes: packing, which only runs while idle, stops after its current step.
+  let idleInterrupted = false;
 
   const mergeDue = (share: number): boolean => {
     const removed = fullTextRemovals(db);
@@ -84,14 +101,41 @@ export function createCatalogMaintenance(options: CatalogMaintenanceOptions): Ca
     log.info(`Merged the full-text tables in ${steps} steps, ${Math.round(performance.now() - started)} ms`);
   }
 
-  function startMerge(then?: () => void): void {
-    running = mergeAll()
-      .then(then)
-      .catch((error: unknown) => log.warn('Merging the full-text tables failed', error))
+  /** Packs the unit texts an older catalog kept unpacked, a step at a time while the queue is dry. */
+  async function packUnitTexts(): Promise<void> {
+    const started = performance.now();
+    let steps = 0;
+    while (!stopped && !idleInterrupted) {
+      steps++;
+      if (packUnitTextStep(db).done) {
+        packingDone = true;
+        wroteSinceCheckpoint = true;
+        log.info(`Packed the unit texts in ${steps} steps, ${Math.round(performance.now() - started)} ms`);
+        return;
+      }
+      await pause(tuning.stepPauseMs);
+    }
+  }
+
+  /** Between jobs: a merge when many rows were replaced, then the free pages when they are many. */
+  function startBusyUpkeep(merge: boolean): void {
+    running = (merge ? mergeAll() : Promise.resolve())
+      .then(() => (vacuumDue() ? releaseFreePages(true) : undefined))
+      .catch((error: unknown) => log.warn('The upkeep of the catalog failed', error))
       .finally(() => {
         running = null;
-        // The queue ran dry while this merge ran: do the idle upkeep now.
+        // The queue ran dry while this upkeep ran: do the idle upkeep now.
         if (idleWanted) idle();
+      });
+  }
+
+  function startPacking(): void {
+    running = packUnitTexts()
+      .catch((error: unknown) => log.warn('Packing the unit texts failed', error))
+      .finally(() => {
+        running = null;
+        // Once packed, the idle upkeep it stood in for (a merge, a checkpoint) comes next.
+        if (idleWanted || (packingDone === true && !idleInterrupted)) idle();
       });
   }
 
@@ -103,11 +147,40 @@ export function createCatalogMaintenance(options: CatalogMaintenanceOptions): Ca
     }
   }
 
+  /**
+   * Gives the pages a re-index freed back to the file system, a step at a time, so the catalog
+   * does not keep the size of its busiest moment; the checkpoint after it shrinks the file.
+   */
+  async function releaseFreePages(whileBusy = false): Promise<void> {
+    if (!usesIncrementalVacuum(db) || freePageCount(db) === 0) return;
+    wroteSinceCheckpoint = true;
+    while (!stopped && (whileBusy || !idleInterrupted) && incrementalVacuumStep(db, tuning.vacuumStepPages))
+      await pause(tuning.stepPauseMs);
+  }
+
+  const vacuumDue = (): boolean =>
+    usesIncrementalVacuum(db) && freePageCount(db) > tuning.busyVacuumShare * pageCount(db);
+
+  function startIdleUpkeep(merge: boolean): void {
+    running = (merge ? mergeAll() : Promise.resolve())
+      .then(() => releaseFreePages())
+      .then(checkpoint)
+      .catch((error: unknown) => log.warn('The upkeep of the catalog failed', error))
+      .finally(() => {
+        running = null;
+        if (idleWanted) idle();
+      });
+  }
+
   function idle(): void {
     idleWanted = true;
     if (stopped || running) return;
     idleWanted = false;
-    if (mergeDue(tuning.idleMergeShare)) startMerge(checkpoint);
+    idleInterrupted = false;
+    packingDone ??= unitTextPackingDone(db);
+    if (!packingDone) startPacking();
+    else if (mergeDue(tuning.idleMergeShare)) startIdleUpkeep(true);
+    else if (usesIncrementalVacuum(db) && freePageCount(db) > 0) startIdleUpkeep(false);
     else if (wroteSinceCheckpoint) checkpoint();
   }
 
@@ -118,8 +191,10 @@ export function createCatalogMaintenance(options: CatalogMaintenanceOptions): Ca
     afterJob() {
       wroteSinceCheckpoint = true;
       idleWanted = false;
+      idleInterrupted = true;
       if (stopped || running) return;
-      if (mergeDue(tuning.busyMergeShare)) startMerge();
+      if (mergeDue(tuning.busyMergeShare)) startBusyUpkeep(true);
+      else if (vacuumDue()) startBusyUpkeep(false);
     },
     idle,
     async stop() {

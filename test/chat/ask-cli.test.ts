@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { main } from '../../src/cli/index.ts';
 import type { CliIo } from '../../src/cli/io.ts';
 import { getConversation } from '../../src/main/db/chat.ts';
-import { unitsOfFile } from '../../src/main/db/contents.ts';
+import { unitMarkdown, unitsOfFile } from '../../src/main/db/contents.ts';
 import { openDatabase } from '../../src/main/db/open.ts';
 import { startFakeProvider, type FakeProvider } from '../support/fake-provider.ts';
 import { suiteDir } from '../embed/catalog-fixture.ts';
@@ -126,7 +126,7 @@ describe('delvio ask', () => {
     const db = openDatabase(path.join(data, 'catalog.db'), { readonly: true });
     try {
       const unit = unitsOfFile(db, specSheet).find((u) => JSON.parse(u.locator).page === source.page)!;
-      const text = db.prepare('SELECT markdown FROM units WHERE id = ?').pluck().get(unit.id) as string;
+      const text = unitMarkdown(db, unit.id)!.markdown!;
       expect(text).toContain('31.7 gal (120 L)');
       // The follow-up searched with the rewritten query.
       expect(getConversation(db, list[0]!.id)!.messages.at(-1)!.query).toBe(

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/main/db/open.ts';
+import { unpackUnitText } from '../../src/main/db/unit-text.ts';
 import { writeTestModel } from '../../tools/make-test-model.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { runDelvio } from '../helpers/cli.ts';
@@ -88,12 +89,13 @@ describe('scans found by their words after delvio index, with no AI key', () => 
         },
         { file_name: 'tika.webp', status: 'SKIPPED', warning: 'too small to hold text' },
       ]);
-      const brochure = db
+      const stored = db
         .prepare(
           "SELECT u.markdown FROM units u JOIN files f ON f.id = u.file_id WHERE f.file_name LIKE 'scanned-linn%'",
         )
         .pluck()
-        .get() as string;
+        .get();
+      const brochure = unpackUnitText(stored)!;
       const truth = fs.readFileSync(path.join(CORPUS, 'txt/linn-ocr-ground-truth.txt'), 'utf8');
       const recall = wordRecall(truth, brochure);
       console.log(

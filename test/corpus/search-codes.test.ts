@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cutQuery, search } from '../../src/main/search/search.ts';
+import { unitMarkdown } from '../../src/main/db/contents.ts';
 import { guideExample } from '../../src/main/db/guide.ts';
 import { indexedCorpus } from './indexed-corpus.ts';
 
@@ -65,19 +66,25 @@ describe('what the catalog stores as codes', () => {
   it('holds no web address, e-mail address, DOI, file path or date', () => {
     const products = corpus.db
       .prepare(
-        `SELECT p.part_number AS code, u.markdown AS markdown, f.rel_path AS file
+        `SELECT p.part_number AS code, u.id AS unitId, f.rel_path AS file
            FROM products p JOIN units u ON u.id = p.unit_id JOIN files f ON f.id = p.file_id`,
       )
-      .all() as { code: string; markdown: string | null; file: string }[];
+      .all() as { code: string; unitId: number; file: string }[];
+    // A unit's text as the viewer reads it, once per unit.
+    const texts = new Map<number, string | null>();
+    const textOf = (unitId: number) => {
+      if (!texts.has(unitId)) texts.set(unitId, unitMarkdown(corpus.db, unitId)?.markdown ?? null);
+      return texts.get(unitId)!;
+    };
     expect(products.length).toBeGreaterThan(1000);
     const wrong: string[] = [];
     const spansOf = new Map<string, [number, number][]>();
-    for (const { code, markdown, file } of products) {
+    for (const { code, unitId, file } of products) {
       if (DATE.test(code)) {
         wrong.push(`${file}: ${code} (a date)`);
         continue;
       }
-      const text = markdown ?? '';
+      const text = textOf(unitId) ?? '';
       let inside = spansOf.get(text);
       if (!inside) spansOf.set(text, (inside = spans(text)));
       const places: number[] = [];

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { enqueueIndex, jobCounts } from '../../src/main/db/jobs.ts';
 import type { Db } from '../../src/main/db/open.ts';
 import { setSetting } from '../../src/main/db/settings.ts';
+import { unpackUnitText } from '../../src/main/db/unit-text.ts';
 import type { WorkerHost } from '../../src/main/worker-host.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { addFile, addFolder } from '../indexing/catalog.ts';
@@ -30,7 +31,8 @@ const units = (db: Db, fileId: number) =>
     .prepare(
       'SELECT ordinal, markdown, ocr_confidence, vision_status, error FROM units WHERE file_id = ? ORDER BY ordinal',
     )
-    .all(fileId) as UnitLook[];
+    .all(fileId)
+    .map((row) => ({ ...(row as UnitLook), markdown: unpackUnitText((row as UnitLook).markdown) }));
 const file = (db: Db, fileId: number) =>
   db.prepare('SELECT status, warning FROM files WHERE id = ?').get(fileId) as {
     status: string;

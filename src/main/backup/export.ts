@@ -8,7 +8,13 @@ import { deleteAllSecrets } from '../db/secrets.ts';
 import { conversationCount } from '../db/chat.ts';
 import { deleteAllJobs } from '../db/jobs.ts';
 import { folderPathsById, presentFileCount } from '../db/library.ts';
-import { checkpointTruncate, hasTable, useRollbackJournal, vacuum } from '../db/maintenance.ts';
+import {
+  checkpointTruncate,
+  hasTable,
+  removeDatabaseFiles,
+  useRollbackJournal,
+  vacuum,
+} from '../db/maintenance.ts';
 import { currentSchemaVersion } from '../db/migrate.ts';
 import { openDatabase, type Db } from '../db/open.ts';
 import { deleteSettingsExcept } from '../db/settings.ts';
@@ -45,9 +51,7 @@ export function stripForExport(db: Db): void {
   })();
 }
 
-export function removeDatabaseFiles(file: string): void {
-  for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(file + suffix, { force: true });
-}
+export { removeDatabaseFiles };
 
 // yazl reads a compression level although its type declarations do not list one.
 type EntryOptions = Partial<yazl.Options> & { compressionLevel: number };

@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { checkpointTruncate } from '../db/maintenance.ts';
+import { checkpointTruncate, removeDatabaseFiles } from '../db/maintenance.ts';
 import { backupStamp } from '../db/migrate.ts';
 import { openDatabase } from '../db/open.ts';
 import { log as defaultLog, type Logger } from '../core/log.ts';
 import type { AppPaths } from '../core/paths.ts';
 import { makePrivateDir, writePrivateFile } from '../core/private-files.ts';
-import { removeDatabaseFiles } from './export.ts';
 import { PENDING_RESET, PENDING_RESTORE } from './format.ts';
 
 export type AppliedChange = 'restored' | 'reset';

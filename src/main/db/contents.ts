@@ -2,6 +2,7 @@ import type { FileKind } from '../../shared/file-types.ts';
 import { noteFullTextRemovals } from './fulltext.ts';
 import type { Db, Statement } from './open.ts';
 import { preparedOnce } from './statement-cache.ts';
+import { packUnitText, unpackUnitText } from './unit-text.ts';
 
 /** A file's indexed contents: its units, their chunks and the products found in them. */
 
@@ -120,7 +121,7 @@ export function replaceFileContents(db: Db, fileId: number, units: readonly Unit
       unit.kind,
       unit.label,
       unit.locator,
-      unit.markdown,
+      packUnitText(unit.markdown),
       unit.needsVision,
       unit.unreadable ? 'queued' : null,
     );
@@ -191,8 +192,9 @@ export function unitsOfFile(db: Db, fileId: number): UnitListRow[] {
 
 /** A unit's Markdown; undefined when the unit is gone. */
 export function unitMarkdown(db: Db, unitId: number): { markdown: string | null } | undefined {
-  return db.prepare('SELECT markdown FROM units WHERE id = ?').get(unitId) as
-    { markdown: string | null } | undefined;
+  const row = db.prepare('SELECT markdown FROM units WHERE id = ?').get(unitId) as
+    { markdown: unknown } | undefined;
+  return row && { markdown: unpackUnitText(row.markdown) };
 }
 
 export function chunkCount(db: Db): number {
@@ -284,7 +286,11 @@ export function sourceUnits(db: Db, unitIds: readonly number[]): SourceUnitRow[]
          FROM units u JOIN files f ON f.id = u.file_id JOIN folders d ON d.id = f.folder_id
         WHERE u.id IN (SELECT value FROM json_each(?)) AND f.missing_at IS NULL`,
     )
-    .all(JSON.stringify(unitIds)) as SourceUnitRow[];
+    .all(JSON.stringify(unitIds))
+    .map((row) => {
+      const unit = row as SourceUnitRow & { markdown: unknown };
+      return { ...unit, markdown: unpackUnitText(unit.markdown) };
+    });
 }
 
 /** Up to `count` products chosen at random from present files, with part numbers of 4 to 30 characters. */
@@ -335,7 +341,7 @@ export function replaceUnitReading(db: Db, unitId: number, fileId: number, readi
   db.prepare('DELETE FROM products WHERE unit_id = ?').run(unitId);
   db.prepare(
     `UPDATE units SET markdown = ?, method = 'vision', vision_status = NULL, error = NULL WHERE id = ?`,
-  ).run(reading.markdown, unitId);
+  ).run(packUnitText(reading.markdown), unitId);
   addUnitRows(db, unitId, fileId, reading);
 }
 
@@ -439,7 +445,7 @@ export function storeRecognisedText(db: Db, unitId: number, result: RecognisedTe
   if (!unit) return false;
   db.prepare(
     'UPDATE units SET markdown = ?, ocr_confidence = ?, error = coalesce(?, error) WHERE id = ?',
-  ).run(result.markdown, result.confidence, result.error, unitId);
+  ).run(packUnitText(result.markdown), result.confidence, result.error, unitId);
   if (result.markdown === null) return true;
   addUnitRows(db, unitId, unit.fileId, result);
   return true;

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { Db } from './open.ts';
 
 // Whole-file operations on a catalog copy: checkpoint, compaction, journal mode, integrity, schema.
@@ -37,4 +38,30 @@ export function schemaEntries(db: Db): SchemaEntryRow[] {
 /** Whether the catalog has this table: a backup of an older schema may lack the newer ones. */
 export function hasTable(db: Db, name: string): boolean {
   return db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?").get(name) !== undefined;
+}
+
+/** Deletes a catalog file with its write-ahead log and shared-memory file. */
+export function removeDatabaseFiles(file: string): void {
+  for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(file + suffix, { force: true });
+}
+
+/** Whether the catalog can give freed pages back to the file system a step at a time. */
+export function usesIncrementalVacuum(db: Db): boolean {
+  return db.pragma('auto_vacuum', { simple: true }) === 2;
+}
+
+export function pageCount(db: Db): number {
+  return db.pragma('page_count', { simple: true }) as number;
+}
+
+export function freePageCount(db: Db): number {
+  return db.pragma('freelist_count', { simple: true }) as number;
+}
+
+/** Gives up to `pages` free pages back; true while free pages remain and the step gave some back. */
+export function incrementalVacuumStep(db: Db, pages: number): boolean {
+  const before = freePageCount(db);
+  db.pragma(`incremental_vacuum(${Math.max(1, Math.trunc(pages))})`);
+  const after = freePageCount(db);
+  return after > 0 && after < before;
 }

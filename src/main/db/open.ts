@@ -34,6 +34,10 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
   if (!options.readonly) keepPrivate(file);
   const db = new Database(file, { readonly: options.readonly ?? false });
   try {
+    // A new file, before anything is in it (the journal mode too): the catalog can then hand the
+    // pages a re-index freed back to the file system. An existing file is left as it is.
+    if (!options.readonly && db.pragma('page_count', { simple: true }) === 0)
+      db.pragma('auto_vacuum = INCREMENTAL');
     for (const pragma of PRAGMAS) {
       // A read-only connection cannot switch the journal mode; the file already carries it.
       if (options.readonly && pragma.startsWith('journal_mode')) continue;

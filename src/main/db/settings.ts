@@ -28,6 +28,8 @@ export interface SettingValues {
   'app.lastVersion': string | null;
   'guide.hidden': boolean;
   'guide.searched': boolean;
+  /** How far packing the unit texts of an older catalog has come (a unit id; the largest safe integer once done). */
+  'catalog.unitTextPackedThrough': number;
 }
 
 export type SettingKey = keyof SettingValues;
@@ -49,6 +51,7 @@ export const SETTING_DEFAULTS: Readonly<SettingValues> = Object.freeze({
   'app.lastVersion': null,
   'guide.hidden': false,
   'guide.searched': false,
+  'catalog.unitTextPackedThrough': 0,
 });
 
 function defaultOf<K extends SettingKey>(key: K): SettingValues[K] {
