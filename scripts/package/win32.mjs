@@ -2,7 +2,7 @@
 // bundles and pages, the win32 native parts, Delvio.exe (no console window) and delvio.cmd, then a
 // per-user installer made by makensis. The SQLite module's Windows binary is built on Windows at
 // release (docs/windows.md); without it the app says so in one sentence.
-import { execFileSync } from 'node:child_process';
+import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
 import { copyAppFiles, copyDir } from './app-files.mjs';
