@@ -1,7 +1,7 @@
 ; The per-user installer: no administrator rights, the app in %LOCALAPPDATA%\Programs\Delvio, a
 ; Start-menu entry and an uninstaller. The data folder %APPDATA%\Delvio is never touched.
 ; The updater runs it with /S --updated --force-run: silent, then the app starts again.
-Unicode true
+Target amd64-unicode
 !include "MUI2.nsh"
 !include "FileFunc.nsh"
 !include "LogicLib.nsh"

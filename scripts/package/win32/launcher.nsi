@@ -1,6 +1,6 @@
 ; Delvio.exe: starts the app with the folder's own runtime and no console window, passing its
 ; arguments on. Built by makensis as a silent program; it returns once the app has started.
-Unicode true
+Target amd64-unicode
 !include "FileFunc.nsh"
 
 Name "Delvio"

@@ -15,7 +15,7 @@ const PRAGMAS = [
 
 /** Said when the SQLite module's compiled part is absent or built for another system or runtime. */
 export const DRIVER_MISSING_MESSAGE =
-  "Delvio cannot open its catalog because this installation lacks a SQLite driver built for this PC's system.";
+  "The catalog cannot be opened because this installation lacks a SQLite driver built for this PC's system.";
 
 export class DriverMissingError extends Error {
   constructor(readonly detail: string) {
