@@ -1,13 +1,14 @@
 // Builds the Linux package from a checkout: out/delvio-{version}-linux-x64/ with its own runtime,
 // the bundles and pages, the production dependencies and (when models/ holds it) the model, then a
-// .tar.gz of that folder and a .deb that installs it to /opt/delvio.
+// .tar.gz of that folder and a .deb that installs it to /opt/delvio. --platform win32 builds the
+// Windows folder and its installer instead (scripts/package/win32.mjs).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bundle } from './bundle.mjs';
 import { debControl, desktopEntry, runtimeDependencies } from './package/deb.mjs';
-import { pruneModule, keepPackage } from './package/prune.mjs';
+import { copyAppFiles, copyDir } from './package/app-files.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
@@ -23,6 +24,9 @@ const run = (cmd, args, options = {}) => execFileSync(cmd, args, { stdio: 'inher
 
 if (process.platform !== 'linux' || process.arch !== 'x64')
   throw new Error('The package is built on Linux x64.');
+const platformAt = process.argv.indexOf('--platform');
+const target = platformAt >= 0 ? process.argv[platformAt + 1] : 'linux';
+if (target !== 'linux' && target !== 'win32') throw new Error(`No package for the platform ${target}.`);
 
 log('Building the pages and bundles…');
 run(process.execPath, [
@@ -32,6 +36,12 @@ run(process.execPath, [
   'warn',
 ]);
 await bundle();
+
+if (target === 'win32') {
+  const { buildWin32 } = await import('./package/win32.mjs');
+  await buildWin32({ root, pkg, nodeVersion, log, run });
+  process.exit(0);
+}
 
 fs.rmSync(folder, { recursive: true, force: true });
 fs.mkdirSync(path.join(release, 'app', 'dist'), { recursive: true });
@@ -61,51 +71,7 @@ if (reported !== `v${nodeVersion}`) throw new Error(`The runtime reports ${repor
 
 log('Bundles and pages…');
 const app = path.join(release, 'app');
-const copyDir = (from, to, filter = () => true) =>
-  fs.cpSync(from, to, { recursive: true, filter, verbatimSymlinks: true });
-copyDir(path.join(root, 'dist', 'app'), path.join(app, 'dist', 'app'), (src) => !src.endsWith('.map'));
-copyDir(
-  path.join(root, 'dist', 'renderer'),
-  path.join(app, 'dist', 'renderer'),
-  (src) => !src.endsWith('.map'),
-);
-fs.copyFileSync(path.join(root, 'bin', 'delvio-launch.mjs'), path.join(app, 'launch.mjs'));
-// The page bridge is compiled from its source when the app starts, so that one source file ships.
-fs.mkdirSync(path.join(app, 'src', 'bridge'), { recursive: true });
-fs.copyFileSync(path.join(root, 'src', 'bridge', 'bridge.ts'), path.join(app, 'src', 'bridge', 'bridge.ts'));
-fs.writeFileSync(
-  path.join(app, 'package.json'),
-  `${JSON.stringify({ name: pkg.name, version, description: pkg.description, private: true, type: 'module' }, null, 2)}\n`,
-);
-
-log('Production dependencies…');
-const lock = JSON.parse(fs.readFileSync(path.join(root, 'package-lock.json'), 'utf8'));
-let modules = 0;
-for (const [where, entry] of Object.entries(lock.packages)) {
-  if (!where.startsWith('node_modules/') || entry.dev) continue;
-  const from = path.join(root, where);
-  if (!keepPackage(where)) continue;
-  if (!fs.existsSync(from)) {
-    // Another platform's optional part is not installed here; a missing required one is an error.
-    if (entry.optional || entry.devOptional) continue;
-    throw new Error(`${where} is not installed: run npm ci first.`);
-  }
-  const to = path.join(app, where);
-  // Nested packages are copied on their own, so a parent copies only its own files.
-  copyDir(
-    from,
-    to,
-    (src) =>
-      src === from ||
-      !src
-        .slice(from.length + 1)
-        .split(path.sep)
-        .includes('node_modules'),
-  );
-  pruneModule(to, where);
-  modules++;
-}
-log(`  ${modules} packages`);
+copyAppFiles({ root, pkg, app, log });
 
 const models = path.join(root, 'models');
 if (fs.existsSync(models) && fs.readdirSync(models).length > 0) {

@@ -14,7 +14,7 @@ import {
   type DiagnosticsReader,
   type Migration,
 } from './db/migrate.ts';
-import { openLockConnection, type Db } from './db/open.ts';
+import { DriverMissingError, openLockConnection, type Db } from './db/open.ts';
 import { getSetting } from './db/settings.ts';
 import { initLog, log as defaultLog, type Logger } from './core/log.ts';
 import { createPrivateFile, makePrivateDir } from './core/private-files.ts';
@@ -132,6 +132,8 @@ export function workerConfigFor(paths: AppPaths, db: Db): WorkerConfig {
 
 /** The message of the error box shown when the database cannot be opened or upgraded. */
 export function databaseStartupMessage(error: unknown, logsDir: string): string {
+  // One sentence: what failed and why is all the user can act on; the module's own text is for the log.
+  if (error instanceof DriverMissingError) return error.message;
   const logs = `Logs: ${logsDir}`;
   if (
     error instanceof SchemaTooNewError ||

@@ -13,6 +13,36 @@ const PRAGMAS = [
   'trusted_schema = OFF',
 ];
 
+/** Said when the SQLite module's compiled part is absent or built for another system or runtime. */
+export const DRIVER_MISSING_MESSAGE =
+  "The catalog cannot be opened because this installation lacks a SQLite driver built for this PC's system.";
+
+export class DriverMissingError extends Error {
+  constructor(readonly detail: string) {
+    super(DRIVER_MISSING_MESSAGE);
+  }
+}
+
+/** Whether an error of opening a connection comes from loading the compiled module, not from the file. */
+export function isDriverLoadFailure(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as NodeJS.ErrnoException).code;
+  return (
+    code === 'ERR_DLOPEN_FAILED' ||
+    (code === 'MODULE_NOT_FOUND' && /\.node\b/.test(error.message)) ||
+    /Could not locate the bindings file|better_sqlite3\.node/.test(error.message)
+  );
+}
+
+function connect(file: string, options: Database.Options): Db {
+  try {
+    return new Database(file, options);
+  } catch (error) {
+    if (isDriverLoadFailure(error)) throw new DriverMissingError((error as Error).message);
+    throw error;
+  }
+}
+
 export interface OpenOptions {
   readonly?: boolean;
 }
@@ -32,7 +62,7 @@ function keepPrivate(file: string): void {
 /** Every connection of every process is opened here, with the same settings. */
 export function openDatabase(file: string, options: OpenOptions = {}): Db {
   if (!options.readonly) keepPrivate(file);
-  const db = new Database(file, { readonly: options.readonly ?? false });
+  const db = connect(file, { readonly: options.readonly ?? false });
   try {
     // A new file, before anything is in it (the journal mode too): the catalog can then hand the
     // pages a re-index freed back to the file system. An existing file is left as it is.
@@ -55,5 +85,5 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
  * wait, so a second holder is refused at once.
  */
 export function openLockConnection(file: string): Db {
-  return new Database(file, { timeout: 0 });
+  return connect(file, { timeout: 0 });
 }

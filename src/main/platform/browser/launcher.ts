@@ -2,15 +2,27 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { launchFileUrl } from './launch-file.ts';
+import { findWindowsBrowser, type WindowsLookup } from './windows-browser.ts';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge', 'msedge'];
 
-/** A Chromium-family browser: the setting first, else the first of the known names on PATH. */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
+/**
+ * A Chromium-family browser: the setting first, else (on Windows) Edge or Chrome where their
+ * installers register them, else the first of the known names on PATH.
+ */
+export function findBrowser(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  windows: Omit<WindowsLookup, 'env'> = {},
+): string | null {
   const chosen = env.DLV_BROWSER;
   if (chosen) return fs.existsSync(chosen) ? chosen : null;
+  if (platform === 'win32') {
+    const registered = findWindowsBrowser({ env, ...windows });
+    if (registered) return registered;
+  }
   const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  const exts = process.platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
+  const exts = platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
   for (const name of BROWSER_NAMES) {
     for (const dir of dirs) {
       for (const ext of exts) {
