@@ -18,6 +18,11 @@ const SHIPPED: readonly (readonly [string, string])[] = [
   ['0009_queue_indexes.sql', '6c6101bf45253996072733f72be0cc0724f47fd314e9daec27b675eabf4fd0e8'],
   ['0010_text_recognition.sql', 'e77ecd7f994b9ea8e9aec078a75f53668cab1cbba7144d9a6f074657c6d079a4'],
   ['0011_file_name_index.sql', 'a692ceecc4b72afdf3df85facdce74a02a035c3be97fa5c35d4a2ac99a6e8f02'],
+  ['0012_vision_failure.sql', '9f64ab51dd15dbc299290605ef31911ba0ec3c1626c47dc812eafd596b399754'],
+  ['0013_mail_and_book_kinds.sql', '53c2cef3bc383987cc40cfd85e3de811df6195ea41e05437fbcda2ab2ecc8e2a'],
+  ['0014_answer_tokens.sql', '7125bb35882183bcb5c49d360f5b543ee8682dc89d7ad1ccec9e2512f6446541'],
+  ['0015_job_file_column.sql', 'e925eb25b8556c948fd461603489cad430d67121902c95f92bf115537ba77181'],
+  ['0016_answer_queries.sql', '39ebcecaf7fb87cb458d03e472f143635292912046fc3e311cbb06388cf4fbbe'],
 ];
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
