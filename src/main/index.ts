@@ -10,12 +10,15 @@ import { liveInstance, removeInstanceInfo, requestWindow, writeInstanceInfo } fr
 import { Router } from './ipc/handler.ts';
 import { log } from './core/log.ts';
 import { appPaths, appRoot, appVersion } from './core/paths.ts';
+import { APP_USAGE, parseAppArgs } from './app-args.ts';
 import { createBrowserPlatform } from './platform/browser/index.ts';
 import { openLaunchFile } from './platform/browser/launcher.ts';
 import { createTrustRules } from './shell/security.ts';
 import { databaseStartupMessage, DataFolderLockedError, startCore, type StartupCore } from './startup.ts';
 import { assembleServices } from './services.ts';
 import { rollBackFailedStart } from './updates/install-kind.ts';
+
+export { APP_USAGE, parseAppArgs } from './app-args.ts';
 
 export const APP_ID = 'com.ovk.delvio';
 
@@ -25,6 +28,8 @@ export interface AppOptions {
   print?: (line: string) => void;
   /** Where failures that end the launch are printed. */
   printError?: (line: string) => void;
+  /** Prints the command line's list of commands after the app's usage, for --help. */
+  printCommands?: () => Promise<unknown>;
 }
 
 /**
@@ -51,11 +56,26 @@ async function showRunningInstance(
 
 /** The app's main process: start-up, services, window, worker, and quit in order. */
 export async function runApp(options: AppOptions): Promise<number> {
-  const env = options.env ?? process.env;
   const print = options.print ?? ((line: string) => console.log(line));
   const printError = options.printError ?? ((line: string) => console.error(line));
-  const background = options.argv.includes('--background');
-  const noWindow = options.argv.includes('--no-window');
+  const args = parseAppArgs(options.argv);
+  if (args.kind === 'wrong') {
+    printError(`${args.message}\n\n${APP_USAGE}`);
+    return 2;
+  }
+  if (args.kind === 'help') {
+    print(APP_USAGE);
+    await options.printCommands?.();
+    return 0;
+  }
+  if (args.kind === 'version') {
+    print(appVersion());
+    return 0;
+  }
+  const { background, noWindow } = args;
+  const given = options.env ?? process.env;
+  // --data wins over the environment, and a relaunch or the worker inherit it through the environment.
+  const env = args.dataDir ? { ...given, DLV_USER_DATA_DIR: args.dataDir } : given;
   const packaged = env.DLV_PACKAGED === '1';
   // A test seam like the scripted dialogs: an installed build never honours it.
   const testModels = packaged ? undefined : env.DLV_TEST_MODELS_DIR;
