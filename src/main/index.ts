@@ -13,6 +13,7 @@ import { appPaths, appRoot, appVersion } from './core/paths.ts';
 import { APP_USAGE, parseAppArgs } from './app-args.ts';
 import { createBrowserPlatform } from './platform/browser/index.ts';
 import { openLaunchFile } from './platform/browser/launcher.ts';
+import { startedFromTerminal } from './platform/browser/relaunch.ts';
 import { createTrustRules } from './shell/security.ts';
 import { databaseStartupMessage, DataFolderLockedError, startCore, type StartupCore } from './startup.ts';
 import { assembleServices } from './services.ts';
@@ -121,6 +122,7 @@ export async function runApp(options: AppOptions): Promise<number> {
     ...(launcher ? { launchCommand: [launcher], relaunchCommand: [launcher, ...process.argv.slice(2)] } : {}),
     fileRequest: (req, res, url) => services!.fileRequest(req, res, url),
     onQuit: () => requestQuit(),
+    attached: !background && startedFromTerminal(),
   });
 
   let core: StartupCore | undefined;
@@ -159,7 +161,8 @@ export async function runApp(options: AppOptions): Promise<number> {
         log.error('Error during shutdown', error);
       }
       removeInstanceInfo(paths.data);
-      return 0;
+      // Relaunched from a terminal: this process stays the terminal's until the app has ended.
+      return (await platform.relaunched()) ?? 0;
     })();
     return quitting;
   };

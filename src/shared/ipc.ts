@@ -128,6 +128,7 @@ export const invokeContract = {
   'app:set-theme': request(z.object({ theme: themeSourceSchema }), out<ThemeSource>()),
   'app:open-data-folder': request(NO_INPUT, out<null>()),
   'app:open-logs-folder': request(NO_INPUT, out<null>()),
+  'app:quit': request(NO_INPUT, out<null>()),
   'app:open-external': request(
     z.object({
       url: z.string().refine((u) => URL.canParse(u) && new URL(u).protocol === 'https:', 'an https address'),

@@ -12,6 +12,13 @@ import { findBrowser, launchBrowser, openWithDefaultBrowser } from './launcher.t
 import { systemKeyProtection } from './key-protection.ts';
 import { loginItem } from './login-item.ts';
 import { systemShell } from './os-shell.ts';
+import {
+  askForRelaunch,
+  attachedToTerminal,
+  spawnAttached,
+  superviseRelaunches,
+  type Launch,
+} from './relaunch.ts';
 import { createPageServer, type PageServer, type PageServerOptions } from './page-server.ts';
 
 /** How long the page's socket may stay closed before the window counts as closed. */
@@ -40,6 +47,8 @@ export interface BrowserPlatformOptions {
   print?: (line: string) => void;
   /** Asked by the command line to quit. */
   onQuit?: () => void;
+  /** Started from a terminal: a relaunch stays in its process group and this process waits for it. */
+  attached?: boolean;
 }
 
 export interface BrowserPlatform extends Platform {
@@ -47,6 +56,8 @@ export interface BrowserPlatform extends Platform {
   /** Listens; the origin, and the control secret this user's other processes reach the instance with. */
   start(): Promise<{ origin: string; control: string }>;
   stop(): Promise<void>;
+  /** After a stop that relaunched from a terminal: the app's exit code, once its last instance has ended. */
+  relaunched(): Promise<number> | null;
 }
 
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
@@ -73,6 +84,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   let hadSocket = false;
   let goneTimer: NodeJS.Timeout | null = null;
   let relaunchRequested = false;
+  let attachedChild: ChildProcess | null = null;
   // A relaunched instance whose window the previous one moves over opens no second window.
   const windowHandedOver = env[HANDOVER_ENV] === '1';
 
@@ -147,25 +159,45 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       ...process.argv.slice(1),
     ];
     const handOver = socketsOpen > 0;
-    const child = spawn(command!, args, {
-      detached: true,
-      stdio: 'ignore',
-      windowsHide: true,
+    const launch: Launch = {
+      command: command!,
+      args,
       env: { ...env, DLV_USER_DATA_DIR: options.dataDir, [HANDOVER_ENV]: handOver ? '1' : undefined },
-    });
+    };
+    let pid: number | undefined;
     let exited = false;
-    child.once('exit', () => (exited = true));
-    child.once('error', (error) => {
-      exited = true;
-      log.error('Relaunch failed', error);
-    });
-    child.unref();
-    if (child.pid === undefined) return;
-    log.info(`Relaunched as process ${child.pid}`);
+    if (attachedToTerminal(env)) {
+      // The terminal's first process starts it, so the new instance stays in the terminal's group.
+      pid = (await askForRelaunch(launch)) ?? undefined;
+    } else {
+      const child = options.attached
+        ? spawnAttached(launch)
+        : spawn(launch.command, [...launch.args], {
+            detached: true,
+            stdio: 'ignore',
+            windowsHide: true,
+            env: launch.env,
+          });
+      child.once('exit', () => (exited = true));
+      child.once('error', (error) => {
+        exited = true;
+        log.error('Relaunch failed', error);
+      });
+      if (options.attached) attachedChild = child;
+      else child.unref();
+      pid = child.pid;
+    }
+    if (pid === undefined) return;
+    log.info(`Relaunched as process ${pid}`);
     if (!handOver) return;
-    const info = await waitForInstance(child.pid, () => exited);
-    if (info) await server.handOver(async () => (await requestWindow(info))?.url ?? null);
-    else log.warn('The relaunched app did not report its address; its window was not handed over');
+    const info = await waitForInstance(pid, () => exited);
+    if (!info) {
+      log.warn('The relaunched app did not report its address; its window was not handed over');
+      return;
+    }
+    await server.handOver(async () => (await requestWindow(info))?.url ?? null);
+    if (options.attached || attachedToTerminal(env))
+      print(`Delvio restarted and is running at ${info.origin}`);
   };
 
   const appWindow: AppWindow = {
@@ -209,6 +241,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       listening = true;
       return { origin, control };
     },
+    relaunched: () => (attachedChild ? superviseRelaunches(attachedChild) : null),
     async stop() {
       if (goneTimer) clearTimeout(goneTimer);
       try {
