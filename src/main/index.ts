@@ -41,12 +41,12 @@ async function showRunningInstance(
   locked: DataFolderLockedError,
   env: NodeJS.ProcessEnv,
   print: (l: string) => void,
-  printError: (l: string) => void,
+  fail: (message: string) => Promise<void>,
 ): Promise<number> {
   const info = await liveInstance(locked.dataDir);
   const launch = info && (await requestWindow(info));
   if (!info || !launch) {
-    printError(locked.message);
+    await fail(locked.message);
     return 1;
   }
   const opened = await openLaunchFile(launch.file, path.join(locked.dataDir, 'browser'), env);
@@ -119,6 +119,7 @@ export async function runApp(options: AppOptions): Promise<number> {
     noWindow,
     env,
     print,
+    printError,
     ...(launcher ? { launchCommand: [launcher], relaunchCommand: [launcher, ...process.argv.slice(2)] } : {}),
     fileRequest: (req, res, url) => services!.fileRequest(req, res, url),
     onQuit: () => requestQuit(),
@@ -141,8 +142,9 @@ export async function runApp(options: AppOptions): Promise<number> {
       },
     });
   } catch (error) {
-    if (error instanceof DataFolderLockedError) return showRunningInstance(error, env, print, printError);
-    platform.showErrorBox('Delvio', databaseStartupMessage(error, paths.logs));
+    if (error instanceof DataFolderLockedError)
+      return showRunningInstance(error, env, print, (m) => platform.showErrorBox('Delvio', m));
+    await platform.showErrorBox('Delvio', databaseStartupMessage(error, paths.logs));
     await rollBackUpdate();
     return 1;
   }
@@ -191,6 +193,8 @@ export async function runApp(options: AppOptions): Promise<number> {
   } catch (error) {
     log.error('Startup failed', error);
     await quit();
+    const detail = error instanceof Error ? error.message : String(error);
+    await platform.showErrorBox('Delvio', `Delvio could not start.\n\n${detail}\n\nLogs: ${paths.logs}`);
     await rollBackUpdate();
     return 1;
   }

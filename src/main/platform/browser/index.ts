@@ -12,6 +12,7 @@ import { findBrowser, launchBrowser, openWithDefaultBrowser } from './launcher.t
 import { systemKeyProtection } from './key-protection.ts';
 import { loginItem } from './login-item.ts';
 import { systemShell } from './os-shell.ts';
+import { showErrorDialog } from './error-box.ts';
 import {
   askForRelaunch,
   attachedToTerminal,
@@ -45,6 +46,8 @@ export interface BrowserPlatformOptions {
   /** The command that started this process, arguments included, for a relaunch. */
   relaunchCommand?: readonly string[];
   print?: (line: string) => void;
+  /** Where the error box's text is written too. */
+  printError?: (line: string) => void;
   /** Asked by the command line to quit. */
   onQuit?: () => void;
   /** Started from a terminal: a relaunch stays in its process group and this process waits for it. */
@@ -213,8 +216,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     server,
     appAddress: () => server.origin(),
     setAppUserModelId: () => undefined,
-    showErrorBox(title, message) {
-      console.error(`${title}: ${message}`);
+    async showErrorBox(title, message) {
+      (options.printError ?? ((line: string) => console.error(line)))(`${title}: ${message}`);
+      await showErrorDialog(title, message, process.platform, env);
     },
     setThemeSource: () => undefined,
     broadcast<E extends EventChannel>(channel: E, payload: EventContract[E]) {
