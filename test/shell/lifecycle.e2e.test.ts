@@ -3,6 +3,8 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readInstanceInfo } from '../../src/main/shell/instance.ts';
+import { failureKindOf, failureSentence } from '../../src/shared/failure-words.ts';
+import { FOLDER_DIALOG_UNAVAILABLE } from '../../src/shared/library.ts';
 import { startApp, type RunningApp } from '../helpers/app.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
@@ -29,6 +31,55 @@ describe.skipIf(!CHROMIUM)('ending the app from its window', () => {
       expect(fs.readFileSync(path.join(dataDir, 'logs', 'main.log'), 'utf8')).not.toContain(
         'Error during shutdown',
       );
+    } finally {
+      await browser?.close();
+      await app?.stop();
+    }
+  }, 120_000);
+});
+
+describe.skipIf(!CHROMIUM)('adding a folder where the folder dialog cannot open', () => {
+  it('says so and adds a typed path after live checks', async () => {
+    const dataDir = path.join(tempDir(), 'data');
+    const docs = path.join(tempDir(), 'Manuals');
+    fs.mkdirSync(docs);
+    const aFile = path.join(docs, 'readme.txt');
+    fs.writeFileSync(aFile, 'text');
+    const missing = path.join(docs, 'not-here');
+    let app: RunningApp | null = null;
+    let browser: Browser | null = null;
+    try {
+      // A display, and no dialog program anywhere on the path.
+      app = await startApp(dataDir, { DISPLAY: ':99', WAYLAND_DISPLAY: '', PATH: tempDir() });
+      browser = await chromium.launch({ executablePath: CHROMIUM });
+      const page = await browser.newPage();
+      await page.goto(app.url);
+      await page.getByRole('navigation', { name: 'Pages' }).getByRole('button', { name: 'Library' }).click();
+      await page.getByRole('button', { name: 'Add folder' }).click();
+      await page.getByText(FOLDER_DIALOG_UNAVAILABLE).waitFor();
+
+      const form = page.getByRole('form', { name: 'Folder path' });
+      const field = form.getByLabel('Folder path');
+      const status = form.getByRole('status');
+      const add = form.getByRole('button', { name: 'Add', exact: true });
+      for (const [typed, says] of [
+        [missing, failureSentence(failureKindOf('ENOENT'), { kind: 'folder', path: missing })],
+        [aFile, failureSentence('not-a-folder', { kind: 'folder', path: aFile })],
+        [docs, `Ready to add ${docs}`],
+      ] as const) {
+        await field.fill(typed);
+        await expect.poll(() => status.textContent()).toBe(says);
+        expect(await add.isEnabled()).toBe(typed === docs);
+      }
+      await add.click();
+      await page.getByRole('region', { name: 'Folders' }).getByText('Manuals').first().waitFor();
+      expect(await form.count()).toBe(0);
+
+      // The same folder again: the field says it is already there and adds nothing.
+      await page.getByRole('button', { name: 'Add folder' }).click();
+      await form.getByLabel('Folder path').fill(docs);
+      await expect.poll(() => status.textContent()).toBe(`This folder is already included (in ${docs}).`);
+      expect(await add.isEnabled()).toBe(false);
     } finally {
       await browser?.close();
       await app?.stop();

@@ -93,7 +93,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
 
   // Scripted dialogs are a test seam: an installed build never honours them.
   const dialogs: Dialogs =
-    !options.packaged && env.DLV_TEST_DIALOGS ? scriptedDialogs(env.DLV_TEST_DIALOGS) : systemDialogs();
+    !options.packaged && env.DLV_TEST_DIALOGS
+      ? scriptedDialogs(env.DLV_TEST_DIALOGS)
+      : systemDialogs(process.platform, env);
   const shell: OsShell = systemShell();
 
   const windowClosed = () => {
