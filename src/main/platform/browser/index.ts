@@ -1,9 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
+import os from 'node:os';
 import path from 'node:path';
 import { readInstanceInfo, requestWindow, type InstanceInfo } from '../../shell/instance.ts';
 import type { EventChannel, EventContract } from '../../../shared/ipc.ts';
 import type { Logger } from '../../core/log.ts';
+import { defaultDataDir } from '../../core/paths.ts';
 import type { AppWindow, Dialogs, Dispatch, OsShell, Platform } from '../port.ts';
 import { bridgeScript } from './bridge-script.ts';
 import { scriptedDialogs, systemDialogs } from './dialogs.ts';
@@ -240,7 +242,13 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     dialogs,
     shell,
     keys: systemKeyProtection(options.dataDir),
-    loginItem: loginItem(options.launchCommand ?? [process.execPath, ...process.argv.slice(1, 2)]),
+    loginItem: loginItem(
+      options.launchCommand ?? [process.execPath, ...process.argv.slice(1, 2)],
+      process.platform,
+      os.homedir(),
+      env,
+      { dataDir: options.dataDir, defaultDataDir: defaultDataDir(env) },
+    ),
     async start() {
       removeLaunchFiles(cacheDir);
       const { origin } = await server.listen();
