@@ -22,6 +22,8 @@ import { rollBackFailedStart } from './updates/install-kind.ts';
 export { APP_USAGE, parseAppArgs } from './app-args.ts';
 
 export const APP_ID = 'com.ovk.delvio';
+export const BACKGROUND_NOTICE =
+  'Delvio is running in the background: start it again to open its window, or run "delvio quit" to end it.';
 
 export interface AppOptions {
   argv: string[];
@@ -169,6 +171,12 @@ export async function runApp(options: AppOptions): Promise<number> {
     return quitting;
   };
   const requestQuit = () => void quit().then(finish);
+  // Ctrl+C from the moment the address is printed quits in order, once the start has finished.
+  let started = false;
+  let interrupted = false;
+  const onSignal = () => (started ? requestQuit() : (interrupted = true));
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
 
   try {
     platform.setAppUserModelId(APP_ID);
@@ -188,6 +196,8 @@ export async function runApp(options: AppOptions): Promise<number> {
     log.info(`Pages served at ${origin}`);
     // Standard output is the user's: a fresh token for a window opened by hand.
     if (noWindow) print(`Delvio is running at ${platform.server.windowAddress()}`);
+    // No tray shows a background start: the way back to it is said where it was started.
+    else if (background) print(BACKGROUND_NOTICE);
     await platform.createWindow({ background: background || noWindow });
     core.host.start();
   } catch (error) {
@@ -199,8 +209,8 @@ export async function runApp(options: AppOptions): Promise<number> {
     return 1;
   }
 
-  process.once('SIGINT', requestQuit);
-  process.once('SIGTERM', requestQuit);
+  started = true;
+  if (interrupted) requestQuit();
   if (!background && !noWindow) platform.onAllWindowsClosed(requestQuit);
   return exited;
 }

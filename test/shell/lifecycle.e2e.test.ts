@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -5,10 +6,50 @@ import { describe, expect, it } from 'vitest';
 import { readInstanceInfo } from '../../src/main/shell/instance.ts';
 import { failureKindOf, failureSentence } from '../../src/shared/failure-words.ts';
 import { FOLDER_DIALOG_UNAVAILABLE } from '../../src/shared/library.ts';
-import { startApp, type RunningApp } from '../helpers/app.ts';
+import { BACKGROUND_NOTICE } from '../../src/main/index.ts';
+import { ROOT, startApp, type RunningApp } from '../helpers/app.ts';
+import { endAfterTest, endChild, outcome } from '../helpers/children.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
 const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => fs.existsSync(p));
+
+describe.skipIf(!CHROMIUM)('a background start without a tray', () => {
+  it('says how to reach it, opens its window on a second launch and quits from it', async () => {
+    const dataDir = path.join(tempDir(), 'data');
+    // No browser of its own: the second launch prints the window's address, which the test opens.
+    const env = { ...process.env, DLV_USER_DATA_DIR: dataDir, DLV_BROWSER: path.join(dataDir, 'no-browser') };
+    const app = path.join(ROOT, 'bin', 'delvio-app.mjs');
+    const background = spawn(process.execPath, [app, '--background'], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let browser: Browser | null = null;
+    try {
+      const ended = outcome(background);
+      let said = '';
+      background.stdout.on('data', (c) => (said += c));
+      await expect.poll(() => said, { timeout: 60_000 }).toContain(BACKGROUND_NOTICE);
+      const second = await outcome(
+        endAfterTest(spawn(process.execPath, [app], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })),
+      );
+      expect(second.code).toBe(0);
+      const url = /Delvio is already running at (\S+)/.exec(second.stdout)?.[1];
+      expect(url).toMatch(/\?token=/);
+
+      browser = await chromium.launch({ executablePath: CHROMIUM });
+      const page = await browser.newPage();
+      await page.goto(url!);
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('menuitem', { name: 'Quit Delvio' }).click();
+      expect((await ended).code).toBe(0);
+      expect(readInstanceInfo(dataDir)).toBeNull();
+    } finally {
+      await browser?.close();
+      await endChild(background);
+    }
+  }, 120_000);
+});
 
 describe.skipIf(!CHROMIUM)('ending the app from its window', () => {
   it('"Quit Delvio" in the sidebar menu ends the app in order', async () => {
