@@ -126,4 +126,29 @@ describe.skipIf(!CHROMIUM)('adding a folder where the folder dialog cannot open'
       await app?.stop();
     }
   }, 120_000);
+
+  it("offers the same field in the checklist's first step", async () => {
+    const dataDir = path.join(tempDir(), 'data');
+    const docs = path.join(tempDir(), 'Datasheets');
+    fs.mkdirSync(docs);
+    let app: RunningApp | null = null;
+    let browser: Browser | null = null;
+    try {
+      app = await startApp(dataDir, { DISPLAY: ':99', WAYLAND_DISPLAY: '', PATH: tempDir() });
+      browser = await chromium.launch({ executablePath: CHROMIUM });
+      const page = await browser.newPage();
+      await page.goto(app.url);
+      const checklist = page.getByRole('region', { name: 'Getting started' });
+      await checklist.getByRole('button', { name: 'Add folder' }).click();
+      await checklist.getByText(FOLDER_DIALOG_UNAVAILABLE).waitFor();
+      const form = checklist.getByRole('form', { name: 'Folder path' });
+      await form.getByLabel('Folder path').fill(docs);
+      await expect.poll(() => form.getByRole('status').textContent()).toBe(`Ready to add ${docs}`);
+      await form.getByRole('button', { name: 'Add', exact: true }).click();
+      await page.getByRole('region', { name: 'Folders' }).getByText('Datasheets').first().waitFor();
+    } finally {
+      await browser?.close();
+      await app?.stop();
+    }
+  }, 120_000);
 });

@@ -1,8 +1,8 @@
 import { useEffect, useId, useState } from 'react';
 import type { FolderPathCheck } from '../../../../shared/library.ts';
-import { Alert } from '../../components/ui/alert.tsx';
-import { Button } from '../../components/ui/button.tsx';
-import { Input } from '../../components/ui/input.tsx';
+import { Alert } from '../ui/alert.tsx';
+import { Button } from '../ui/button.tsx';
+import { Input } from '../ui/input.tsx';
 import { call, messageOf } from '../../lib/api.ts';
 
 /** How long typing rests before the path is checked again. */
