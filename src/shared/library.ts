@@ -167,8 +167,7 @@ export interface FolderPathCheck {
   path: string;
   problem: string | null;
 }
-export const FOLDER_DIALOG_UNAVAILABLE =
-  "The folder dialog could not open on this desktop. Type the folder's path instead.";
+export const FOLDER_DIALOG_UNAVAILABLE = 'The folder dialog could not open on this desktop.';
 export const FILE_DIALOG_UNAVAILABLE = 'The file dialog could not open on this desktop.';
 export const rescanInputSchema = z.object({ id: idSchema.optional() }).optional();
 export const listFilesInputSchema = z.object({ folderId: idSchema.optional() }).optional();

@@ -63,7 +63,7 @@ export function FolderPathField({
         if (ready) void add();
       }}
     >
-      <Alert>{notice}</Alert>
+      <Alert>{`${notice} Type the folder's path instead.`}</Alert>
       <label htmlFor={id} className="text-sm font-medium">
         Folder path
       </label>
