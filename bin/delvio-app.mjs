@@ -28,5 +28,8 @@ if (stale && process.env.DLV_PACKAGED !== '1') {
 
 await ensureBundle();
 const { runApp } = await import('../dist/app/app.js');
-process.exitCode = await runApp({ argv: process.argv.slice(2) });
+process.exitCode = await runApp({
+  argv: process.argv.slice(2),
+  printCommands: async () => (await import('../dist/app/cli.js')).main(['--help']),
+});
 process.exit();
