@@ -202,7 +202,7 @@ export async function transferFile(options: TransferOptions): Promise<Transferre
         writing = out.writev(pieces, at);
       };
       try {
-        for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
           touch();
           hash.update(chunk);
           batch.push(chunk);
