@@ -194,9 +194,9 @@ describe.skipIf(!hasChromium)('getting started, help and settings in Chromium', 
     const sidebar = page.locator('aside');
     await sidebar.getByText(`Version ${newer} is ready`).waitFor();
     const restart = sidebar.getByRole('button', { name: 'Restart to update' });
-    // A checkout is not the installed app: the button says why it cannot install.
+    // A checkout is not the installed app: the button says why it cannot install (once the state is in).
+    await sidebar.getByTitle('Only the installed app can update itself.').waitFor();
     expect(await restart.isDisabled()).toBe(true);
-    expect(await sidebar.getByTitle('Only the installed app can update itself.').count()).toBe(1);
     await snap('update-notice', updates);
     expect(overflow).toEqual([]);
   }, 120_000);
