@@ -96,11 +96,18 @@ describe('SIGKILL of the worker at random points of an index run', () => {
       kills++;
       await waitFor(() => host.current.status !== 'running', 10_000, 'the kill to land');
     }
-    // The random kills may spare every file a third one; the largest file is killed on each attempt,
-    // so there is always at least one that only the user's index brings back.
+    // The random kills may spare every file a third one; one file is killed on each attempt, so there
+    // is always at least one that only the user's index brings back. It is the file whose indexing took
+    // longest in this run, so each attempt is still running when the test sees it begin.
     const largest = db
-      .prepare('SELECT id, rel_path FROM files WHERE missing_at IS NULL ORDER BY size DESC')
+      .prepare(
+        `SELECT f.id, f.rel_path FROM files f JOIN jobs j ON j.file_id = f.id
+          WHERE f.missing_at IS NULL AND j.type = 'index-file' AND j.status = 'done' AND j.started_at IS NOT NULL
+          GROUP BY f.id
+          ORDER BY max(julianday(j.updated_at) - julianday(j.started_at)) DESC, f.size DESC`,
+      )
       .all()
+      .concat(db.prepare('SELECT id, rel_path FROM files WHERE missing_at IS NULL ORDER BY size DESC').all())
       .find((f) => clean[(f as { rel_path: string }).rel_path]?.status === 'INDEXED') as { id: number };
     const jobOf = () =>
       db
@@ -111,7 +118,7 @@ describe('SIGKILL of the worker at random points of an index run', () => {
         .get(largest.id) as { status: string; started_at: string | null } | undefined;
     const ended = () => ['done', 'failed', 'cancelled'].includes(jobOf()?.status ?? 'done');
     for (let tries = 0; ; tries++) {
-      if (tries > 30) throw new Error('The largest file was never killed on all of its attempts');
+      if (tries > 60) throw new Error('The slowest file was never killed on all of its attempts');
       await waitFor(() => host.current.status === 'running', 60_000, 'the worker to be ready');
       if (ended()) library.reindexFile({ id: largest.id });
       // A requeued job keeps the time of its last start until it is claimed again.
