@@ -28,8 +28,5 @@ if (stale && process.env.DLV_PACKAGED !== '1') {
 
 await ensureBundle();
 const { runApp } = await import('../dist/app/app.js');
-process.exitCode = await runApp({
-  argv: process.argv.slice(2),
-  printCommands: async () => (await import('../dist/app/cli.js')).main(['--help']),
-});
+process.exitCode = await runApp({ argv: process.argv.slice(2) });
 process.exit();

@@ -10,20 +10,14 @@ import { liveInstance, removeInstanceInfo, requestWindow, writeInstanceInfo } fr
 import { Router } from './ipc/handler.ts';
 import { log } from './core/log.ts';
 import { appPaths, appRoot, appVersion } from './core/paths.ts';
-import { APP_USAGE, parseAppArgs } from './app-args.ts';
 import { createBrowserPlatform } from './platform/browser/index.ts';
 import { openLaunchFile } from './platform/browser/launcher.ts';
-import { startedFromTerminal } from './platform/browser/relaunch.ts';
 import { createTrustRules } from './shell/security.ts';
 import { databaseStartupMessage, DataFolderLockedError, startCore, type StartupCore } from './startup.ts';
 import { assembleServices } from './services.ts';
 import { rollBackFailedStart } from './updates/install-kind.ts';
 
-export { APP_USAGE, parseAppArgs } from './app-args.ts';
-
 export const APP_ID = 'com.ovk.delvio';
-export const BACKGROUND_NOTICE =
-  'Delvio is running in the background: start it again to open its window, or run "delvio quit" to end it.';
 
 export interface AppOptions {
   argv: string[];
@@ -31,8 +25,6 @@ export interface AppOptions {
   print?: (line: string) => void;
   /** Where failures that end the launch are printed. */
   printError?: (line: string) => void;
-  /** Prints the command line's list of commands after the app's usage, for --help. */
-  printCommands?: () => Promise<unknown>;
 }
 
 /**
@@ -43,12 +35,12 @@ async function showRunningInstance(
   locked: DataFolderLockedError,
   env: NodeJS.ProcessEnv,
   print: (l: string) => void,
-  fail: (message: string) => Promise<void>,
+  printError: (l: string) => void,
 ): Promise<number> {
   const info = await liveInstance(locked.dataDir);
   const launch = info && (await requestWindow(info));
   if (!info || !launch) {
-    await fail(locked.message);
+    printError(locked.message);
     return 1;
   }
   const opened = await openLaunchFile(launch.file, path.join(locked.dataDir, 'browser'), env);
@@ -59,26 +51,11 @@ async function showRunningInstance(
 
 /** The app's main process: start-up, services, window, worker, and quit in order. */
 export async function runApp(options: AppOptions): Promise<number> {
+  const env = options.env ?? process.env;
   const print = options.print ?? ((line: string) => console.log(line));
   const printError = options.printError ?? ((line: string) => console.error(line));
-  const args = parseAppArgs(options.argv);
-  if (args.kind === 'wrong') {
-    printError(`${args.message}\n\n${APP_USAGE}`);
-    return 2;
-  }
-  if (args.kind === 'help') {
-    print(APP_USAGE);
-    await options.printCommands?.();
-    return 0;
-  }
-  if (args.kind === 'version') {
-    print(appVersion());
-    return 0;
-  }
-  const { background, noWindow } = args;
-  const given = options.env ?? process.env;
-  // --data wins over the environment, and a relaunch or the worker inherit it through the environment.
-  const env = args.dataDir ? { ...given, DLV_USER_DATA_DIR: args.dataDir } : given;
+  const background = options.argv.includes('--background');
+  const noWindow = options.argv.includes('--no-window');
   const packaged = env.DLV_PACKAGED === '1';
   // A test seam like the scripted dialogs: an installed build never honours it.
   const testModels = packaged ? undefined : env.DLV_TEST_MODELS_DIR;
@@ -121,11 +98,9 @@ export async function runApp(options: AppOptions): Promise<number> {
     noWindow,
     env,
     print,
-    printError,
     ...(launcher ? { launchCommand: [launcher], relaunchCommand: [launcher, ...process.argv.slice(2)] } : {}),
     fileRequest: (req, res, url) => services!.fileRequest(req, res, url),
     onQuit: () => requestQuit(),
-    attached: !background && startedFromTerminal(),
   });
 
   let core: StartupCore | undefined;
@@ -144,9 +119,8 @@ export async function runApp(options: AppOptions): Promise<number> {
       },
     });
   } catch (error) {
-    if (error instanceof DataFolderLockedError)
-      return showRunningInstance(error, env, print, (m) => platform.showErrorBox('Delvio', m));
-    await platform.showErrorBox('Delvio', databaseStartupMessage(error, paths.logs));
+    if (error instanceof DataFolderLockedError) return showRunningInstance(error, env, print, printError);
+    platform.showErrorBox('Delvio', databaseStartupMessage(error, paths.logs));
     await rollBackUpdate();
     return 1;
   }
@@ -165,18 +139,11 @@ export async function runApp(options: AppOptions): Promise<number> {
         log.error('Error during shutdown', error);
       }
       removeInstanceInfo(paths.data);
-      // Relaunched from a terminal: this process stays the terminal's until the app has ended.
-      return (await platform.relaunched()) ?? 0;
+      return 0;
     })();
     return quitting;
   };
   const requestQuit = () => void quit().then(finish);
-  // Ctrl+C from the moment the address is printed quits in order, once the start has finished.
-  let started = false;
-  let interrupted = false;
-  const onSignal = () => (started ? requestQuit() : (interrupted = true));
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
 
   try {
     platform.setAppUserModelId(APP_ID);
@@ -198,21 +165,17 @@ export async function runApp(options: AppOptions): Promise<number> {
     log.info(`Pages served at ${origin}`);
     // Standard output is the user's: a fresh token for a window opened by hand.
     if (noWindow) print(`Delvio is running at ${platform.server.windowAddress()}`);
-    // No tray shows a background start: the way back to it is said where it was started.
-    else if (background) print(BACKGROUND_NOTICE);
     await platform.createWindow({ background: background || noWindow });
     core.host.start();
   } catch (error) {
     log.error('Startup failed', error);
     await quit();
-    const detail = error instanceof Error ? error.message : String(error);
-    await platform.showErrorBox('Delvio', `Delvio could not start.\n\n${detail}\n\nLogs: ${paths.logs}`);
     await rollBackUpdate();
     return 1;
   }
 
-  started = true;
-  if (interrupted) requestQuit();
+  process.once('SIGINT', requestQuit);
+  process.once('SIGTERM', requestQuit);
   if (!background && !noWindow) platform.onAllWindowsClosed(requestQuit);
   return exited;
 }

@@ -173,11 +173,6 @@ export function assembleServices(deps: ServiceDeps): Services {
       version: deps.version,
       openAtLogin: () => platform.loginItem.get(),
     }),
-    'app:quit': () => {
-      // After this turn, so the request's answer still reaches the page.
-      setImmediate(deps.quit);
-      return null;
-    },
     ...libraryHandlers(library),
     ...searchHandlers({ db, search }),
     ...viewerHandlers({ db }),

@@ -5,8 +5,6 @@ export const APP_ERROR_CODES = [
   'NOT_FOUND',
   'CONFLICT',
   'UNAVAILABLE',
-  // The system's file dialog could not open: the page offers a path field instead.
-  'NO_DIALOG',
 ] as const;
 export type AppErrorCode = (typeof APP_ERROR_CODES)[number];
 

@@ -15,8 +15,6 @@ import { TEST_JOB_MAX_MS, TEST_JOB_MIN_MS, type JobSummary, type WorkerState } f
 import {
   fileIdInputSchema,
   folderIdInputSchema,
-  folderPathInputSchema,
-  type FolderPathCheck,
   folderRulesInputSchema,
   listFilesInputSchema,
   rescanInputSchema,
@@ -136,7 +134,6 @@ export const invokeContract = {
   'app:set-theme': request(z.object({ theme: themeSourceSchema }), out<ThemeSource>()),
   'app:open-data-folder': request(NO_INPUT, out<null>()),
   'app:open-logs-folder': request(NO_INPUT, out<null>()),
-  'app:quit': request(NO_INPUT, out<null>()),
   'app:open-external': request(
     z.object({
       url: z.string().refine((u) => URL.canParse(u) && new URL(u).protocol === 'https:', 'an https address'),
@@ -174,8 +171,6 @@ export const invokeContract = {
   'app:reset': request(resetInputSchema, out<null>()),
 
   'folders:add': request(NO_INPUT, out<FolderSummary | null>()),
-  'folders:check-path': request(folderPathInputSchema, out<FolderPathCheck>()),
-  'folders:add-path': request(folderPathInputSchema, out<FolderSummary>()),
   'folders:list': request(NO_INPUT, out<FolderSummary[]>()),
   'folders:remove': request(folderIdInputSchema, out<null>()),
   'folders:update-rules': request(folderRulesInputSchema, out<FolderSummary>()),

@@ -160,15 +160,6 @@ const idSchema = z.number().int().min(1);
 
 /** Inputs of the library requests. */
 export const folderIdInputSchema = z.object({ id: idSchema });
-export const folderPathInputSchema = z.object({ path: z.string().max(4096) });
-export type FolderPathInput = z.infer<typeof folderPathInputSchema>;
-/** A typed folder path's check: the absolute path, and why it cannot be added (null when it can). */
-export interface FolderPathCheck {
-  path: string;
-  problem: string | null;
-}
-export const FOLDER_DIALOG_UNAVAILABLE = 'The folder dialog could not open on this desktop.';
-export const FILE_DIALOG_UNAVAILABLE = 'The file dialog could not open on this desktop.';
 export const rescanInputSchema = z.object({ id: idSchema.optional() }).optional();
 export const listFilesInputSchema = z.object({ folderId: idSchema.optional() }).optional();
 export const fileIdInputSchema = z.object({ id: idSchema });

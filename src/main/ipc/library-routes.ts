@@ -5,8 +5,6 @@ import type { HandlerTable } from './handler.ts';
 export function libraryHandlers(library: LibraryService) {
   return {
     'folders:add': () => library.addFolder(),
-    'folders:check-path': (input) => library.checkFolderPath(input),
-    'folders:add-path': (input) => library.addFolderAt(input),
     'folders:list': () => library.listFolders(),
     'folders:remove': (input) => library.removeFolder(input),
     'folders:update-rules': (input) => library.updateFolderRules(input),

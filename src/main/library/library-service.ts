@@ -1,4 +1,3 @@
-import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import type { z } from 'zod';
 import {
@@ -43,15 +42,12 @@ import { DEFAULT_EXCLUDED_FOLDERS } from '../../shared/file-types.ts';
 import {
   fileIdInputSchema,
   folderIdInputSchema,
-  folderPathInputSchema,
   folderRulesInputSchema,
   listFilesInputSchema,
   rescanInputSchema,
   type FileIdInput,
   type FileSummary,
   type FolderIdInput,
-  type FolderPathCheck,
-  type FolderPathInput,
   type FolderRulesInput,
   type ListFilesInput,
   type RescanInput,
@@ -135,16 +131,6 @@ async function pickedFolder(picked: string): Promise<string> {
   throw new AppError('INVALID_INPUT', failureSentence(kind, { kind: 'folder', path: absolute }));
 }
 
-/** A folder whose entries cannot be listed would index nothing: it is refused as the scan would fail. */
-async function readableFolder(folderPath: string): Promise<void> {
-  try {
-    await fs.access(folderPath, fsConstants.R_OK | fsConstants.X_OK);
-  } catch (error) {
-    const kind = failureKindOf(systemCodeOf(error));
-    throw new AppError('INVALID_INPUT', failureSentence(kind, { kind: 'folder', path: folderPath }));
-  }
-}
-
 /** The path's last component, or its root (such as a drive) when it has none. */
 export function displayNameOf(folderPath: string): string {
   const flavour = flavourOf(folderPath);
@@ -173,41 +159,9 @@ export function listFolders(deps: LibraryDeps): FolderSummary[] {
 }
 
 export async function addFolder(deps: LibraryDeps): Promise<FolderSummary | null> {
+  const { db } = deps;
   const picked = await deps.pickFolder(ADD_FOLDER_TITLE);
   if (!picked) return null;
-  return addPicked(deps, picked);
-}
-
-/** Why a typed path cannot be added, in the command line's words: exists, readable, not included yet. */
-export async function checkFolderPath(deps: LibraryDeps, input: unknown): Promise<FolderPathCheck> {
-  const { path: typed } = parse(folderPathInputSchema, input);
-  if (typed.trim() === '') return { path: '', problem: "Type the folder's full path." };
-  const absolute = flavourOf(typed).resolve(typed.trim());
-  try {
-    const folderPath = await pickedFolder(absolute);
-    await readableFolder(folderPath);
-    const problem = await folderProblem(
-      folderPath,
-      listFolderRows(deps.db).map((f) => f.path),
-      deps.paths.data,
-    );
-    return { path: folderPath, problem: problem ?? null };
-  } catch (error) {
-    if (error instanceof AppError) return { path: absolute, problem: error.message };
-    throw error;
-  }
-}
-
-/** Adds a folder typed in place of the dialog, after the same checks. */
-export async function addFolderAt(deps: LibraryDeps, input: unknown): Promise<FolderSummary> {
-  const { path: typed } = parse(folderPathInputSchema, input);
-  const check = await checkFolderPath(deps, { path: typed });
-  if (check.problem) throw new AppError('INVALID_INPUT', check.problem);
-  return addPicked(deps, check.path);
-}
-
-async function addPicked(deps: LibraryDeps, picked: string): Promise<FolderSummary> {
-  const { db } = deps;
   const folderPath = await pickedFolder(picked);
   const problem = await folderProblem(
     folderPath,
@@ -349,8 +303,6 @@ export function createLibraryService(deps: LibraryDeps) {
   return {
     listFolders: () => listFolders(deps),
     addFolder: () => addFolder(deps),
-    checkFolderPath: (input: FolderPathInput) => checkFolderPath(deps, input),
-    addFolderAt: (input: FolderPathInput) => addFolderAt(deps, input),
     relocateFolder: (input: FolderIdInput) => relocateFolder(deps, input),
     updateFolderRules: (input: FolderRulesInput) => updateFolderRules(deps, input),
     removeFolder: (input: FolderIdInput) => removeFolder(deps, input),

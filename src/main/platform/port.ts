@@ -53,8 +53,7 @@ export interface Platform {
   /** Where the pages are reached, once the page server listens. */
   appAddress(): string | null;
   setAppUserModelId(id: string): void;
-  /** Standard error, and a message box where one can open; resolves once it is closed. */
-  showErrorBox(title: string, message: string): Promise<void>;
+  showErrorBox(title: string, message: string): void;
   setThemeSource(theme: ThemeSource): void;
   broadcast<E extends EventChannel>(channel: E, payload: EventContract[E]): void;
   createWindow(options: { background: boolean }): Promise<AppWindow>;

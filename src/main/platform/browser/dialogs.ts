@@ -1,30 +1,12 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import { AppError } from '../../../shared/errors.ts';
-import { FILE_DIALOG_UNAVAILABLE, FOLDER_DIALOG_UNAVAILABLE } from '../../../shared/library.ts';
 import type { Dialogs, FileFilter } from '../port.ts';
 
-/** A dialog program that is missing, or that could not show its window (no display, another desktop). */
-function unavailable(folder: boolean): AppError {
-  return new AppError('NO_DIALOG', folder ? FOLDER_DIALOG_UNAVAILABLE : FILE_DIALOG_UNAVAILABLE);
-}
-
-/** Exit codes that mean the user closed the dialog without an answer. */
-const CANCEL_CODES: Readonly<Record<string, readonly number[]>> = { zenity: [1] };
-
-function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
-  const folder =
-    args.includes('--directory') || args.some((a) => /FolderBrowserDialog|choose folder/.test(a));
-  return new Promise((resolve, reject) => {
-    execFile(command, args, { encoding: 'utf8', env }, (error, stdout) => {
-      if (error) {
-        const code = (error as { code?: unknown }).code;
-        // Not there, or it ended in an error of its own: no dialog was shown, which is not a cancel.
-        if (typeof code !== 'number') return reject(unavailable(folder));
-        const cancels = CANCEL_CODES[command];
-        if (cancels && !cancels.includes(code)) return reject(unavailable(folder));
-        return resolve(null);
-      }
+function run(command: string, args: string[]): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(command, args, { encoding: 'utf8' }, (error, stdout) => {
+      // A cancelled dialog exits non-zero: that is an empty answer, not an error.
+      if (error) return resolve(null);
       const answer = stdout.replace(/\r?\n$/, '');
       resolve(answer === '' ? null : answer);
     });
@@ -39,7 +21,7 @@ const zenityFilter = (f: FileFilter) =>
   `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`;
 
 /** The OS's own dialog programs. */
-export function systemDialogs(platform = process.platform, env: NodeJS.ProcessEnv = process.env): Dialogs {
+export function systemDialogs(platform = process.platform): Dialogs {
   if (platform === 'win32') {
     return {
       pickFolder: (title) =>
@@ -69,16 +51,12 @@ export function systemDialogs(platform = process.platform, env: NodeJS.ProcessEn
         ]),
     };
   }
-  // Without a display no dialog can open; with one, zenity says by its exit code whether it could.
-  const zenity = (args: string[]) =>
-    !env.DISPLAY && !env.WAYLAND_DISPLAY
-      ? Promise.reject(unavailable(args.includes('--directory')))
-      : run('zenity', args, env);
   return {
-    pickFolder: (title) => zenity(['--file-selection', '--directory', `--title=${title}`]),
-    openFile: (title, filter) => zenity(['--file-selection', `--title=${title}`, zenityFilter(filter)]),
+    pickFolder: (title) => run('zenity', ['--file-selection', '--directory', `--title=${title}`]),
+    openFile: (title, filter) =>
+      run('zenity', ['--file-selection', `--title=${title}`, zenityFilter(filter)]),
     saveFile: (title, name, filter) =>
-      zenity([
+      run('zenity', [
         '--file-selection',
         '--save',
         '--confirm-overwrite',

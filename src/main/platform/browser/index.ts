@@ -1,11 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
-import os from 'node:os';
 import path from 'node:path';
 import { readInstanceInfo, requestWindow, type InstanceInfo } from '../../shell/instance.ts';
 import type { EventChannel, EventContract } from '../../../shared/ipc.ts';
 import type { Logger } from '../../core/log.ts';
-import { defaultDataDir } from '../../core/paths.ts';
 import type { AppWindow, Dialogs, Dispatch, OsShell, Platform } from '../port.ts';
 import { bridgeScript } from './bridge-script.ts';
 import { scriptedDialogs, systemDialogs } from './dialogs.ts';
@@ -14,14 +12,6 @@ import { findBrowser, launchBrowser, openWithDefaultBrowser } from './launcher.t
 import { systemKeyProtection } from './key-protection.ts';
 import { loginItem } from './login-item.ts';
 import { systemShell } from './os-shell.ts';
-import { showErrorDialog } from './error-box.ts';
-import {
-  askForRelaunch,
-  attachedToTerminal,
-  spawnAttached,
-  superviseRelaunches,
-  type Launch,
-} from './relaunch.ts';
 import { createPageServer, type PageServer, type PageServerOptions } from './page-server.ts';
 
 /** How long the page's socket may stay closed before the window counts as closed. */
@@ -48,12 +38,8 @@ export interface BrowserPlatformOptions {
   /** The command that started this process, arguments included, for a relaunch. */
   relaunchCommand?: readonly string[];
   print?: (line: string) => void;
-  /** Where the error box's text is written too. */
-  printError?: (line: string) => void;
   /** Asked by the command line to quit. */
   onQuit?: () => void;
-  /** Started from a terminal: a relaunch stays in its process group and this process waits for it. */
-  attached?: boolean;
 }
 
 export interface BrowserPlatform extends Platform {
@@ -61,8 +47,6 @@ export interface BrowserPlatform extends Platform {
   /** Listens; the origin, and the control secret this user's other processes reach the instance with. */
   start(): Promise<{ origin: string; control: string }>;
   stop(): Promise<void>;
-  /** After a stop that relaunched from a terminal: the app's exit code, once its last instance has ended. */
-  relaunched(): Promise<number> | null;
 }
 
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
@@ -89,15 +73,12 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   let hadSocket = false;
   let goneTimer: NodeJS.Timeout | null = null;
   let relaunchRequested = false;
-  let attachedChild: ChildProcess | null = null;
   // A relaunched instance whose window the previous one moves over opens no second window.
   const windowHandedOver = env[HANDOVER_ENV] === '1';
 
   // Scripted dialogs are a test seam: an installed build never honours them.
   const dialogs: Dialogs =
-    !options.packaged && env.DLV_TEST_DIALOGS
-      ? scriptedDialogs(env.DLV_TEST_DIALOGS)
-      : systemDialogs(process.platform, env);
+    !options.packaged && env.DLV_TEST_DIALOGS ? scriptedDialogs(env.DLV_TEST_DIALOGS) : systemDialogs();
   const shell: OsShell = systemShell();
 
   const windowClosed = () => {
@@ -166,45 +147,25 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       ...process.argv.slice(1),
     ];
     const handOver = socketsOpen > 0;
-    const launch: Launch = {
-      command: command!,
-      args,
+    const child = spawn(command!, args, {
+      detached: true,
+      stdio: 'ignore',
+      windowsHide: true,
       env: { ...env, DLV_USER_DATA_DIR: options.dataDir, [HANDOVER_ENV]: handOver ? '1' : undefined },
-    };
-    let pid: number | undefined;
+    });
     let exited = false;
-    if (attachedToTerminal(env)) {
-      // The terminal's first process starts it, so the new instance stays in the terminal's group.
-      pid = (await askForRelaunch(launch)) ?? undefined;
-    } else {
-      const child = options.attached
-        ? spawnAttached(launch)
-        : spawn(launch.command, [...launch.args], {
-            detached: true,
-            stdio: 'ignore',
-            windowsHide: true,
-            env: launch.env,
-          });
-      child.once('exit', () => (exited = true));
-      child.once('error', (error) => {
-        exited = true;
-        log.error('Relaunch failed', error);
-      });
-      if (options.attached) attachedChild = child;
-      else child.unref();
-      pid = child.pid;
-    }
-    if (pid === undefined) return;
-    log.info(`Relaunched as process ${pid}`);
+    child.once('exit', () => (exited = true));
+    child.once('error', (error) => {
+      exited = true;
+      log.error('Relaunch failed', error);
+    });
+    child.unref();
+    if (child.pid === undefined) return;
+    log.info(`Relaunched as process ${child.pid}`);
     if (!handOver) return;
-    const info = await waitForInstance(pid, () => exited);
-    if (!info) {
-      log.warn('The relaunched app did not report its address; its window was not handed over');
-      return;
-    }
-    await server.handOver(async () => (await requestWindow(info))?.url ?? null);
-    if (options.attached || attachedToTerminal(env))
-      print(`Delvio restarted and is running at ${info.origin}`);
+    const info = await waitForInstance(child.pid, () => exited);
+    if (info) await server.handOver(async () => (await requestWindow(info))?.url ?? null);
+    else log.warn('The relaunched app did not report its address; its window was not handed over');
   };
 
   const appWindow: AppWindow = {
@@ -220,9 +181,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     server,
     appAddress: () => server.origin(),
     setAppUserModelId: () => undefined,
-    async showErrorBox(title, message) {
-      (options.printError ?? ((line: string) => console.error(line)))(`${title}: ${message}`);
-      await showErrorDialog(title, message, process.platform, env);
+    showErrorBox(title, message) {
+      console.error(`${title}: ${message}`);
     },
     setThemeSource: () => undefined,
     broadcast<E extends EventChannel>(channel: E, payload: EventContract[E]) {
@@ -242,20 +202,13 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     dialogs,
     shell,
     keys: systemKeyProtection(options.dataDir),
-    loginItem: loginItem(
-      options.launchCommand ?? [process.execPath, ...process.argv.slice(1, 2)],
-      process.platform,
-      os.homedir(),
-      env,
-      { dataDir: options.dataDir, defaultDataDir: defaultDataDir(env) },
-    ),
+    loginItem: loginItem(options.launchCommand ?? [process.execPath, ...process.argv.slice(1, 2)]),
     async start() {
       removeLaunchFiles(cacheDir);
       const { origin } = await server.listen();
       listening = true;
       return { origin, control };
     },
-    relaunched: () => (attachedChild ? superviseRelaunches(attachedChild) : null),
     async stop() {
       if (goneTimer) clearTimeout(goneTimer);
       try {

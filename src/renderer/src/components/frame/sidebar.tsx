@@ -5,7 +5,6 @@ import { FOCUS_RING } from '../ui/button.tsx';
 import { UpdateNotice } from '../update-notice/update-notice.tsx';
 import { NAV } from './nav.ts';
 import type { PageId } from '../../lib/pages.ts';
-import { AppMenu } from './app-menu.tsx';
 import { ThemeButton } from './theme-button.tsx';
 
 export interface SidebarProps {
@@ -15,7 +14,7 @@ export interface SidebarProps {
   onThemeChanged: () => Promise<void>;
 }
 
-/** The product, the pages, the update notice, the theme and the menu; below 1000 px wide only their icons, the names kept for tooltips and readers. */
+/** The product, the pages, the update notice and the theme; below 1000 px wide only their icons, the names kept for tooltips and readers. */
 export function Sidebar({ info, page, onNavigate, onThemeChanged }: SidebarProps) {
   return (
     <aside className="flex w-52 shrink-0 flex-col border-r border-border bg-sidebar max-nav:w-14">
@@ -65,10 +64,7 @@ export function Sidebar({ info, page, onNavigate, onThemeChanged }: SidebarProps
             </>
           )}
         </span>
-        <div className="flex items-center gap-1 max-nav:flex-col">
-          <ThemeButton theme={info?.theme ?? 'system'} onChanged={onThemeChanged} />
-          <AppMenu />
-        </div>
+        <ThemeButton theme={info?.theme ?? 'system'} onChanged={onThemeChanged} />
       </div>
     </aside>
   );

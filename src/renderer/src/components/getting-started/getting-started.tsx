@@ -2,10 +2,9 @@ import { Check, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { AppInfo, GuideState } from '../../../../shared/ipc.ts';
 import { useLibraryStats } from '../../hooks/use-live.ts';
-import { ApiError, call, messageOf } from '../../lib/api.ts';
+import { call, messageOf } from '../../lib/api.ts';
 import { cn } from '../../lib/utils.ts';
 import { hasPage, type PageId } from '../../lib/pages.ts';
-import { FolderPathField } from '../folder-path-field/folder-path-field.tsx';
 import { Alert } from '../ui/alert.tsx';
 import { Button } from '../ui/button.tsx';
 import { Spinner } from '../ui/spinner.tsx';
@@ -55,8 +54,6 @@ export function GettingStarted({
   const chatReady = useChatReady();
   const [error, setError] = useState<string | null>(null);
   const [running, setRunning] = useState<StepAction['kind'] | null>(null);
-  // Set when the folder dialog could not open: the step offers a path field with this notice.
-  const [typing, setTyping] = useState<string | null>(null);
 
   if (!stats || chatReady === null) return null;
   const steps = guideSteps({
@@ -90,8 +87,7 @@ export function GettingStarted({
           break;
       }
     } catch (e) {
-      if (e instanceof ApiError && e.code === 'NO_DIALOG') setTyping(e.message);
-      else setError(messageOf(e));
+      setError(messageOf(e));
     } finally {
       setRunning(null);
     }
@@ -133,18 +129,6 @@ export function GettingStarted({
           />
         ))}
       </ol>
-      {typing && (
-        <div className="mt-3">
-          <FolderPathField
-            notice={typing}
-            onAdded={() => {
-              setTyping(null);
-              onNavigate('library');
-            }}
-            onCancel={() => setTyping(null)}
-          />
-        </div>
-      )}
       {error && <Alert className="mt-3">{error}</Alert>}
     </section>
   );

@@ -2,7 +2,6 @@ import { FolderPlus } from 'lucide-react';
 import type { AppInfo } from '../../../../shared/ipc.ts';
 import { AiReadingBanner } from '../../components/ai-reading-banner/ai-reading-banner.tsx';
 import { EmptyState } from '../../components/empty-state/empty-state.tsx';
-import { FolderPathField } from '../../components/folder-path-field/folder-path-field.tsx';
 import type { PageId } from '../../lib/pages.ts';
 import { Alert } from '../../components/ui/alert.tsx';
 import { useFiles, useFolders, useLibraryStats } from '../../hooks/use-live.ts';
@@ -30,7 +29,7 @@ export function LibraryPage({ info, onNavigate }: LibraryPageProps) {
     refreshFiles();
     refreshStats();
   };
-  const { adding, message, setMessage, add, typing, typed, stopTyping } = useAddFolder(refreshAll);
+  const { adding, message, setMessage, add } = useAddFolder(refreshAll);
   const paused = info?.indexingPaused ?? false;
 
   const setPaused = (next: boolean) => {
@@ -40,7 +39,6 @@ export function LibraryPage({ info, onNavigate }: LibraryPageProps) {
 
   if (!folders.data) return null;
   const addButton = <AddFolderButton adding={adding} onAdd={add} />;
-  const pathField = typing && <FolderPathField notice={typing} onAdded={typed} onCancel={stopTyping} />;
 
   if (folders.data.length === 0) {
     return (
@@ -52,7 +50,6 @@ export function LibraryPage({ info, onNavigate }: LibraryPageProps) {
           <>
             {addButton}
             {message && <Alert>{message}</Alert>}
-            {pathField}
           </>
         }
       />
@@ -63,7 +60,6 @@ export function LibraryPage({ info, onNavigate }: LibraryPageProps) {
     <div className="mx-auto flex max-w-5xl flex-col gap-4 px-6 py-6">
       <LibraryHeader stats={stats} action={addButton} />
       {message && <Alert>{message}</Alert>}
-      {pathField}
       {stats?.heldReason && <Alert>{stats.heldReason}</Alert>}
       {stats && hasWorkToShow(stats) && (
         <ProgressCard stats={stats} paused={paused} onPausedChange={setPaused} />
