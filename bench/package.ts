@@ -103,7 +103,7 @@ export const packageBenchmark: Benchmark = {
       cases,
       notes: [
         `out/${path.basename(DEB)}: ${withModel ? 'with' : 'without'} the embedding model`,
-        'the status runs read one catalog of the spec sheet and the text files of the shared corpus',
+        'the status runs read one catalog of the data sheet and the text files of the shared corpus',
       ],
       goals: (reports) => {
         const ms = (label: string) => reports.find((r) => r.label === label)?.medianMs ?? NaN;

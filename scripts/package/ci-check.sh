@@ -24,7 +24,7 @@ echo "delvio --version: \$got"
 "\$delvio" --data "$work/data" index "$work/corpus" 2>&1 | tail -1
 first=\$("\$delvio" --data "$work/data" search CX57C | head -1)
 echo "first hit: \$first"
-case "\$first" in *case-cx57c-mini-excavator-specs.pdf*) ;; *) echo "the spec sheet is not first"; exit 1 ;; esac
+case "\$first" in *case-cx57c-mini-excavator-specs.pdf*) ;; *) echo "the CX57C data sheet is not first"; exit 1 ;; esac
 "\$delvio" --data "$work/app-data" --no-window > "$work/app.out" 2> "$work/app.err" &
 app=\$!
 trap 'kill \$app 2>/dev/null || true; wait \$app 2>/dev/null || true' EXIT

@@ -89,7 +89,7 @@ describe('ranking of a code match', () => {
     const { db, c, folder, row, mention } = library();
     // The sentence is stored first, so the database's own order would list it first.
     const prose = c.page(c.file(folder, 'notes.md', 'text'), 1, [
-      'The files include a vendor spec sheet for the model ZK-310 with its tables and dimensions.',
+      'The files include a vendor data sheet for the model ZK-310 with its tables and dimensions.',
     ]);
     mention(prose.unitId, 'ZK-310');
     const tabled = c.page(c.file(folder, 'price-list.xlsx', 'xlsx'), 1, ['| ZK-310 | Loader | 5 t |']);
